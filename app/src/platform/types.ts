@@ -1,0 +1,66 @@
+import type { TextStore } from './store/types';
+import type { HttpClient } from './http/types';
+import type { Ui } from './ui/types';
+import type {
+  Clipboard,
+  DeviceInfo,
+  Lifecycle,
+  OrientationLock,
+  PushClient,
+  SplashScreen,
+  StatusBar,
+  UrlOpener,
+} from './system/types';
+import type { Downloader, Gallery, ShareService, WindowDrawing } from './share/types';
+import type { AppWindow, EventRecord, WindowHost } from './window/types';
+import type { Settings } from './settings';
+
+export type * from './store/types';
+export type * from './http/types';
+export type * from './ui/types';
+export type * from './system/types';
+export type * from './share/types';
+export type * from './window/types';
+export type { Settings } from './settings';
+
+/** Every service of the phone that a screen may use. */
+export interface Platform {
+  settings: Settings;
+  ui: Ui;
+  /** The local store shared by all screens. */
+  store: TextStore;
+  /** The platform's own store, a separate key space (update check). */
+  platformStore: TextStore;
+  http: HttpClient;
+  clipboard: Clipboard;
+  opener: UrlOpener;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  push: PushClient;
+  splash: SplashScreen;
+  statusBar: StatusBar;
+  orientation: OrientationLock;
+  share: ShareService;
+  downloader: Downloader;
+  gallery: Gallery;
+  drawing: WindowDrawing;
+}
+
+/** What the window host hands to the screen it mounts into a window. */
+export interface ScreenContext {
+  /** The screen's own window. */
+  readonly window: AppWindow;
+  /** The address the window loaded: screen name and query. */
+  readonly address: string;
+  /** Value of a query key of the own address, percent-encoding kept; `undefined` when absent. */
+  getQueryString(name: string): string | undefined;
+  /** The window host; windows created through it have this screen's window as opener. */
+  readonly host: WindowHost;
+  readonly platform: Platform;
+  /** Offers a routine that other windows run with `evalRoutine`. */
+  expose(name: string, routine: (...args: string[]) => void): void;
+  /** Named events fired at this window, and its own window events. Returns the remover. */
+  on(event: string, listener: (record: EventRecord) => void): () => void;
+  /** The back key, delivered while this screen's top-level window is on top. */
+  onBackKey(listener: () => void): void;
+}

@@ -1,0 +1,52 @@
+import type { Component } from 'vue';
+
+type ScreenLoader = () => Promise<Component | { default: Component }>;
+
+const placeholder: ScreenLoader = () => import('./shell/PlaceholderScreen.vue');
+
+/** Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query". */
+export const screens: Record<string, ScreenLoader> = {
+  // shell
+  index: placeholder,
+  home_parent: placeholder,
+  net_error: placeholder,
+  network_trips: placeholder,
+  template_second: placeholder,
+  template_third: placeholder,
+  template_reg: placeholder,
+  template_second_out: placeholder,
+  head: placeholder,
+  dialog: placeholder,
+  // catalogue
+  home_tb: placeholder,
+  home_pdd: placeholder,
+  category_tb: placeholder,
+  theme_tb: placeholder,
+  favorites_tb: placeholder,
+  flash_sale: placeholder,
+  theme_pdd: placeholder,
+  tmall_class: placeholder,
+  // search
+  search: placeholder,
+  searchList: placeholder,
+  // detail
+  detail: placeholder,
+  bottom: placeholder,
+  // account
+  reg: placeholder,
+  login: placeholder,
+  bind_invite_code: placeholder,
+  my: placeholder,
+  about: placeholder,
+  // share
+  share: placeholder,
+  remix: placeholder,
+  invitation: placeholder,
+  // earnings
+  income: placeholder,
+  order_d: placeholder,
+  myTeam: placeholder,
+  bind_zfb: placeholder,
+  withdraw: placeholder,
+  withdraw_d: placeholder,
+};

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { ApiError, fail } from './envelope.ts';
+import { maskUrl } from './log.ts';
+import { routes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+export interface BuildOptions {
+  config: ServerConfig;
+  /** An open database; opened under `config.dataDir` when absent. */
+  db?: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole server: external plugins, then the database, then the routes by area. */
+export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? {
+      level: config.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+
+  app.decorate('config', config);
+  app.decorate('db', db ?? openDatabase(config.dataDir));
+  app.addHook('onClose', async () => {
+    if (app.db.open) app.db.close();
+  });
+
+  await app.register(fastifyCookie);
+
+  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.httpStatus).send(fail(error.returncode, error.message));
+    }
+    if (error.validation) {
+      return reply.status(400).send(fail(400, `bad request: ${error.message}`));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(fail(status, `bad request: ${error.message}`));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(fail(500, 'internal error'));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send(fail(404, `no such path: ${request.method} ${maskUrl(request.url.split('?')[0])}`)),
+  );
+
+  for (const plugin of routes) await app.register(plugin);
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders(res, filePath) {
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}

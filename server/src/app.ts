@@ -70,11 +70,9 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
       root: config.appDir,
       prefix: '/',
       wildcard: false,
-      setHeaders(res, filePath) {
-        res.setHeader(
-          'cache-control',
-          filePath.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+      setHeaders(reply, filePath) {
+        // Hashed bundles never change; the page itself must be revalidated.
+        reply.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

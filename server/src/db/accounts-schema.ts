@@ -1,0 +1,3 @@
+/** Tables of users, sessions, SMS codes, orders, teams and withdrawals. */
+export const accountsSchema = `
+`;

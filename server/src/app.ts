@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
 import { maskUrl } from './log.ts';
 import { routes } from './routes/index.ts';
+import { seedOnce } from './seed/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +39,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
 
   app.decorate('config', config);
   app.decorate('db', db ?? openDatabase(config.dataDir));
+  seedOnce(app.db);
   app.addHook('onClose', async () => {
     if (app.db.open) app.db.close();
   });

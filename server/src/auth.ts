@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db/index.ts';
+import { ApiError } from './envelope.ts';
+import { userById, type UserRow } from './repo/accounts.ts';
+
+export type { UserRow };
+
+export const SESSION_COOKIE = 'pelorin_session';
+
+const SESSION_ID = /^[0-9a-f]{32}$/;
+
+function hashSessionId(id: string): string {
+  return crypto.createHash('sha256').update(id).digest('hex');
+}
+
+/** Opens a fresh session for the user and sets its cookie; only the id's hash is stored. */
+export function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): void {
+  const id = crypto.randomBytes(16).toString('hex');
+  db.prepare(`INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)`).run(hashSessionId(id), userId, now);
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    // The app keeps its session until sign-out, so the cookie outlives the browser session.
+    maxAge: 365 * 24 * 3600,
+  });
+}
+
+/** The signed-in user of the request's session cookie, or undefined. */
+export function sessionUser(request: FastifyRequest): UserRow | undefined {
+  const id = request.cookies[SESSION_COOKIE];
+  if (!id || !SESSION_ID.test(id)) return undefined;
+  const db = request.server.db;
+  const row = db.prepare(`SELECT user_id FROM sessions WHERE id_hash = ?`).get(hashSessionId(id)) as
+    | { user_id: number }
+    | undefined;
+  return row ? userById(db, row.user_id) : undefined;
+}
+
+function signedIn(request: FastifyRequest): UserRow {
+  const user = sessionUser(request);
+  if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
+  return user;
+}
+
+/** The session's user, provided it is the user with this `userid`; otherwise a 401 refusal. */
+export function requireUser(request: FastifyRequest, userid: unknown): UserRow {
+  const user = signedIn(request);
+  if ((typeof userid !== 'number' && typeof userid !== 'string') || String(userid).trim() !== String(user.id)) {
+    throw new ApiError(401, 'the session does not belong to this userid', 401);
+  }
+  return user;
+}
+
+/** The session's user, provided it is the user with this `account`; otherwise a 401 refusal. */
+export function requireAccount(request: FastifyRequest, account: unknown): UserRow {
+  const user = signedIn(request);
+  if (typeof account !== 'string' || account !== user.account) {
+    throw new ApiError(401, 'the session does not belong to this account', 401);
+  }
+  return user;
+}

@@ -62,3 +62,6 @@ export function requireAccount(request: FastifyRequest, account: unknown): UserR
   }
   return user;
 }
+
+/** Query or body schema of a `userid` (sent as a number or as text). */
+export const USERID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;

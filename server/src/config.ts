@@ -12,6 +12,8 @@ export interface ServerConfig {
   /** Trust X-Forwarded-* from a reverse proxy (Secure cookies behind HTTPS). */
   trustProxy: boolean;
   logLevel: string;
+  /** SMS codes that one client address may ask for within an hour. */
+  smsPerClientHourly: number;
 }
 
 export class ConfigError extends Error {}
@@ -38,6 +40,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
   };
 }
 

@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import configRoutes from './config.ts';
+import registerRoutes from './register.ts';
+import mineRoutes from './mine.ts';
+import devRoutes from './dev.ts';
+import makerPages from './maker-pages.ts';
 
 /** Route plugins by area, registered in this order. */
-export const routes: FastifyPluginAsync[] = [configRoutes];
+export const routes: FastifyPluginAsync[] = [configRoutes, registerRoutes, mineRoutes, devRoutes, makerPages];

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../envelope.ts';
+import { PHONE_PATTERN } from '../repo/accounts.ts';
+import { smsOf } from '../sms.ts';
+
+/** The developer outbox of SMS codes; it does not exist in production. */
+const devRoutes: FastifyPluginAsync = async (app) => {
+  if (app.config.production) return;
+  app.get<{ Querystring: { tel: string } }>(
+    '/dev/sms',
+    {
+      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: { type: 'string', pattern: PHONE_PATTERN } } } },
+    },
+    async (request) => {
+      const { tel } = request.query;
+      const code = smsOf(app).outbox?.get(tel);
+      if (code === undefined) throw new ApiError(404, 'no code has been sent to this number', 404);
+      return { tel: Number(tel), code };
+    },
+  );
+};
+
+export default devRoutes;

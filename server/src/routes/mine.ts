@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser, USERID_SCHEMA } from '../auth.ts';
+import { clockOf } from '../clock.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnings.ts';
+import { toFen } from '../repo/accounts-money.ts';
+import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
+import { PHONE_PATTERN, setAlipay, toUserRecord, userById, type UserRow } from '../repo/accounts.ts';
+
+export const AVATAR_PATH = '/pages/img/avatar.svg';
+
+const PAGE = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
+const SIZE = { type: 'integer', minimum: 1, maximum: 50 } as const;
+const BY_USER = { type: 'object', required: ['userid'], properties: { userid: USERID_SCHEMA } } as const;
+
+const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
+  amount: [100018, 'a withdrawal must lie between 5 and 50000 yuan'],
+  balance: [100017, 'the amount is above the withdrawable balance'],
+  'no alipay': [100019, 'bind an Alipay account before withdrawing'],
+};
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = new RegExp(PHONE_PATTERN);
+
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */
+const mineRoutes: FastifyPluginAsync = async (app) => {
+  const clock = clockOf(app.db);
+  const base = '/corvex/turntable/pdd';
+
+  app.get<{ Querystring: { userid: string } }>(`${base}/mymain`, { schema: { querystring: BY_USER } }, async (request) => {
+    const user = requireUser(request, request.query.userid);
+    return ok({ user: toUserRecord(user), ...summary(app.db, user.id, clock.now()) });
+  });
+
+  app.get<{ Querystring: { userid: string } }>(`${base}/myextension`, { schema: { querystring: BY_USER } }, async (request) => {
+    const user = requireUser(request, request.query.userid);
+    return ok(extension(app.db, user.id, clock.now()));
+  });
+
+  app.get<{ Querystring: { userid: string; level: number; state: number; page: number; size: number } }>(
+    `${base}/myorder`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['userid', 'level', 'state', 'page', 'size'],
+          properties: {
+            userid: USERID_SCHEMA,
+            level: { type: 'integer', enum: [0, 1, 2] },
+            state: { type: 'integer', enum: [-1, 0, 1, 2] },
+            page: PAGE,
+            size: SIZE,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      const { level, state, page, size } = request.query;
+      return ok({ orderlist: orderPage(app.db, user.id, { tier: level, state, page, size }, origin(request)) });
+    },
+  );
+
+  app.get<{ Querystring: { userid: string; level: 1 | 2; state: 0 | 1 | 2; page: number; size: number } }>(
+    `${base}/myteam`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['userid', 'level', 'state', 'page', 'size'],
+          properties: {
+            userid: USERID_SCHEMA,
+            level: { type: 'integer', enum: [1, 2] },
+            state: { type: 'integer', enum: [0, 1, 2] },
+            page: PAGE,
+            size: SIZE,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      const { level, state, page, size } = request.query;
+      return ok(teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), origin(request), AVATAR_PATH));
+    },
+  );
+
+  app.post<{ Body: { userid: string; name: string; account: string; tel: string } }>(
+    `${base}/myupdateaccount`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userid', 'name', 'account', 'tel'],
+          properties: {
+            userid: USERID_SCHEMA,
+            name: { type: 'string', maxLength: 200 },
+            account: { type: 'string', maxLength: 200 },
+            tel: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.body.userid);
+      const name = request.body.name.trim();
+      const account = request.body.account.trim();
+      const tel = request.body.tel.trim();
+      // Answered in the envelope, so that the app tells the user the binding failed.
+      if (!name || name.length > 30) throw new ApiError(10020, 'name must hold 1 to 30 characters');
+      if (account.length > 64 || !(PHONE.test(account) || EMAIL.test(account))) {
+        throw new ApiError(10021, 'the Alipay account must be a mobile number or an email address');
+      }
+      if (!PHONE.test(tel)) throw new ApiError(10022, 'tel must be an 11-digit mobile number');
+      setAlipay(app.db, user.id, name, account, tel);
+      return ok({ user: toUserRecord(userById(app.db, user.id) as UserRow) });
+    },
+  );
+
+  app.post<{ Body: { userid: string; money: number } }>(
+    `${base}/mytx`,
+    {
+      schema: {
+        // The payee comes from the database; the account, name and tel sent along are not used.
+        body: { type: 'object', required: ['userid', 'money'], properties: { userid: USERID_SCHEMA, money: { type: 'number' } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.body.userid);
+      const fen = toFen(request.body.money);
+      if (fen === undefined) throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
+      const refusal = withdraw(app.db, user.id, fen, clock.now());
+      if (refusal) throw new ApiError(...WITHDRAW_REFUSALS[refusal]);
+      return ok({});
+    },
+  );
+
+  app.get<{ Querystring: { userid: string; page: number; size: number } }>(
+    `${base}/mytxdetail`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['userid', 'page', 'size'],
+          properties: { userid: USERID_SCHEMA, page: PAGE, size: SIZE },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      return ok(withdrawalPage(app.db, user.id, request.query.page, request.query.size));
+    },
+  );
+
+  app.get(`${base}/getMineRotationChart`, async (request) => {
+    const rows = app.db
+      .prepare(`SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`)
+      .all() as { img_path: string; click_url: string; title: string; skip: string }[];
+    const here = origin(request);
+    const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
+    return ok({
+      pdd_mine_banner_imgs: rows.map((r) => ({
+        img_url: absolute(r.img_path),
+        click_url: absolute(r.click_url),
+        desc: r.title,
+        skipparameter: r.skip,
+      })),
+    });
+  });
+};
+
+export default mineRoutes;

@@ -1,0 +1,134 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
+import { clockOf } from '../clock.ts';
+import { ApiError, ok } from '../envelope.ts';
+import {
+  bindInviter,
+  findOrRegister,
+  PHONE_PATTERN,
+  setPushClient,
+  toUserRecord,
+  userByAccount,
+  userById,
+  type BindRefusal,
+} from '../repo/accounts.ts';
+import { checkCode, sendCode, type SendRefusal } from '../sms.ts';
+
+const TEL = { type: 'string', pattern: PHONE_PATTERN } as const;
+const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+const SEND_REFUSALS: Record<SendRefusal, string> = {
+  'too soon': 'a code was sent to this number less than 60 s ago',
+  'daily limit': 'this number has had its 10 codes for today',
+  'client limit': 'too many codes asked for from this address; try again later',
+};
+
+const BIND_REFUSALS: Record<BindRefusal, [number, string]> = {
+  'unknown code': [10010, 'no user has this invite code'],
+  'already bound': [10011, 'this account is bound to an inviter already'],
+  'own code': [10012, 'an account cannot be bound to its own invite code'],
+  'own downline': [10013, 'an account cannot be bound to a member of its own team'],
+};
+
+/**
+ * The session's user when `account` is theirs; 'unknown' when no user has that account. An
+ * account of somebody else is refused, so nobody learns whether another user is bound.
+ */
+function accountOwner(request: FastifyRequest, account: string): UserRow | 'unknown' {
+  const user = sessionUser(request);
+  if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
+  if (user.account === account) return user;
+  if (!userByAccount(request.server.db, account)) return 'unknown';
+  throw new ApiError(401, 'the session does not belong to this account', 401);
+}
+
+/** Sign-in by SMS code, the inviter binding and the push id. */
+const registerRoutes: FastifyPluginAsync = async (app) => {
+  const clock = clockOf(app.db);
+
+  app.get<{ Querystring: { tel: string } }>(
+    '/corvex/register/v0',
+    { schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } } },
+    async (request) => {
+      const refusal = sendCode(app, request.query.tel, request.ip, clock.now());
+      if (refusal) throw new ApiError(429, SEND_REFUSALS[refusal], 429);
+      return ok({});
+    },
+  );
+
+  app.get<{ Querystring: { tel: string; code: string } }>(
+    '/corvex/register/v1',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['tel', 'code'],
+          // The code's form is not checked here: a short code is simply a wrong one.
+          properties: { tel: TEL, code: { type: 'string', maxLength: 16 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { tel, code } = request.query;
+      const now = clock.now();
+      if (!checkCode(app, tel, code, now)) throw new ApiError(10003, 'wrong or expired code');
+      const user = findOrRegister(app.db, tel, now);
+      startSession(app.db, request, reply, user.id, now);
+      return ok({ user: toUserRecord(user), account: user.account, code: user.super_userid === null ? 0 : 1 });
+    },
+  );
+
+  app.get<{ Querystring: { account: string } }>(
+    '/corvex/register/v2',
+    { schema: { querystring: { type: 'object', required: ['account'], properties: { account: ACCOUNT } } } },
+    async (request) => {
+      const user = accountOwner(request, request.query.account);
+      if (user === 'unknown') return ok({ code: 2 });
+      return ok({ code: user.super_userid === null ? 0 : 1 });
+    },
+  );
+
+  app.get<{ Querystring: { account: string; invitation_code: string } }>(
+    '/corvex/register/v3',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['account', 'invitation_code'],
+          properties: { account: ACCOUNT, invitation_code: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = accountOwner(request, request.query.account);
+      if (user === 'unknown') return ok({ code: 2 });
+      const refusal = bindInviter(app.db, user.id, request.query.invitation_code, clock.now());
+      if (refusal) throw new ApiError(...BIND_REFUSALS[refusal]);
+      return ok({ code: 1, user: toUserRecord(userById(app.db, user.id) as UserRow) });
+    },
+  );
+
+  app.get<{ Querystring: { client_id: string; os: '0' | '1'; userid: string } }>(
+    '/corvex/register/v4',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['client_id', 'os', 'userid'],
+          properties: {
+            client_id: { type: 'string', minLength: 1, maxLength: 200 },
+            os: { type: 'string', enum: ['0', '1'] },
+            userid: USERID_SCHEMA,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      setPushClient(app.db, user.id, request.query.client_id, Number(request.query.os));
+      return ok({});
+    },
+  );
+};
+
+export default registerRoutes;

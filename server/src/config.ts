@@ -14,6 +14,19 @@ export interface ServerConfig {
   logLevel: string;
   /** SMS codes that one client address may ask for within an hour. */
   smsPerClientHourly: number;
+  /** The update description answered by apkupdate; a version above the app's prompts an update. */
+  update: UpdateSettings;
+}
+
+export interface UpdateSettings {
+  androidVersion: string;
+  iosVersion: string;
+  /** 1 optional with skip, 2 optional, 3 forced. */
+  type: 1 | 2 | 3;
+  /** Address handed to the URL opener; one starting with "/" is on this server. */
+  url: string;
+  title: string;
+  note: string;
 }
 
 export class ConfigError extends Error {}
@@ -41,6 +54,27 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
+    update: readUpdateSettings(env),
+  };
+}
+
+function readUpdateSettings(env: Env): UpdateSettings {
+  const version = (name: string) => {
+    const value = env[name] || '1.1.16';
+    if (!/^\d+(\.\d+){0,3}$/.test(value)) throw new ConfigError(`${name} must be a version such as 1.1.17, got "${value}"`);
+    return value;
+  };
+  const url = env.UPDATE_URL || '/pages/download';
+  if (!/^(https?:\/\/\S+|\/\S*)$/.test(url)) {
+    throw new ConfigError(`UPDATE_URL must be an http(s) address or a path starting with "/", got "${url}"`);
+  }
+  return {
+    androidVersion: version('UPDATE_VERSION_ANDROID'),
+    iosVersion: version('UPDATE_VERSION_IOS'),
+    type: intSetting(env, 'UPDATE_TYPE', 2, 1, 3) as 1 | 2 | 3,
+    url,
+    title: env.UPDATE_TITLE || '发现新版本',
+    note: env.UPDATE_NOTE || '修复已知问题，提升使用体验。',
   };
 }
 

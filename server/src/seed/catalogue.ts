@@ -1,4 +1,307 @@
 import type { Db } from '../db/index.ts';
+import { prng, type Prng } from './prng.ts';
+import {
+  COLOURS,
+  DESCRIPTIONS,
+  HOME_TABS,
+  HOT_WORDS,
+  PDD_TABS,
+  SHOP_PREFIXES,
+  TITLE_TAILS,
+  type SeedTab,
+} from './catalogue-words.ts';
+
+export const HOT_STRIP_FAVORITES_ID = '19273160';
+export const CHEAP_THEME_ID = 6;
+
+const GOODS_PER_SON = 32;
+const GOODS_FIRST_TAB = 220;
+const GOODS_PER_THEME_TAB = 30;
+const PDD_GOODS_PER_SON = 20;
+const PDD_GOODS_PER_PLAIN_TAB = 60;
+
+/** Category themes and their tabs; each tab borrows the words of a home tab. */
+const THEMES: { themeId: number; tabs: { mtid: number; name: string; like: number; cheap?: boolean }[] }[] = [
+  {
+    themeId: 1,
+    tabs: [
+      { mtid: 4101, name: '女装大牌', like: 3767 },
+      { mtid: 4102, name: '数码大牌', like: 3759 },
+      { mtid: 4103, name: '美妆个护', like: 3763 },
+    ],
+  },
+  {
+    themeId: 2,
+    tabs: [
+      { mtid: 4201, name: '厨房好物', like: 3758 },
+      { mtid: 4202, name: '母婴精选', like: 3760 },
+      { mtid: 4203, name: '户外运动', like: 3766 },
+    ],
+  },
+  {
+    themeId: CHEAP_THEME_ID,
+    tabs: [
+      { mtid: 4601, name: '居家百货', like: 3758, cheap: true },
+      { mtid: 4602, name: '美食', like: 3761, cheap: true },
+      { mtid: 4603, name: '个护', like: 3763, cheap: true },
+      { mtid: 4604, name: '数码配件', like: 3759, cheap: true },
+    ],
+  },
+];
+
+interface Money {
+  final: number;
+  list: number;
+  coupon: number;
+}
+
+/** List price above the final price; a coupon (or none) makes the difference. All in fen. */
+function money(r: Prng, cheap: boolean): Money {
+  if (cheap) {
+    const final = r.pick([390, 490, 590, 690, 790, 890, 990]);
+    const coupon = r.pick([0, 100, 200, 300, 500]);
+    return { final, coupon, list: coupon > 0 ? final + coupon : final + r.int(3, 10) * 100 };
+  }
+  const list = Math.round(Math.exp(Math.log(1990) + r.next() * (Math.log(59900) - Math.log(1990))) / 100) * 100 - 10;
+  const coupon = r.pick([0, 0, 300, 500, 1000, 2000, 3000, 5000].filter((c) => c < list / 2));
+  const final = coupon > 0 ? list - coupon : Math.round((list * (0.7 + r.next() * 0.2)) / 10) * 10;
+  return { list, coupon, final: Math.min(final, list - 10) };
+}
+
+function commission(final: number, rate: number): { level1: number; level2: number } {
+  const level1 = Math.round((final * rate * 0.4) / 10000);
+  const level2 = Math.max(level1 + 1, Math.round((final * rate * 0.7) / 10000));
+  return { level1, level2 };
+}
+
+const sales = (r: Prng) => Math.floor(Math.exp(r.next() * Math.log(100000)));
+const score = (r: Prng) => (4.5 + r.int(0, 5) / 10).toFixed(1);
+
+function title(r: Prng, tab: SeedTab, noun: string): string {
+  const [a, b] = twoDifferent(r, tab.words);
+  return `${r.pick(tab.brands)} ${a}${b}${noun}${r.pick(TITLE_TAILS)}`;
+}
+
+function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
+  const i = r.int(0, items.length - 1);
+  const j = (i + r.int(1, items.length - 1)) % items.length;
+  return [items[i], items[j]];
+}
 
 /** Demo catalogue: tabs, sub-categories, goods, banners, themes, ticker lines, flash sales. */
-export function seedCatalogue(_db: Db): void {}
+export function seedCatalogue(db: Db): void {
+  const r = prng(20240501);
+  const insertTab = db.prepare(`INSERT INTO tb_tabs (mtid, tab_name, home, position) VALUES (?, ?, ?, ?)`);
+  const insertSon = db.prepare(`INSERT INTO tb_subcategories (son_id, mtid, son_name, position) VALUES (?, ?, ?, ?)`);
+  const insertShop = db.prepare(
+    `INSERT OR IGNORE INTO tb_shops (shop_title, item_score, service_score, delivery_score) VALUES (?, ?, ?, ?)`,
+  );
+  const insertGoods = db.prepare(`INSERT INTO tb_goods (id, item_id, mtid, son_id, title, item_type, shop_title,
+      description, colour, pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, tk_rate,
+      level1, level2, rank)
+    VALUES (@id, @item_id, @mtid, @son_id, @title, @item_type, @shop_title, @description, @colour, @pic_count,
+      @final, @list, @coupon, @coupon_start, @coupon_end, @sales, @tk_rate, @level1, @level2, @rank)`);
+
+  let goodsId = 0;
+  const addGoods = (tab: SeedTab, mtid: number, sonId: number | null, nouns: string[], cheap: boolean) => {
+    goodsId += 1;
+    const tmall = r.chance(0.4);
+    const brand = r.pick(tab.brands);
+    const shop = tmall ? `${brand}官方旗舰店` : `${r.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
+    insertShop.run(shop, score(r), score(r), score(r));
+    const m = money(r, cheap);
+    const rate = r.int(3, 30) * 100;
+    insertGoods.run({
+      id: goodsId,
+      item_id: String(600_000_000_000 + goodsId * 1000 + r.int(0, 999)),
+      mtid,
+      son_id: sonId,
+      title: title(r, tab, r.pick(nouns)),
+      item_type: tmall ? '天猫' : '淘宝',
+      shop_title: shop,
+      description: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
+      colour: r.pick(COLOURS),
+      pic_count: r.int(3, 5),
+      ...m,
+      coupon_start: -r.int(0, 10),
+      coupon_end: r.int(5, 40),
+      sales: sales(r),
+      tk_rate: rate,
+      ...commission(m.final, rate),
+      rank: r.int(0, 1_000_000_000),
+    });
+  };
+
+  let sonId = 0;
+  const allNouns = HOME_TABS.flatMap((t) => t.sons.flatMap((s) => s.split(':')[1].split('|')));
+  HOME_TABS.forEach((tab, position) => {
+    insertTab.run(tab.mtid, tab.name, 1, position);
+    if (tab.sons.length === 0) {
+      for (let i = 0; i < GOODS_FIRST_TAB; i++) addGoods(tab, tab.mtid, null, allNouns, false);
+      return;
+    }
+    tab.sons.forEach((son, index) => {
+      sonId += 1;
+      const [name, nouns] = son.split(':');
+      insertSon.run(sonId, tab.mtid, name, index);
+      for (let i = 0; i < GOODS_PER_SON; i++) addGoods(tab, tab.mtid, sonId, nouns.split('|'), false);
+    });
+  });
+
+  const insertThemeTab = db.prepare(`INSERT INTO tb_theme_tabs (theme_id, position, mtid) VALUES (?, ?, ?)`);
+  for (const theme of THEMES) {
+    theme.tabs.forEach((t, position) => {
+      insertTab.run(t.mtid, t.name, 0, position);
+      insertThemeTab.run(theme.themeId, position, t.mtid);
+      const like = HOME_TABS.find((h) => h.mtid === t.like)!;
+      const nouns = like.sons.flatMap((s) => s.split(':')[1].split('|'));
+      for (let i = 0; i < GOODS_PER_THEME_TAB; i++) addGoods(like, t.mtid, null, nouns, t.cheap ?? false);
+    });
+  }
+  const tbGoodsCount = goodsId;
+
+  // Selection lists pick goods from all over the catalogue, without repeats inside one list.
+  const insertFavorites = db.prepare(`INSERT INTO tb_favorites (favorites_id, title) VALUES (?, ?)`);
+  const insertFavorite = db.prepare(`INSERT INTO tb_favorite_goods (favorites_id, position, goods_id) VALUES (?, ?, ?)`);
+  const sample = (count: number, total: number) => {
+    const chosen = new Set<number>();
+    while (chosen.size < count) chosen.add(r.int(1, total));
+    return [...chosen];
+  };
+  for (const [id, name, count] of [
+    [HOT_STRIP_FAVORITES_ID, '24小时热推', 64],
+    ['19273161', '品牌爆款', 45],
+    ['19273162', '实惠好物', 45],
+  ] as const) {
+    insertFavorites.run(id, name);
+    sample(count, tbGoodsCount).forEach((g, position) => insertFavorite.run(id, position, g));
+  }
+
+  const insertFlash = db.prepare(`INSERT INTO tb_flash_goods (scene, position, goods_id, sold, total) VALUES (?, ?, ?, ?, ?)`);
+  for (let scene = 1; scene <= 12; scene++) {
+    sample(24, tbGoodsCount).forEach((g, position) => {
+      const total = r.int(5, 50) * 10;
+      insertFlash.run(scene, position, g, r.chance(0.15) ? 0 : r.int(0, total), total);
+    });
+  }
+
+  const insertBanner = db.prepare(`INSERT INTO tb_banners (carousel, position, img, click_url, description, skip, favorites_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const banners: [number, string, string, string, string][] = [
+    [1, '0', '/market/activity/double-eleven', '双十一狂欢', ''],
+    [1, '1', '', '品牌爆款', '19273161'],
+    [1, '2', '/market/activity/super-brand', '超级品牌日', ''],
+    [1, '3', '/market/activity/invite', '邀请好友赚佣金', ''],
+    [2, '1', '', '实惠好物', '19273162'],
+    [2, '0', '/market/activity/coupons', '领券中心', ''],
+    [2, '2', '/market/activity/newcomer', '新人专享', ''],
+    [2, '3', '/market/activity/invite', '邀请有礼', ''],
+  ];
+  banners.forEach(([carousel, skip, url, desc, fav], i) =>
+    insertBanner.run(carousel, i, `/img/banner/tb-${i + 1}.svg`, url, desc, skip, fav),
+  );
+
+  const insertSubject = db.prepare(`INSERT INTO tb_subjects (position, img, description, click_url, skip, theme_id)
+    VALUES (?, ?, ?, ?, ?, ?)`);
+  const subjects: [string, string, string, string][] = [
+    ['大牌精选', '1', '', '1'],
+    ['居家好物', '1', '', '2'],
+    ['天猫超市', '3', '/market/tmall/category?cat=supermarket', ''],
+    ['天猫国际', '3', '/market/tmall/category?cat=global', ''],
+    ['新人专享', '2', '/market/activity/newcomer', ''],
+    ['领券中心', '0', '/market/activity/coupons', ''],
+    ['9块9专区', '1', '', String(CHEAP_THEME_ID)],
+    ['品牌清仓', '0', '/market/activity/clearance', ''],
+  ];
+  subjects.forEach(([desc, skip, url, theme], i) =>
+    insertSubject.run(i, `/img/theme/${i + 1}.svg`, desc, url, skip, theme),
+  );
+
+  const insertMarquee = db.prepare(`INSERT INTO tb_marquee (position, description, click_url) VALUES (?, ?, ?)`);
+  [
+    '用户138****0001刚刚领取了一张20元优惠券',
+    '双十一预售开启，大额券限时抢',
+    '用户186****5523通过分享赚到了佣金12.60元',
+    '新人首单立减，下载注册即可领取',
+    '团长专属福利：佣金比例再升级',
+    '用户139****8812刚刚提现了58.00元',
+  ].forEach((line, i) => insertMarquee.run(i, line, `/market/activity/news?line=${i + 1}`));
+
+  const insertWord = db.prepare(`INSERT INTO hot_words (position, word) VALUES (?, ?)`);
+  HOT_WORDS.forEach((word, i) => insertWord.run(i, word));
+
+  seedPinduoduo(db, r);
+}
+
+function seedPinduoduo(db: Db, r: Prng): void {
+  const insertCategory = db.prepare(`INSERT INTO pdd_categories (opt_id, parent_id, name, position) VALUES (?, ?, ?, ?)`);
+  const insertGoods = db.prepare(`INSERT INTO pdd_goods (id, item_id, top_opt_id, opt_id, title, shop_title, guide_desc,
+      colour, pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, created, discount_ratio,
+      promotion_rate, level1, level2, avg_desc, avg_lgst, avg_serv)
+    VALUES (@id, @item_id, @top, @opt, @title, @shop, @guide_desc, @colour, @pic_count, @final, @list, @coupon,
+      @coupon_start, @coupon_end, @sales, @created, @discount_ratio, @promotion_rate, @level1, @level2,
+      @avg_desc, @avg_lgst, @avg_serv)`);
+  let goodsId = 0;
+  const addGoods = (top: number, opt: number, tab: (typeof PDD_TABS)[number], noun: string) => {
+    goodsId += 1;
+    const m = money(r, r.chance(0.2));
+    const rate = r.int(10, 50) * 10;
+    insertGoods.run({
+      id: goodsId,
+      item_id: String(300_000_000 + goodsId * 1000 + r.int(0, 999)),
+      top,
+      opt,
+      title: `${r.pick(tab.words)}${noun}${r.pick(TITLE_TAILS)}`,
+      shop: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
+      guide_desc: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
+      colour: r.pick(COLOURS),
+      pic_count: r.int(3, 5),
+      ...m,
+      coupon_start: -r.int(0, 10),
+      coupon_end: r.int(5, 40),
+      sales: sales(r),
+      created: -r.int(0, 365),
+      discount_ratio: Math.round(((m.list - m.final) * 1000) / m.list),
+      promotion_rate: rate,
+      ...commission(m.final, rate * 10),
+      avg_desc: score(r),
+      avg_lgst: score(r),
+      avg_serv: score(r),
+    });
+  };
+
+  let subId = 100;
+  PDD_TABS.forEach((tab, position) => {
+    const top = position + 1;
+    insertCategory.run(top, null, tab.name, position);
+    // The first two tabs show no sub-category grid, so their goods hang on the tab itself.
+    if (position < 2) {
+      for (let i = 0; i < PDD_GOODS_PER_PLAIN_TAB; i++) addGoods(top, top, tab, r.pick(tab.sons));
+      return;
+    }
+    tab.sons.forEach((name, index) => {
+      subId += 1;
+      insertCategory.run(subId, top, name, index);
+      for (let i = 0; i < PDD_GOODS_PER_SON; i++) addGoods(top, subId, tab, name);
+    });
+  });
+
+  const insertSelection = db.prepare(`INSERT OR IGNORE INTO pdd_selections (selection_id, goods_id) VALUES (?, ?)`);
+  for (const selection of ['1', '2', '3']) {
+    for (let i = 0; i < 40; i++) insertSelection.run(selection, r.int(1, goodsId));
+  }
+
+  const insertBanner = db.prepare(`INSERT INTO pdd_banners (cid, position, img, click_url, description, skip, correlation_goods)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const banners: [string, string, string, string, string][] = [
+    ['80001', '0', '/market/activity/pdd-subsidy', '百亿补贴', ''],
+    ['80001', '1', '', '今日爆款', '1'],
+    ['80001', '2', '/market/activity/pdd-fruit', '多多果园', ''],
+    ['80002', '1', '', '超值好货', '2'],
+    ['80002', '2', '/market/activity/pdd-flash', '限时秒杀', ''],
+    ['80002', '0', '/market/activity/pdd-subsidy', '百亿补贴', ''],
+  ];
+  banners.forEach(([cid, skip, url, desc, selection], i) =>
+    insertBanner.run(cid, i, `/img/banner/pdd-${i + 1}.svg`, url, desc, skip, selection),
+  );
+}

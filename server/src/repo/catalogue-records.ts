@@ -1,0 +1,219 @@
+/** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
+
+const CST_OFFSET = 8 * 3600_000;
+const DAY = 24 * 3600_000;
+
+/** Fen to yuan as a number (1990 -> 19.9), the form the app shows as sent. */
+export const yuan = (fen: number): number => fen / 100;
+
+/** "2024-05-01", `offset` days from the day of `now` in China Standard Time; memoised per day. */
+export class CouponDates {
+  private day = NaN;
+  private memo = new Map<number, string>();
+
+  at(offset: number, now: number): string {
+    const day = Math.floor((now + CST_OFFSET) / DAY);
+    if (day !== this.day) {
+      this.day = day;
+      this.memo.clear();
+    }
+    let text = this.memo.get(offset);
+    if (text === undefined) {
+      text = new Date((day + offset) * DAY).toISOString().slice(0, 10);
+      this.memo.set(offset, text);
+    }
+    return text;
+  }
+}
+
+export interface TbGoodsRow {
+  id: number;
+  item_id: string;
+  title: string;
+  item_type: string;
+  shop_title: string;
+  description: string;
+  pic_count: number;
+  final_price: number;
+  list_price: number;
+  coupon: number;
+  coupon_start: number;
+  coupon_end: number;
+  sales: number;
+  level1: number;
+  level2: number;
+  colour: string;
+}
+
+export const TB_GOODS_COLUMNS = `id, item_id, title, item_type, shop_title, description, pic_count, final_price,
+  list_price, coupon, coupon_start, coupon_end, sales, level1, level2, colour`;
+
+export interface TbGoodsItem {
+  item_id: string;
+  item_title: string;
+  item_pic_url: string;
+  item_pic_url_list: string[];
+  item_final_price: number;
+  item_discount_price: number;
+  xiaoliang: number;
+  coupon: { coupon_info: number; start_time: string; end_time: string };
+  level1: number;
+  level2: number;
+  item_type: string;
+  item_shop_title: string;
+  item_description: string;
+  sum_Number?: number;
+}
+
+export function goodsPictures(origin: string, platform: 'tb' | 'pdd', itemId: string, count: number): string[] {
+  const list: string[] = [];
+  for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.svg`);
+  return list;
+}
+
+export function tbGoodsItem(row: TbGoodsRow, origin: string, dates: CouponDates, now: number): TbGoodsItem {
+  const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count);
+  return {
+    item_id: row.item_id,
+    item_title: row.title,
+    item_pic_url: pictures[0],
+    item_pic_url_list: pictures,
+    item_final_price: yuan(row.final_price),
+    item_discount_price: yuan(row.list_price),
+    xiaoliang: row.sales,
+    coupon: {
+      coupon_info: yuan(row.coupon),
+      start_time: dates.at(row.coupon_start, now),
+      end_time: dates.at(row.coupon_end, now),
+    },
+    level1: yuan(row.level1),
+    level2: yuan(row.level2),
+    item_type: row.item_type,
+    item_shop_title: row.shop_title,
+    item_description: row.description,
+  };
+}
+
+export interface PddGoodsRow {
+  id: number;
+  item_id: string;
+  title: string;
+  shop_title: string;
+  guide_desc: string;
+  pic_count: number;
+  final_price: number;
+  list_price: number;
+  coupon: number;
+  coupon_start: number;
+  coupon_end: number;
+  sales: number;
+  level1: number;
+  level2: number;
+  avg_desc: string;
+  avg_lgst: string;
+  avg_serv: string;
+  colour: string;
+}
+
+export const PDD_GOODS_COLUMNS = `id, item_id, title, shop_title, guide_desc, pic_count, final_price, list_price, coupon,
+  coupon_start, coupon_end, sales, level1, level2, avg_desc, avg_lgst, avg_serv, colour`;
+
+export function pddGoodsItem(row: PddGoodsRow, origin: string) {
+  return {
+    item_id: row.item_id,
+    item_title: row.title,
+    item_pic_url: `${origin}/img/pdd/${row.item_id}/1.svg`,
+    item_final_price: yuan(row.final_price),
+    item_discount_price: yuan(row.list_price),
+    xiaoliang: row.sales,
+    coupon: { coupon_info: yuan(row.coupon) },
+    level1: yuan(row.level1),
+    level2: yuan(row.level2),
+  };
+}
+
+/** The full record of one Pinduoduo goods, as the detail screen reads it. */
+export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, now: number) {
+  return {
+    item_name: row.title,
+    guide_desc: row.guide_desc,
+    item_discount_price: yuan(row.list_price),
+    item_sale: row.sales,
+    item_final_price: yuan(row.final_price),
+    coupon_info: yuan(row.coupon),
+    coupon_start_time: dates.at(row.coupon_start, now),
+    coupon_end_time: dates.at(row.coupon_end, now),
+    level1: yuan(row.level1),
+    level2: yuan(row.level2),
+    shop_title: row.shop_title,
+    avg_desc: row.avg_desc,
+    avg_lgst: row.avg_lgst,
+    avg_serv: row.avg_serv,
+    item_detail_pic_urls: goodsPictures(origin, 'pdd', row.item_id, row.pic_count),
+  };
+}
+
+/** An address of this server's own ("/...") gets the request's origin; others stay as stored. */
+export const absolute = (origin: string, address: string): string => (address.startsWith('/') ? origin + address : address);
+
+// Reply schemas: fast serialisation, and no field beyond those named here ever leaves the server.
+const text = { type: 'string' } as const;
+const num = { type: 'number' } as const;
+
+export const tbGoodsSchema = {
+  type: 'object',
+  properties: {
+    item_id: text,
+    item_title: text,
+    item_pic_url: text,
+    item_pic_url_list: { type: 'array', items: text },
+    item_final_price: num,
+    item_discount_price: num,
+    xiaoliang: num,
+    coupon: {
+      type: 'object',
+      properties: { coupon_info: num, start_time: text, end_time: text },
+      required: ['coupon_info', 'start_time', 'end_time'],
+    },
+    level1: num,
+    level2: num,
+    item_type: text,
+    item_shop_title: text,
+    item_description: text,
+    sum_Number: num,
+  },
+  required: [
+    'item_id', 'item_title', 'item_pic_url', 'item_pic_url_list', 'item_final_price', 'item_discount_price',
+    'xiaoliang', 'coupon', 'level1', 'level2', 'item_type', 'item_shop_title', 'item_description',
+  ],
+} as const;
+
+export const pddGoodsSchema = {
+  type: 'object',
+  properties: {
+    item_id: text,
+    item_title: text,
+    item_pic_url: text,
+    item_final_price: num,
+    item_discount_price: num,
+    xiaoliang: num,
+    coupon: { type: 'object', properties: { coupon_info: num }, required: ['coupon_info'] },
+    level1: num,
+    level2: num,
+  },
+  required: ['item_id', 'item_title', 'item_pic_url', 'item_final_price', 'item_discount_price', 'xiaoliang', 'coupon', 'level1', 'level2'],
+} as const;
+
+/** The 200 reply of a goods list: `content.data_list` (or `content.data`) of the given records. */
+export function listReply(item: object, key: 'data_list' | 'data' = 'data_list') {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        returncode: num,
+        msg: text,
+        content: { type: 'object', properties: { [key]: { type: 'array', items: item } } },
+      },
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import type { Db } from '../db/index.ts';
+import { PDD_GOODS_COLUMNS, TB_GOODS_COLUMNS, type PddGoodsRow, type TbGoodsRow } from './catalogue-records.ts';
+import { PDD_ORDER, PDD_SORTS, type PddSort } from './catalogue-pdd.ts';
+import { TB_ORDER, TB_SORTS, type TbSort } from './catalogue.ts';
+
+interface Entry<Row> {
+  row: Row;
+  /** The title lower-cased once, so a search only runs `includes`. */
+  title: string;
+  hasCoupon: boolean;
+}
+
+/**
+ * Title search over one catalogue, held in memory: the goods in every sort order, lower-cased once.
+ * A search walks the wanted order and stops as soon as the page is full.
+ */
+export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
+  private orders = new Map<Sort, Entry<Row>[]>();
+  private byItemId = new Map<string, Entry<Row>>();
+
+  constructor(db: Db, table: string, columns: string, orders: Record<Sort, string>) {
+    const byId = new Map<number, Entry<Row>>();
+    for (const row of db.prepare(`SELECT ${columns} FROM ${table}`).all() as (Row & { id: number })[]) {
+      const entry = { row, title: row.title.toLowerCase(), hasCoupon: row.coupon > 0 };
+      byId.set(row.id, entry);
+      this.byItemId.set(row.item_id, entry);
+    }
+    for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
+      const ids = db.prepare(`SELECT id FROM ${table} ORDER BY ${order}`).pluck().all() as number[];
+      this.orders.set(sort, ids.map((id) => byId.get(id)!));
+    }
+  }
+
+  /** One page of the goods whose titles hold every word of `text`, in any order and any case. */
+  search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): Row[] {
+    const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
+    const skip = page * size;
+    const found: Row[] = [];
+    let matched = 0;
+    for (const entry of this.orders.get(sort)!) {
+      if (hasCoupon && !entry.hasCoupon) continue;
+      if (!words.every((w) => entry.title.includes(w))) continue;
+      if (matched++ < skip) continue;
+      found.push(entry.row);
+      if (found.length === size) break;
+    }
+    return found;
+  }
+
+  byId(itemId: string): Row | undefined {
+    return this.byItemId.get(itemId)?.row;
+  }
+}
+
+export interface SearchIndexes {
+  taobao: TitleIndex<TbGoodsRow, TbSort>;
+  pdd: TitleIndex<PddGoodsRow, PddSort>;
+}
+
+const indexes = new WeakMap<Db, SearchIndexes>();
+
+/** Built on first use; the catalogue does not change while the server runs. */
+export function searchIndexes(db: Db): SearchIndexes {
+  let found = indexes.get(db);
+  if (!found) {
+    const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<TbSort, string>;
+    const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<PddSort, string>;
+    found = {
+      taobao: new TitleIndex<TbGoodsRow, TbSort>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders),
+      pdd: new TitleIndex<PddGoodsRow, PddSort>(db, 'pdd_goods', PDD_GOODS_COLUMNS, pddOrders),
+    };
+    indexes.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * The goods id of a marketplace item-page address ("https://…/item.htm?id=…"), or undefined when
+ * the text is no such address and is searched as words instead.
+ */
+export function itemIdOfAddress(text: string): string | undefined {
+  if (!/^https?:\/\//i.test(text.trim())) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (!url.pathname.endsWith('/item.htm')) return undefined;
+  const id = url.searchParams.get('id');
+  return id && /^\d{1,20}$/.test(id) ? id : undefined;
+}

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, ok } from '../envelope.ts';
+import { absolute } from '../repo/catalogue-records.ts';
+import { originOf, tsp } from './catalogue-common.ts';
+
+const APP_ID = 'PLRN';
+
+/** The display mode and the update description, both asked for once at the app's start. */
+const appInfoRoutes: FastifyPluginAsync = async (app) => {
+  const { displayMode, update } = app.config;
+
+  app.get(
+    '/corvex/corvex/taobao/getPermission',
+    { schema: { querystring: { type: 'object', properties: { perversion: { type: 'string', maxLength: 32 }, tsp } } } },
+    async () => ok(displayMode),
+  );
+
+  app.get<{ Querystring: { appid: string } }>(
+    '/corvex/turntable/pdd/apkupdate',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['appid'],
+          properties: { appid: { type: 'string', maxLength: 32 }, cid: { type: 'string', maxLength: 32 }, tsp },
+        },
+      },
+    },
+    async (request) => {
+      if (request.query.appid !== APP_ID) throw new ApiError(404, `no such app: ${request.query.appid}`);
+      const url = absolute(originOf(request), update.url);
+      const entry = (version: string) => ({ version, note: update.note, title: update.title, url, update_type: update.type });
+      return ok({ Android: entry(update.androidVersion), iOS: entry(update.iosVersion) });
+    },
+  );
+};
+
+export default appInfoRoutes;

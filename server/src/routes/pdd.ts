@@ -1,0 +1,130 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth.ts';
+import { ok } from '../envelope.ts';
+import { PDD_SORTS, pddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
+import { absolute, listReply, pddGoodsItem, pddGoodsSchema } from '../repo/catalogue-records.ts';
+import { channel, channelOf, goodsId, notFound, originOf, page, shortCode, size, tsp, userId } from './catalogue-common.ts';
+
+const BASE = '/corvex/turntable/pdd';
+
+export const pddSort = { type: 'string', enum: [...PDD_SORTS] } as const;
+
+/** Address of the stand-in Pinduoduo goods page; `via` tells which kind of link led there. */
+export function pddPageAddress(origin: string, itemId: string, userid: string, cid: string, via: string): string {
+  return `${origin}/market/pdd/goods.html?${new URLSearchParams({ goods_id: itemId, userid, cid, via })}`;
+}
+
+const pddRoutes: FastifyPluginAsync = async (app) => {
+  const repo = pddRepo(app.db);
+
+  app.get(`${BASE}/getAllCategoryItem`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
+    ok({}, { data_list: repo.categoryTree(originOf(request)) }),
+  );
+
+  app.get<{ Querystring: { cid?: string } }>(
+    `${BASE}/getPddBannerByCid`,
+    { schema: { querystring: { type: 'object', properties: { cid: channel, tsp } } } },
+    async (request) => {
+      const origin = originOf(request);
+      return ok({
+        hp_banner_imgs: repo.banners(channelOf(request.query.cid)).map((b) => ({
+          img_url: absolute(origin, b.img),
+          click_url: absolute(origin, b.click_url),
+          desc: b.description,
+          skipparameter: b.skip,
+          correlation_goods: b.correlation_goods,
+        })),
+      });
+    },
+  );
+
+  app.post<{ Body: { optId: number; sort_rule: PddSort; page: number; size: number } }>(
+    `${BASE}/getGoodsitemByOptid`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['optId', 'page', 'size'],
+          properties: { optId: { type: 'integer', minimum: 0 }, sort_rule: { ...pddSort, default: PDD_SORTS[0] }, page, size },
+        },
+        response: listReply(pddGoodsSchema),
+      },
+    },
+    async (request) => {
+      const { optId, sort_rule: order, page: p, size: n } = request.body;
+      if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
+      const origin = originOf(request);
+      return ok({ data_list: repo.goodsOfCategory(optId, order, p, n).map((row) => pddGoodsItem(row, origin)) });
+    },
+  );
+
+  app.post<{ Body: { correlation_goods: string; sort_rule: PddSort; page: number; pageSize: number } }>(
+    `${BASE}/getPddRecommendByPddRecommendParamsBean`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['correlation_goods', 'page', 'pageSize'],
+          properties: {
+            cid: channel,
+            userid: { type: 'string', maxLength: 20 },
+            page,
+            pageSize: size,
+            type: { type: 'string', maxLength: 8 },
+            sort_rule: { ...pddSort, default: PDD_SORTS[0] },
+            correlation_goods: { type: 'string', minLength: 1, maxLength: 32 },
+          },
+        },
+        response: listReply(pddGoodsSchema, 'data'),
+      },
+    },
+    async (request) => {
+      const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
+      if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
+      const origin = originOf(request);
+      return ok({ data: repo.goodsOfSelection(selection, order, p, pageSize).map((row) => pddGoodsItem(row, origin)) });
+    },
+  );
+
+  app.get<{ Querystring: { cpid: string; userid: string; cid?: string } }>(
+    `${BASE}/getRealUrlByCpid`,
+    {
+      schema: {
+        querystring: { type: 'object', required: ['cpid', 'userid'], properties: { cpid: goodsId, userid: userId, cid: channel, tsp } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      const goods = repo.goodsByItemId(request.query.cpid) ?? notFound(`goods: ${request.query.cpid}`);
+      const address = (via: string) => pddPageAddress(originOf(request), goods.item_id, String(user.id), channelOf(request.query.cid), via);
+      return ok({
+        short_url: address('short'),
+        mobile_short_url: address('app'),
+        we_app_web_view_url: address('wechat'),
+        skipstate: '0',
+      });
+    },
+  );
+
+  app.post<{ Body: { userid: string; goodsid: string; cid?: string } }>(
+    `${BASE}/share`,
+    {
+      schema: {
+        body: { type: 'object', required: ['userid', 'goodsid'], properties: { userid: userId, goodsid: goodsId, cid: channel } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.body.userid);
+      const goods = repo.goodsByItemId(request.body.goodsid) ?? notFound(`goods: ${request.body.goodsid}`);
+      const cid = channelOf(request.body.cid);
+      return ok({
+        data: {
+          urlstr: pddPageAddress(originOf(request), goods.item_id, String(user.id), cid, 'share'),
+          ddkl: shortCode(`pdd:${user.id}:${goods.item_id}:${cid}`, 12),
+        },
+      });
+    },
+  );
+};
+
+export default pddRoutes;

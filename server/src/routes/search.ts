@@ -1,0 +1,115 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, ok } from '../envelope.ts';
+import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
+import { listReply, pddDetail, pddGoodsItem, tbGoodsItem, tbGoodsSchema } from '../repo/catalogue-records.ts';
+import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
+import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
+import { channel, couponDates, goodsId, notFound, now, originOf, page, size, tsp } from './catalogue-common.ts';
+
+const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const HOT_WORDS_PER_BATCH = 10;
+
+interface TbSearchBody {
+  q: string;
+  sort: TbSort;
+  has_coupon: boolean;
+  page: number;
+  size: number;
+}
+
+interface PddSearchBody {
+  vague_q?: string;
+  commodity_id?: string;
+  sort_rule: PddSort;
+  has_coupon: boolean;
+  page?: number;
+  size?: number;
+}
+
+const searchRoutes: FastifyPluginAsync = async (app) => {
+  const indexes = searchIndexes(app.db);
+  const dates = couponDates();
+
+  app.post<{ Body: TbSearchBody }>(
+    '/corvex/corvex/taobao/search',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['q', 'page', 'size'],
+          properties: {
+            cid: channel,
+            q: searchText,
+            sort: { type: 'string', enum: [...TB_SORTS], default: '' },
+            has_coupon: { type: 'boolean', default: false },
+            page,
+            size,
+          },
+        },
+        response: listReply(tbGoodsSchema),
+      },
+    },
+    async (request) => {
+      const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
+      const itemId = itemIdOfAddress(q);
+      let rows;
+      if (itemId === undefined) {
+        rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
+      } else {
+        // An item-page address finds that one goods.
+        const goods = indexes.taobao.byId(itemId);
+        rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
+      }
+      const origin = originOf(request);
+      const t = now(request);
+      return ok({ data_list: rows.map((row) => tbGoodsItem(row, origin, dates, t)) });
+    },
+  );
+
+  // The same address searches by words (vague_q) or looks up one goods by id (commodity_id).
+  app.post<{ Body: PddSearchBody }>(
+    '/corvex/zp/turntable/supersearch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            cid: channel,
+            dataSource: { type: 'string', maxLength: 8 },
+            userid: { type: 'string', maxLength: 20 },
+            vague_q: searchText,
+            commodity_id: goodsId,
+            sort_rule: { type: 'string', enum: [...PDD_SORTS], default: PDD_SORTS[0] },
+            has_coupon: { type: 'boolean', default: false },
+            page,
+            size,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { vague_q: words, commodity_id: id, sort_rule: sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
+      if ((words === undefined) === (id === undefined)) {
+        throw new ApiError(400, 'bad request: give either vague_q (search) or commodity_id (look-up)', 400);
+      }
+      const origin = originOf(request);
+      if (id !== undefined) {
+        const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
+        return ok(pddDetail(goods, origin, dates, now(request)));
+      }
+      if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
+      return ok({ data_list: indexes.pdd.search(words!, sort, hasCoupon, p, n).map((row) => pddGoodsItem(row, origin)) });
+    },
+  );
+
+  // "换一批" asks again: each request answers the next batch of the hot words.
+  const words = taobaoRepo(app.db).hotWords();
+  let batch = 0;
+  app.get('/corvex/turntable/pdd/superSearchLayoutPdd', { schema: { querystring: { type: 'object', properties: { tsp } } } }, async () => {
+    const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
+    const start = (batch++ % batches) * HOT_WORDS_PER_BATCH;
+    return ok({ hot_word_list: words.slice(start, start + HOT_WORDS_PER_BATCH) });
+  });
+};
+
+export default searchRoutes;

@@ -1,0 +1,204 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth.ts';
+import { ok } from '../envelope.ts';
+import { absolute, listReply, tbGoodsItem, tbGoodsSchema, type TbGoodsRow } from '../repo/catalogue-records.ts';
+import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
+import { channel, channelOf, couponDates, goodsId, notFound, now, originOf, page, shortCode, size, tsp, userId } from './catalogue-common.ts';
+
+const BASE = '/corvex/corvex/taobao';
+
+/** Start hours of the twelve flash-sale slots; slot n starts at FLASH_SLOT_HOURS[n - 1]. */
+export const FLASH_SLOT_HOURS = [0, 8, 10, 11, 12, 13, 15, 17, 19, 21, 22, 23];
+
+/** The slot running at time `t`, by the hour of day in China Standard Time. */
+export function flashSlotAt(t: number): number {
+  const hour = new Date(t + 8 * 3600_000).getUTCHours();
+  let slot = 1;
+  FLASH_SLOT_HOURS.forEach((start, i) => {
+    if (hour >= start) slot = i + 1;
+  });
+  return slot;
+}
+
+const sort = { type: 'string', enum: [...TB_SORTS] } as const;
+
+const taobaoRoutes: FastifyPluginAsync = async (app) => {
+  const repo = taobaoRepo(app.db);
+  const dates = couponDates();
+  const items = (rows: TbGoodsRow[], origin: string, t: number) => rows.map((row) => tbGoodsItem(row, origin, dates, t));
+  const goodsList = listReply(tbGoodsSchema);
+
+  app.get<{ Querystring: { type: number } }>(
+    `${BASE}/tab`,
+    { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', minimum: 0 } } } } },
+    async (request) => ok(repo.themeTabs(request.query.type, originOf(request)) ?? notFound(`theme: ${request.query.type}`)),
+  );
+
+  app.get<{ Querystring: { mtid: number; sort: TbSort; page: number; size: number } }>(
+    `${BASE}/tabitem`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mtid', 'page', 'size'],
+          properties: { mtid: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
+        },
+        response: goodsList,
+      },
+    },
+    async (request) => {
+      const { mtid, sort: order, page: p, size: n } = request.query;
+      if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
+      return ok({ data_list: items(repo.goodsOfTab(mtid, order, p, n), originOf(request), now(request)) });
+    },
+  );
+
+  app.get<{ Querystring: { son_id: number; sort: TbSort; page: number; size: number } }>(
+    `${BASE}/tabsonitem`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['son_id', 'page', 'size'],
+          properties: { son_id: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
+        },
+        response: goodsList,
+      },
+    },
+    async (request) => {
+      const { son_id: sonId, sort: order, page: p, size: n } = request.query;
+      if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
+      return ok({ data_list: items(repo.goodsOfSubcategory(sonId, order, p, n), originOf(request), now(request)) });
+    },
+  );
+
+  app.get<{ Querystring: { favorites_id: string; page: number; size: number } }>(
+    `${BASE}/getfavoritesitem`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['favorites_id', 'page', 'size'],
+          properties: { favorites_id: { type: 'string', minLength: 1, maxLength: 32 }, page, size, tsp },
+        },
+        response: goodsList,
+      },
+    },
+    async (request) => {
+      const { favorites_id: id, page: p, size: n } = request.query;
+      if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
+      return ok({ data_list: items(repo.goodsOfFavorites(id, p, n), originOf(request), now(request)) });
+    },
+  );
+
+  app.get(`${BASE}/getTaoBaoBanner`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
+    const origin = originOf(request);
+    const carousel = (n: number) =>
+      repo
+        .banners()
+        .filter((b) => b.carousel === n)
+        .map((b) => ({
+          img_url: absolute(origin, b.img),
+          click_url: absolute(origin, b.click_url),
+          desc: b.description,
+          skipparameter: b.skip,
+          favorites_id: b.favorites_id,
+        }));
+    return ok({ taobao_banner_imgs_Type1: carousel(1), taobao_banner_imgs_Type2: carousel(2) });
+  });
+
+  app.get(`${BASE}/getTaoBaoSubjectLine`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
+    const origin = originOf(request);
+    return ok({
+      taobao_subject_line: repo.subjects().map((s) => ({
+        img_url: absolute(origin, s.img),
+        desc: s.description,
+        click_url: absolute(origin, s.click_url),
+        skipparameter: s.skip,
+        item_id: s.theme_id,
+      })),
+    });
+  });
+
+  app.get(`${BASE}/getHorseRaceLamp`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
+    const origin = originOf(request);
+    return ok({ taobao_horse_race_lamp: repo.marquee().map((m) => ({ desc: m.description, click_url: absolute(origin, m.click_url) })) });
+  });
+
+  app.post<{ Body: { shop_title: string } }>(
+    `${BASE}/getItemScore`,
+    {
+      schema: {
+        body: { type: 'object', required: ['shop_title'], properties: { shop_title: { type: 'string', minLength: 1, maxLength: 100 } } },
+      },
+    },
+    async (request) => ok(repo.shopScores(request.body.shop_title) ?? notFound(`shop: ${request.body.shop_title}`)),
+  );
+
+  app.get(`${BASE}/getHomeTime`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
+    ok({ data_scene: flashSlotAt(now(request)) }),
+  );
+
+  app.post<{ Body: { scene: number; page: number; pageSize: number } }>(
+    `${BASE}/getFlashSaleItem`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['scene', 'page', 'pageSize'],
+          properties: { scene: { type: 'integer', minimum: 1, maximum: 12 }, page, pageSize: size },
+        },
+        response: goodsList,
+      },
+    },
+    async (request) => {
+      const { scene, page: p, pageSize } = request.body;
+      const origin = originOf(request);
+      const t = now(request);
+      return ok({
+        data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
+          ...tbGoodsItem(row, origin, dates, t),
+          xiaoliang: row.sold,
+          sum_Number: row.total,
+        })),
+      });
+    },
+  );
+
+  app.get<{ Querystring: { goodsid: string; userid: string; cid?: string } }>(
+    `${BASE}/getRealUrlByCpid`,
+    {
+      schema: {
+        querystring: { type: 'object', required: ['goodsid', 'userid'], properties: { goodsid: goodsId, userid: userId, cid: channel, tsp } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.query.userid);
+      const goods = repo.goodsByItemId(request.query.goodsid) ?? notFound(`goods: ${request.query.goodsid}`);
+      const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
+      const query = new URLSearchParams({ id: goods.item_id, userid: String(user.id), cid: channelOf(request.query.cid) });
+      return ok({}, { url: `${originOf(request)}/market/${market}/item.htm?${query}` });
+    },
+  );
+
+  app.post<{ Body: { userid: string; goodsid: string; goodsname?: string } }>(
+    `${BASE}/share`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userid', 'goodsid'],
+          properties: { userid: userId, goodsid: goodsId, goodsname: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request, request.body.userid);
+      const goods = repo.goodsByItemId(request.body.goodsid) ?? notFound(`goods: ${request.body.goodsid}`);
+      // A Taobao password: a code framed by "￥", the same for the same sharer and goods.
+      return ok({}, { url: `￥${shortCode(`tb:${user.id}:${goods.item_id}`, 11)}￥` });
+    },
+  );
+};
+
+export default taobaoRoutes;

@@ -1,3 +1,48 @@
 // Boot: settings, the browser platform, the window host with the launch window.
-// (The browser window host and platform come with the foundation work.)
-export {};
+import './styles/global.css';
+import { createApp } from 'vue';
+import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
+import { createWebPlatform } from './platform/web';
+import { installBackKey } from './platform/web/back-key';
+import { showQuitScreen } from './platform/web/quit';
+import { WebWindowHost } from './platform/web/window-host';
+import { createUi } from './platform/widgets/ui';
+import UiLayer from './platform/widgets/UiLayer.vue';
+import { screens } from './screens';
+
+const CONFIG_TIMEOUT_MS = 5000;
+
+async function loadSettings(): Promise<Settings> {
+  const defaults = defaultSettings(location.origin);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CONFIG_TIMEOUT_MS);
+  try {
+    const response = await fetch('/config.json', { cache: 'no-cache', signal: controller.signal });
+    return response.ok ? mergeSettings(defaults, await response.json()) : defaults;
+  } catch {
+    return defaults;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function boot() {
+  const phone = document.getElementById('phone')!;
+  const settings = await loadSettings();
+  const { state, ui, dismiss } = createUi();
+  const platform = createWebPlatform(settings, ui);
+
+  const layer = document.createElement('div');
+  layer.className = 'pl-windows';
+  phone.prepend(layer);
+  const uiRoot = document.createElement('div');
+  phone.appendChild(uiRoot);
+  createApp(UiLayer, { state }).mount(uiRoot);
+
+  const host = new WebWindowHost({ root: layer, platform, screens, onQuit: () => showQuitScreen(phone) });
+  installBackKey(window, () => dismiss() || host.backKey());
+  window.__pelorinHost = host;
+  host.launch().loadURL('index');
+}
+
+void boot();

@@ -1,0 +1,47 @@
+/** The HTTP client over `fetch`: cookies included, JSON in and out, time-out by abort. */
+import type { HttpClient, HttpRequest, HttpResult, QueryValue } from '../types';
+
+export const DEFAULT_CONTENT_TYPE = 'application/json;charset=UTF-8';
+
+export function withQuery(url: string, query: Record<string, QueryValue> | undefined): string {
+  if (!query) return url;
+  const pairs = Object.entries(query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  if (pairs.length === 0) return url;
+  const joiner = !url.includes('?') ? '?' : url.endsWith('?') || url.endsWith('&') ? '' : '&';
+  return url + joiner + pairs.join('&');
+}
+
+export function createWebHttp(fetcher: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
+  return {
+    async request(request: HttpRequest): Promise<HttpResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        request.timeout !== undefined
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, request.timeout)
+          : undefined;
+      const init: RequestInit = { method: request.method, credentials: 'include', signal: controller.signal };
+      if (request.method === 'POST') {
+        init.headers = { 'content-type': request.contentType ?? DEFAULT_CONTENT_TYPE };
+        init.body = JSON.stringify(request.body ?? {});
+      }
+      try {
+        const response = await fetcher(withQuery(request.url, request.query), init);
+        const text = await response.text();
+        if (!response.ok) return { ok: false, status: response.status, reason: 'status' };
+        try {
+          return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
+        } catch {
+          return { ok: false, status: response.status, reason: 'not-json' };
+        }
+      } catch {
+        return { ok: false, status: 0, reason: timedOut ? 'timeout' : 'network' };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

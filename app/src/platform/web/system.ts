@@ -1,0 +1,118 @@
+/** The small services of the phone in a browser. */
+import type {
+  Clipboard,
+  Lifecycle,
+  OrientationLock,
+  PushClient,
+  SplashScreen,
+  StatusBar,
+  TextStore,
+  UrlOpener,
+} from '../types';
+
+export const SPLASH_FADE_MS = 300;
+
+/** The splash is an overlay of index.html, up before any script runs; closing fades it out. */
+export function createSplash(doc: Document, id = 'splash'): SplashScreen {
+  let closed = false;
+  return {
+    close() {
+      const splash = doc.getElementById(id);
+      if (closed || !splash) return;
+      closed = true;
+      splash.classList.add('splash--closing');
+      splash.setAttribute('aria-hidden', 'true');
+      setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+    },
+  };
+}
+
+/** The status bar of a browser is the page's theme colour. */
+export function createStatusBar(doc: Document): StatusBar {
+  const meta = () => {
+    let tag = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!tag) {
+      tag = doc.createElement('meta');
+      tag.name = 'theme-color';
+      doc.head.appendChild(tag);
+    }
+    return tag;
+  };
+  return {
+    setBackground: (color) => void (meta().content = color),
+    setStyle: (style) => void (doc.documentElement.dataset.statusBar = style),
+  };
+}
+
+/** Browsers allow the lock only in full screen or an installed app; elsewhere it is refused quietly. */
+export function createOrientationLock(screen: Screen | undefined): OrientationLock {
+  return {
+    lock(orientation) {
+      const target = screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+      try {
+        target?.lock?.(orientation)?.catch(() => {});
+      } catch {
+        // Not supported here.
+      }
+    },
+  };
+}
+
+export function createClipboard(nav: Navigator): Clipboard {
+  return {
+    async readText() {
+      try {
+        return (await nav.clipboard?.readText()) ?? '';
+      } catch {
+        return '';
+      }
+    },
+    async writeText(text) {
+      try {
+        await nav.clipboard?.writeText(text);
+      } catch (error) {
+        console.warn('clipboard write refused', error);
+      }
+    },
+  };
+}
+
+export function createUrlOpener(win: Window): UrlOpener {
+  return { openURL: (url) => void win.open(url, '_blank', 'noopener') };
+}
+
+/** Resume and pause follow the page's visibility. */
+export function createLifecycle(doc: Document): Lifecycle {
+  const on = (wanted: 'visible' | 'hidden') => (listener: () => void) => {
+    const handler = () => doc.visibilityState === wanted && listener();
+    doc.addEventListener('visibilitychange', handler);
+    return () => doc.removeEventListener('visibilitychange', handler);
+  };
+  return { onResume: on('visible'), onPause: on('hidden') };
+}
+
+export const PUSH_ID_KEY = 'pushClientId';
+export const PUSH_READY_MS = 3000;
+
+/**
+ * A browser has no push client of its own: this one reports "null" at first and, a few seconds
+ * later, an id of this browser that it keeps in the platform store.
+ */
+export function createPushStandIn(store: TextStore, readyAfter = PUSH_READY_MS, now = () => Date.now()): PushClient {
+  const startedAt = now();
+  const id = () => {
+    let value = store.getItem(PUSH_ID_KEY);
+    if (!value) {
+      value = `web-${globalThis.crypto?.randomUUID?.() ?? Math.random().toString(36).slice(2)}`;
+      store.setItem(PUSH_ID_KEY, value);
+    }
+    return value;
+  };
+  const none = () => () => {};
+  return {
+    clientId: () => (now() - startedAt < readyAfter ? 'null' : id()),
+    clearNotifications: () => {},
+    onClick: none,
+    onReceive: none,
+  };
+}

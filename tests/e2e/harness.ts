@@ -1,0 +1,145 @@
+/**
+ * End-to-end harness: the real server on a free port with a fresh data folder, and Debian's
+ * Chromium driven by playwright-core. Nothing here downloads a browser.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export const PHONE = { width: 375, height: 812 } as const;
+
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!fs.existsSync(given)) throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist`);
+    return given;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium executable.',
+  );
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/src/main.ts` and waits until it answers. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const appDir = path.join(root, 'dist/app');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('The app is not built: run `npx vite build` (npm test does it) before the end-to-end tests.');
+  }
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'test', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
+    try {
+      const response = await fetch(`${url}/config.json`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not answer within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+/** A fresh phone-sized context: its own storage, cookies and cache. */
+export async function phoneContext(browser: Browser, width: number = PHONE.width): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width, height: PHONE.height },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+}
+
+/** Opens the app and waits until the splash screen has gone. */
+export async function openApp(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(`${url}/${query}`);
+  await waitForSplashClosed(page);
+}
+
+export async function waitForSplashClosed(page: Page): Promise<void> {
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 20_000 });
+}
+
+/** The last SMS code the server's developer outbox holds for a phone number. */
+export async function smsCode(url: string, tel: string): Promise<string> {
+  const response = await fetch(`${url}/dev/sms?tel=${encodeURIComponent(tel)}`);
+  if (!response.ok) throw new Error(`no SMS outbox for ${tel}: HTTP ${response.status}`);
+  const body = (await response.json()) as { code?: string; content?: { code?: string } };
+  const code = body.code ?? body.content?.code;
+  if (!code) throw new Error(`no SMS code for ${tel}`);
+  return code;
+}
+
+/** A visible window layer by its id (`data-window`). */
+export function windowLayer(page: Page, id: string) {
+  return page.locator(`.pl-window[data-window="${id}"]`);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(root, 'tests/e2e/screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { clockOf } from '../src/clock.ts';
+import type { UserRecord } from '../src/repo/accounts.ts';
+
+export interface SignedIn {
+  cookie: string;
+  user: UserRecord;
+}
+
+/** Signs a number in through the SMS flow and the developer outbox. */
+export async function signIn(app: FastifyInstance, tel: string): Promise<SignedIn> {
+  const sent = await app.inject({ url: `/corvex/register/v0?tel=${tel}` });
+  expect(sent.json().returncode).toBe(200);
+  const { code } = (await app.inject({ url: `/dev/sms?tel=${tel}` })).json();
+  const reply = await app.inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}` });
+  expect(reply.json().returncode).toBe(200);
+  const cookie = reply.cookies.find((c) => c.name === 'pelorin_session');
+  if (!cookie) throw new Error('sign-in set no session cookie');
+  return { cookie: `pelorin_session=${cookie.value}`, user: reply.json().content.user };
+}
+
+/** Sets the accounts clock of this server; returns a function that moves it on. */
+export function fixClock(app: FastifyInstance, start: number): (ms: number) => void {
+  let now = start;
+  clockOf(app.db).now = () => now;
+  return (ms) => {
+    now += ms;
+  };
+}
+
+/** What requests of these tests may write: every user row, and the size of the other tables. */
+export function snapshot(app: FastifyInstance): string {
+  const tables = ['sessions', 'sms_codes', 'sms_sends', 'withdrawals', 'orders', 'earnings'];
+  return JSON.stringify({
+    users: app.db.prepare(`SELECT * FROM users ORDER BY id`).all(),
+    ...Object.fromEntries(tables.map((t) => [t, app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get()])),
+  });
+}

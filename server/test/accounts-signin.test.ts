@@ -1,0 +1,221 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { maskUrl } from '../src/log.ts';
+import { LogOutboxProvider } from '../src/sms.ts';
+import { buildTestApp } from './helper.ts';
+import { fixClock, signIn, snapshot } from './accounts-helper.ts';
+
+const USER_FIELDS = ['account', 'account_alipay', 'invitation_code', 'level', 'name', 'nick', 'super_userid', 'tel', 'userid'];
+
+let app: FastifyInstance;
+let advance: (ms: number) => void;
+
+beforeEach(async () => {
+  app = await buildTestApp();
+  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+});
+afterEach(() => app.close());
+
+const sendCode = (tel: string, headers: Record<string, string> = {}) =>
+  app.inject({ url: `/corvex/register/v0?tel=${tel}&tsp=1`, headers });
+const outbox = async (tel: string) => (await app.inject({ url: `/dev/sms?tel=${tel}` })).json().code as string;
+const login = (tel: string, code: string) => app.inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}` });
+const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+describe('signing in by SMS code', () => {
+  it('answers a known and a new number alike, with the whole user record and a session cookie', async () => {
+    for (const [tel, bound] of [
+      ['13800000001', 1],
+      ['13912345678', 0],
+    ] as const) {
+      await sendCode(tel);
+      const reply = await login(tel, await outbox(tel));
+      const body = reply.json();
+      expect(body.returncode).toBe(200);
+      expect(Object.keys(body.content).sort()).toEqual(['account', 'code', 'user']);
+      expect(Object.keys(body.content.user).sort()).toEqual(USER_FIELDS);
+      expect(body.content).toMatchObject({ code: bound, account: body.content.user.account, user: { tel } });
+      const cookie = reply.cookies.find((c) => c.name === 'pelorin_session');
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+      expect(cookie?.secure).toBeFalsy();
+      expect(cookie?.value).toMatch(/^[0-9a-f]{32}$/);
+      // Only the hash of the session id is kept.
+      const hash = crypto.createHash('sha256').update(cookie!.value).digest('hex');
+      expect(app.db.prepare(`SELECT COUNT(*) AS n FROM sessions WHERE id_hash = ?`).get(hash)).toEqual({ n: 1 });
+      expect(JSON.stringify(app.db.prepare(`SELECT * FROM sessions`).all())).not.toContain(cookie!.value);
+    }
+  });
+
+  it('registers a new number unbound, as a partner with a fresh invite code', async () => {
+    const { user } = await signIn(app, '13912345678');
+    expect(user).toMatchObject({ super_userid: '', level: 1, account_alipay: '' });
+    expect(user.invitation_code).toMatch(/^\d{6}$/);
+    const other = await signIn(app, '13912345679');
+    expect(other.user.invitation_code).not.toBe(user.invitation_code);
+    expect(other.user.account).not.toBe(user.account);
+  });
+
+  it('gives the demo users their seeded records', async () => {
+    const leader = await signIn(app, '13800000000');
+    const partner = await signIn(app, '13800000001');
+    expect(leader.user).toMatchObject({ level: 2, invitation_code: '888888' });
+    expect(partner.user).toMatchObject({ level: 1, invitation_code: '100001', super_userid: leader.user.userid });
+    expect(partner.user.account_alipay).not.toBe('');
+  });
+
+  it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+    const proxied = await buildTestApp({ TRUST_PROXY: 'true' });
+    try {
+      await proxied.inject({ url: '/corvex/register/v0?tel=13912345678' });
+      const { code } = (await proxied.inject({ url: '/dev/sms?tel=13912345678' })).json();
+      const reply = await proxied.inject({
+        url: `/corvex/register/v1?tel=13912345678&code=${code}`,
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(reply.cookies.find((c) => c.name === 'pelorin_session')?.secure).toBe(true);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('refuses a wrong code in the envelope, so the app says the code is wrong', async () => {
+    await sendCode('13912345678');
+    const code = await outbox('13912345678');
+    for (const given of [wrong(code), '12', 'abcd', '']) {
+      const reply = await login('13912345678', given);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().returncode).toBe(10003);
+      expect(reply.cookies).toEqual([]);
+    }
+  });
+
+  it('uses a code up once it has signed in', async () => {
+    await sendCode('13912345678');
+    const code = await outbox('13912345678');
+    expect((await login('13912345678', code)).json().returncode).toBe(200);
+    expect((await login('13912345678', code)).json().returncode).toBe(10003);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    await sendCode('13912345678');
+    const code = await outbox('13912345678');
+    for (let i = 0; i < 4; i++) await login('13912345678', wrong(code));
+    expect((await login('13912345678', code)).json().returncode).toBe(200);
+
+    advance(61_000);
+    await sendCode('13912345678');
+    const next = await outbox('13912345678');
+    for (let i = 0; i < 5; i++) await login('13912345678', wrong(next));
+    expect((await login('13912345678', next)).json().returncode).toBe(10003);
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    await sendCode('13912345678');
+    const code = await outbox('13912345678');
+    advance(5 * 60_000);
+    expect((await login('13912345678', code)).json().returncode).toBe(10003);
+  });
+
+  it('keeps a code good until just before five minutes', async () => {
+    await sendCode('13912345678');
+    const code = await outbox('13912345678');
+    advance(5 * 60_000 - 1);
+    expect((await login('13912345678', code)).json().returncode).toBe(200);
+  });
+
+  it('stores codes hashed, and a new code replaces the old one', async () => {
+    await sendCode('13912345678');
+    const first = await outbox('13912345678');
+    expect(JSON.stringify(app.db.prepare(`SELECT * FROM sms_codes`).all())).not.toMatch(new RegExp(`"${first}"`));
+    advance(61_000);
+    await sendCode('13912345678');
+    const second = await outbox('13912345678');
+    if (first !== second) expect((await login('13912345678', first)).json().returncode).toBe(10003);
+    expect((await login('13912345678', second)).json().returncode).toBe(200);
+  });
+});
+
+describe('limits on sending codes', () => {
+  it('sends to one number at most once in 60 seconds', async () => {
+    expect((await sendCode('13912345678')).json().returncode).toBe(200);
+    advance(59_999);
+    const early = await sendCode('13912345678');
+    expect(early.json().returncode).toBe(429);
+    expect(early.json().msg).toMatch(/60 s/);
+    expect((await sendCode('13912345670')).json().returncode).toBe(200);
+    advance(1);
+    expect((await sendCode('13912345678')).json().returncode).toBe(200);
+  });
+
+  it('sends to one number at most ten times a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode('13912345678')).json().returncode).toBe(200);
+      advance(61_000);
+    }
+    expect((await sendCode('13912345678')).json().msg).toMatch(/10 codes/);
+    advance(24 * 3600_000 - 9 * 61_000);
+    expect((await sendCode('13912345678')).json().returncode).toBe(200);
+  });
+
+  it('caps the codes one client address asks for in an hour', async () => {
+    const capped = await buildTestApp({ SMS_PER_CLIENT_HOURLY: '3' });
+    try {
+      const send = (tel: string, ip: string) =>
+        capped.inject({ url: `/corvex/register/v0?tel=${tel}`, remoteAddress: ip }).then((r) => r.json().returncode);
+      for (const tel of ['13912345671', '13912345672', '13912345673']) expect(await send(tel, '10.0.0.1')).toBe(200);
+      expect(await send('13912345674', '10.0.0.1')).toBe(429);
+      expect(await send('13912345674', '10.0.0.2')).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it.each(['1391234567', '139123456789', '12912345678', '23912345678', '1391234567a', ''])(
+    'refuses the phone number "%s" and writes nothing',
+    async (tel) => {
+      const before = snapshot(app);
+      const reply = await sendCode(tel);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().returncode).toBe(400);
+      expect(snapshot(app)).toBe(before);
+    },
+  );
+});
+
+describe('the developer outbox', () => {
+  it('answers the number and its last code', async () => {
+    await sendCode('13912345678');
+    const body = (await app.inject({ url: '/dev/sms?tel=13912345678' })).json();
+    expect(body).toEqual({ tel: 13912345678, code: expect.stringMatching(/^\d{4}$/) });
+    expect((await app.inject({ url: '/dev/sms?tel=13912345670' })).statusCode).toBe(404);
+  });
+
+  it('does not exist in production', async () => {
+    const production = await buildTestApp({ NODE_ENV: 'production', LOG_LEVEL: 'silent' });
+    try {
+      await production.inject({ url: '/corvex/register/v0?tel=13912345678' });
+      expect((await production.inject({ url: '/dev/sms?tel=13912345678' })).statusCode).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+describe('what reaches the logs', () => {
+  it('logs that a code went out with the number masked and without the code', () => {
+    const info = vi.fn();
+    new LogOutboxProvider({ info }, false).send('13912345678', '4821');
+    const line = JSON.stringify(info.mock.calls);
+    expect(line).toContain('code sent');
+    expect(line).toContain('139****5678');
+    expect(line).not.toContain('4821');
+    expect(line).not.toContain('13912345678');
+  });
+
+  it('masks the numbers, codes, accounts and push ids in logged addresses', () => {
+    const logged = maskUrl('/corvex/register/v1?tel=13912345678&code=4821&account=pl_partner&client_id=abc&tsp=1');
+    for (const secret of ['13912345678', '4821', 'pl_partner', 'abc']) expect(logged).not.toContain(secret);
+    expect(logged).toContain('tsp=1');
+  });
+});

@@ -43,6 +43,7 @@ export class TaobaoRepo {
   private flash: Statement;
   private byItemId: Statement;
   private scores: Statement;
+  private tmallOfTab: Statement;
   /** The catalogue does not change while the server runs, so its ids are checked in memory. */
   readonly tabIds: Set<number>;
   readonly sonIds: Set<number>;
@@ -60,6 +61,8 @@ export class TaobaoRepo {
     this.flash = db.prepare(`SELECT ${TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1')}, f.sold, f.total FROM tb_flash_goods f
       JOIN tb_goods g ON g.id = f.goods_id WHERE f.scene = ? ORDER BY f.position LIMIT ? OFFSET ?`);
     this.byItemId = db.prepare(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`);
+    this.tmallOfTab = db.prepare(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE mtid = ? AND item_type = '天猫'
+      ORDER BY rank, id LIMIT ?`);
     this.scores = db.prepare(`SELECT item_score, service_score, delivery_score FROM tb_shops WHERE shop_title = ?`);
 
     this.tabIds = new Set(db.prepare(`SELECT mtid FROM tb_tabs`).pluck().all() as number[]);
@@ -106,6 +109,10 @@ export class TaobaoRepo {
 
   goodsByItemId(itemId: string): TbGoodsRow | undefined {
     return this.byItemId.get(itemId) as TbGoodsRow | undefined;
+  }
+
+  tmallGoodsOfTab(mtid: number, limit: number): TbGoodsRow[] {
+    return this.tmallOfTab.all(mtid, limit) as TbGoodsRow[];
   }
 
   shopScores(shopTitle: string) {

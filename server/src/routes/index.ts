@@ -8,6 +8,8 @@ import taobaoRoutes from './taobao.ts';
 import pddRoutes from './pdd.ts';
 import searchRoutes from './search.ts';
 import appInfoRoutes from './app-info.ts';
+import imageRoutes from './images.ts';
+import marketRoutes from './market.ts';
 
 /** Route plugins by area, registered in this order. */
-export const routes: FastifyPluginAsync[] = [configRoutes, registerRoutes, mineRoutes, devRoutes, makerPages, taobaoRoutes, pddRoutes, searchRoutes, appInfoRoutes];
+export const routes: FastifyPluginAsync[] = [configRoutes, registerRoutes, mineRoutes, devRoutes, makerPages, taobaoRoutes, pddRoutes, searchRoutes, appInfoRoutes, imageRoutes, marketRoutes];

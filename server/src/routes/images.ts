@@ -1,0 +1,153 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { COLOURS } from '../seed/catalogue-words.ts';
+import { searchIndexes } from '../repo/catalogue-search.ts';
+import { ApiError } from '../envelope.ts';
+
+const escapeXml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+const colourOf = (key: string) => COLOURS[crypto.createHash('sha1').update(key).digest()[0] % COLOURS.length];
+
+/** Cut a title to `max` characters for a picture, with an ellipsis when it was longer. */
+const shorten = (text: string, max: number) => ([...text].length > max ? `${[...text].slice(0, max).join('')}…` : text);
+
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="PingFang SC, Microsoft YaHei, sans-serif">${body}</svg>`;
+}
+
+function goodsPicture(title: string, colour: string, n: number): string {
+  const lines = [shorten(title, 8), [...title].length > 8 ? shorten([...title].slice(8).join(''), 8) : ''];
+  return svg(
+    400,
+    400,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#ffffff" stop-opacity="0.6"/></linearGradient></defs>` +
+      `<rect width="400" height="400" fill="${colour}"/><rect width="400" height="400" fill="url(#g)"/>` +
+      `<circle cx="320" cy="80" r="${30 + n * 8}" fill="#fff" opacity="0.25"/>` +
+      `<text x="200" y="190" font-size="36" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(lines[0])}</text>` +
+      `<text x="200" y="240" font-size="30" fill="#fff" text-anchor="middle">${escapeXml(lines[1])}</text>` +
+      `<text x="370" y="380" font-size="22" fill="#fff" text-anchor="end" opacity="0.8">${n}</text>`,
+  );
+}
+
+function iconPicture(name: string, colour: string): string {
+  return svg(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="44" fill="${colour}"/>` +
+      `<text x="48" y="58" font-size="28" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(shorten(name, 2).replace('…', ''))}</text>`,
+  );
+}
+
+function bannerPicture(title: string, colour: string, width: number, height: number): string {
+  return svg(
+    width,
+    height,
+    `<rect width="${width}" height="${height}" fill="${colour}"/>` +
+      `<circle cx="${width - 90}" cy="${height / 2}" r="${height / 2.5}" fill="#fff" opacity="0.18"/>` +
+      `<text x="48" y="${height / 2 + 16}" font-size="${Math.round(height / 6)}" fill="#fff" font-weight="bold">${escapeXml(title)}</text>`,
+  );
+}
+
+const ART: Record<string, string> = {
+  'search-guide': svg(
+    750,
+    300,
+    `<rect width="750" height="300" rx="16" fill="#FFF1F3"/>` +
+      `<text x="375" y="80" font-size="34" fill="#FF3153" text-anchor="middle" font-weight="bold">三步省钱，边买边赚</text>` +
+      ['复制商品标题', '打开 Pelorin 搜索', '领券下单返佣金']
+        .map(
+          (step, i) =>
+            `<circle cx="${135 + i * 240}" cy="170" r="36" fill="#FF3153"/><text x="${135 + i * 240}" y="182" font-size="32" fill="#fff" text-anchor="middle">${i + 1}</text>` +
+            `<text x="${135 + i * 240}" y="250" font-size="24" fill="#303030" text-anchor="middle">${step}</text>`,
+        )
+        .join(''),
+  ),
+  invitation: svg(
+    750,
+    1334,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF3153"/><stop offset="1" stop-color="#FF7A45"/></linearGradient></defs>` +
+      `<rect width="750" height="1334" fill="url(#g)"/>` +
+      `<text x="375" y="260" font-size="72" fill="#fff" text-anchor="middle" font-weight="bold">Pelorin</text>` +
+      `<text x="375" y="360" font-size="40" fill="#fff" text-anchor="middle">自购省钱 分享赚钱</text>` +
+      `<rect x="135" y="820" width="480" height="300" rx="24" fill="#fff" opacity="0.95"/>` +
+      `<text x="375" y="900" font-size="30" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
+  ),
+};
+
+function missing(what: string): never {
+  throw new ApiError(404, `no such picture: ${what}`, 404);
+}
+
+const SVG_FILE = /^(\w[\w-]*)\.svg$/;
+
+/** Pictures drawn on request from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
+const imageRoutes: FastifyPluginAsync = async (app) => {
+  const indexes = searchIndexes(app.db);
+  // Banner and theme pictures are named by the rows that show them; the second carousel is lower.
+  const labels = new Map<string, { title: string; height: number }>();
+  const rows = app.db
+    .prepare(
+      `SELECT img, description, CASE carousel WHEN 2 THEN 200 ELSE 350 END AS height FROM tb_banners
+       UNION ALL SELECT img, description, 96 FROM tb_subjects
+       UNION ALL SELECT img, description, 300 FROM pdd_banners`,
+    )
+    .all() as { img: string; description: string; height: number }[];
+  for (const row of rows) labels.set(row.img, { title: row.description, height: row.height });
+  const sons = new Map(
+    (app.db.prepare(`SELECT son_id, son_name FROM tb_subcategories`).all() as { son_id: number; son_name: string }[]).map((s) => [
+      String(s.son_id),
+      s.son_name,
+    ]),
+  );
+  const pddCategories = new Map(
+    (app.db.prepare(`SELECT opt_id, name FROM pdd_categories`).all() as { opt_id: number; name: string }[]).map((c) => [
+      String(c.opt_id),
+      c.name,
+    ]),
+  );
+
+  const send = (request: FastifyRequest, reply: FastifyReply, body: string) => {
+    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+    reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.type('image/svg+xml; charset=utf-8').send(body);
+  };
+  const fileName = (file: string) => SVG_FILE.exec(file)?.[1] ?? missing(file);
+
+  for (const platform of ['tb', 'pdd'] as const) {
+    app.get<{ Params: { itemId: string; file: string } }>(`/img/${platform}/:itemId/:file`, async (request, reply) => {
+      const n = Number(fileName(request.params.file));
+      const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(request.params.itemId);
+      if (!goods || !Number.isInteger(n) || n < 1 || n > goods.pic_count) missing(request.url);
+      return send(request, reply, goodsPicture(goods.title, goods.colour, n));
+    });
+  }
+
+  app.get<{ Params: { file: string } }>('/img/cat/:file', async (request, reply) => {
+    const name = sons.get(fileName(request.params.file)) ?? missing(request.url);
+    return send(request, reply, iconPicture(name, colourOf(`cat:${request.params.file}`)));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/pdd-cat/:file', async (request, reply) => {
+    const name = pddCategories.get(fileName(request.params.file)) ?? missing(request.url);
+    return send(request, reply, iconPicture(name, colourOf(`pdd:${request.params.file}`)));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/banner/:file', async (request, reply) => {
+    const banner = labels.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
+    return send(request, reply, bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/theme/:file', async (request, reply) => {
+    const theme = labels.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
+    return send(request, reply, iconPicture(theme.title, colourOf(request.params.file)));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/art/:file', async (request, reply) => {
+    const art = ART[fileName(request.params.file)] ?? missing(request.url);
+    return send(request, reply, art);
+  });
+};
+
+export default imageRoutes;

@@ -1,0 +1,97 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { activityPage, itemPage, missingItemPage, tmallCategoryPage, type Market } from '../pages/market.ts';
+import { pddRepo } from '../repo/catalogue-pdd.ts';
+import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
+import { taobaoRepo } from '../repo/catalogue.ts';
+import { ACTIVITIES, TMALL_CATEGORIES } from '../seed/catalogue-words.ts';
+import { channelOf, originOf } from './catalogue-common.ts';
+
+const text = { type: 'string', maxLength: 64 } as const;
+const openerQuery = (id: string) => ({
+  querystring: {
+    type: 'object',
+    required: [id],
+    properties: { [id]: { type: 'string', maxLength: 20 }, userid: text, cid: text, via: text, tsp: text },
+  },
+});
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:")
+    .send(body);
+}
+
+const pageGoods = (row: TbGoodsRow | PddGoodsRow, picture: string, shop: string) => ({
+  itemId: row.item_id,
+  title: row.title,
+  picture,
+  finalPrice: yuan(row.final_price),
+  listPrice: yuan(row.list_price),
+  coupon: yuan(row.coupon),
+  shop,
+});
+
+/** The marketplaces as the purchase, share and theme addresses lead to them, on this server. */
+const marketRoutes: FastifyPluginAsync = async (app) => {
+  const taobao = taobaoRepo(app.db);
+  const pdd = pddRepo(app.db);
+
+  for (const market of ['taobao', 'tmall', 'tmall-hk'] as Market[]) {
+    app.get<{ Querystring: { id: string; userid?: string; cid?: string } }>(
+      `/market/${market}/item.htm`,
+      { schema: openerQuery('id') },
+      async (request, reply) => {
+        const { id, userid = '', cid } = request.query;
+        const goods = taobao.goodsByItemId(id);
+        if (!goods) return html(reply, 404, missingItemPage(market, id));
+        const picture = `${originOf(request)}/img/tb/${goods.item_id}/1.svg`;
+        return html(reply, 200, itemPage(market, pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }));
+      },
+    );
+  }
+
+  app.get<{ Querystring: { goods_id: string; userid?: string; cid?: string; via?: string } }>(
+    '/market/pdd/goods.html',
+    { schema: openerQuery('goods_id') },
+    async (request, reply) => {
+      const { goods_id: id, userid = '', cid, via } = request.query;
+      const goods = pdd.goodsByItemId(id);
+      if (!goods) return html(reply, 404, missingItemPage('pdd', id));
+      const picture = `${originOf(request)}/img/pdd/${goods.item_id}/1.svg`;
+      return html(reply, 200, itemPage('pdd', pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }, via));
+    },
+  );
+
+  app.get<{ Querystring: { cat: string } }>(
+    '/market/tmall/category',
+    { schema: { querystring: { type: 'object', required: ['cat'], properties: { cat: text } } } },
+    async (request, reply) => {
+      const category = Object.hasOwn(TMALL_CATEGORIES, request.query.cat) ? TMALL_CATEGORIES[request.query.cat] : undefined;
+      if (!category) return html(reply, 404, missingItemPage('tmall', request.query.cat));
+      // The international category links to the Hong Kong item host, the others to the mainland one.
+      const host = request.query.cat === 'global' ? 'tmall-hk' : 'tmall';
+      const items = taobao.tmallGoodsOfTab(category.mtid, 20).map((g) => ({
+        title: g.title,
+        price: yuan(g.final_price),
+        href: `/market/${host}/item.htm?id=${g.item_id}`,
+      }));
+      const appLink = `tbopen://m.taobao.com/tbopen/index.html?action=ali.open.nav&module=h5&h5Url=${encodeURIComponent(request.url)}`;
+      return html(reply, 200, tmallCategoryPage(category.title, items, appLink));
+    },
+  );
+
+  app.get<{ Params: { slug: string }; Querystring: { userid?: string; invite_code?: string } }>(
+    '/market/activity/:slug',
+    { schema: { querystring: { type: 'object', properties: { userid: text, invite_code: text, line: text } } } },
+    async (request, reply) => {
+      const title = Object.hasOwn(ACTIVITIES, request.params.slug) ? ACTIVITIES[request.params.slug] : undefined;
+      if (!title) return html(reply, 404, activityPage('活动已结束', '', ''));
+      return html(reply, 200, activityPage(title, request.query.userid ?? '', request.query.invite_code ?? ''));
+    },
+  );
+};
+
+export default marketRoutes;

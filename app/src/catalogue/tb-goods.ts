@@ -49,28 +49,12 @@ export function leadingNumber(value: unknown): number {
 }
 
 /**
- * Two decimals, an exact half of the double value going up: 0.125 → 0.13, while 1.005, stored
- * just below the half, gives 1.00. `toFixed` alone rounds some exact halves down, so the half is
- * decided on the exact decimal expansion of the double instead.
+ * Two decimals of the double value, an exact half going up: 0.125 → 0.13, while 1.005, stored
+ * just below the half, gives 1.00. `toFixed` rounds the exact binary value that way.
  */
 export function formatCommission(value: unknown): string {
   const n = leadingNumber(value);
-  if (!Number.isFinite(n)) return '--';
-  const negative = n < 0;
-  const exact = exactDecimal(Math.abs(n));
-  const [whole, fraction = ''] = exact.split('.');
-  const kept = (fraction + '00').slice(0, 2);
-  const rest = fraction.slice(2);
-  let cents = BigInt(whole) * 100n + BigInt(kept);
-  if (rest !== '' && rest[0] >= '5') cents += 1n;
-  const text = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
-  return negative && cents !== 0n ? `-${text}` : text;
-}
-
-/** The decimal expansion of a finite non-negative double, exact to 100 places (plenty for money). */
-function exactDecimal(n: number): string {
-  if (n >= 1e21) return BigInt(n).toString();
-  return n.toFixed(100).replace(/0+$/, '').replace(/\.$/, '');
+  return Number.isFinite(n) ? n.toFixed(2) : '--';
 }
 
 /** The coupon badge is hidden when the face value is numerically zero or empty. */

@@ -1,0 +1,168 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flashSlotAt } from '../src/routes/taobao.ts';
+import { buildTestApp } from './helper.ts';
+
+type Json = Record<string, any>;
+
+describe('seeded catalogue', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  it('holds the eleven built-in tabs with sub-categories 1 to 105 under the right tabs', () => {
+    const tabs = app.db.prepare(`SELECT mtid, tab_name FROM tb_tabs WHERE home = 1 ORDER BY position`).all();
+    expect(tabs.map((t: any) => t.mtid)).toEqual([3756, 3767, 3758, 3759, 3762, 3763, 3764, 3765, 3760, 3761, 3766]);
+    const sons = app.db.prepare(`SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY son_id`).all() as Json[];
+    expect(sons.map((s) => s.son_id)).toEqual(Array.from({ length: 105 }, (_, i) => i + 1));
+    expect(sons[12]).toEqual({ son_id: 13, mtid: 3767, son_name: '外套' });
+    expect(sons[60]).toEqual({ son_id: 61, mtid: 3764, son_name: '外套' });
+    expect(sons[66]).toEqual({ son_id: 67, mtid: 3764, son_name: '裤装' });
+    expect(sons[104]).toEqual({ son_id: 105, mtid: 3766, son_name: '游泳' });
+  });
+
+  it('gives the first tab at least 200 goods and every sub-category at least 30', () => {
+    const first = app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3756`).pluck().get() as number;
+    expect(first).toBeGreaterThanOrEqual(200);
+    const smallest = app.db
+      .prepare(`SELECT MIN(n) FROM (SELECT COUNT(g.id) AS n FROM tb_subcategories s LEFT JOIN tb_goods g ON g.son_id = s.son_id GROUP BY s.son_id)`)
+      .pluck()
+      .get() as number;
+    expect(smallest).toBeGreaterThanOrEqual(30);
+  });
+
+  it('holds both shop kinds, goods without coupon and recommendation texts "null"', () => {
+    const count = (where: string) => app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE ${where}`).pluck().get() as number;
+    expect(count(`item_type = '天猫'`)).toBeGreaterThan(0);
+    expect(count(`item_type = '淘宝'`)).toBeGreaterThan(0);
+    expect(count(`coupon = 0`)).toBeGreaterThan(0);
+    expect(count(`coupon > 0`)).toBeGreaterThan(0);
+    expect(count(`description = 'null'`)).toBeGreaterThan(0);
+  });
+
+  it('seeds the same catalogue on every fresh database', async () => {
+    const digest = (a: FastifyInstance) =>
+      crypto
+        .createHash('sha256')
+        .update(JSON.stringify([a.db.prepare(`SELECT * FROM tb_goods ORDER BY id`).all(), a.db.prepare(`SELECT * FROM pdd_goods ORDER BY id`).all()]))
+        .digest('hex');
+    const other = await buildTestApp();
+    try {
+      expect(digest(other)).toBe(digest(app));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('list paging', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  /** Every page of a list until a short one, checking that no goods shows twice. */
+  async function allPages(fetchPage: (page: number) => Promise<Json[]>): Promise<Json[]> {
+    const all: Json[] = [];
+    for (let page = 0; ; page++) {
+      const items = await fetchPage(page);
+      all.push(...items);
+      if (items.length < 10) break;
+    }
+    expect(new Set(all.map((g) => g.item_id)).size).toBe(all.length);
+    return all;
+  }
+
+  const nonIncreasing = (values: number[]) => values.every((v, i) => i === 0 || values[i - 1] >= v);
+  const nonDecreasing = (values: number[]) => values.every((v, i) => i === 0 || values[i - 1] <= v);
+
+  const tbSorts: [string, ((goods: Json[]) => boolean) | null][] = [
+    ['', null],
+    [' ', null],
+    ['total_sales_des', (g) => nonIncreasing(g.map((x) => x.xiaoliang))],
+    ['tk_rate_des', null],
+    ['price_des', (g) => nonIncreasing(g.map((x) => x.item_final_price))],
+    ['price_asc', (g) => nonDecreasing(g.map((x) => x.item_final_price))],
+  ];
+
+  it.each(tbSorts)('pages a tab sorted by "%s" without overlap', async (sort, ordered) => {
+    const all = await allPages(async (page) =>
+      (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3763&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json()
+        .content.data_list,
+    );
+    const expected = app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3763`).pluck().get();
+    expect(all).toHaveLength(expected as number);
+    if (ordered) expect(ordered(all)).toBe(true);
+  });
+
+  it.each(tbSorts)('pages a sub-category sorted by "%s" without overlap', async (sort, ordered) => {
+    const all = await allPages(async (page) =>
+      (await app.inject({ url: `/corvex/corvex/taobao/tabsonitem?son_id=13&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json()
+        .content.data_list,
+    );
+    expect(all.length).toBeGreaterThanOrEqual(30);
+    if (ordered) expect(ordered(all)).toBe(true);
+  });
+
+  it('sorts by commission rate: the rate behind each goods never rises down the list', async () => {
+    const ids = (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3759&sort=tk_rate_des&page=0&size=50` })).json()
+      .content.data_list.map((g: Json) => g.item_id);
+    const rate = app.db.prepare(`SELECT tk_rate FROM tb_goods WHERE item_id = ?`).pluck();
+    expect(nonIncreasing(ids.map((id: string) => rate.get(id) as number))).toBe(true);
+  });
+
+  it.each([
+    ['itemSale,desc', (g: Json[]) => nonIncreasing(g.map((x) => x.xiaoliang))],
+    ['createTime,desc', null],
+    ['discount_ratio,desc', null],
+    ['promotion_rate,desc', null],
+    ['itemDiscountPrice,desc', (g: Json[]) => nonIncreasing(g.map((x) => x.item_final_price))],
+    ['itemDiscountPrice,asc', (g: Json[]) => nonDecreasing(g.map((x) => x.item_final_price))],
+  ])('pages a Pinduoduo tab sorted by "%s" without overlap', async (sortRule, ordered) => {
+    const all = await allPages(async (page) =>
+      (
+        await app.inject({ method: 'POST', url: '/corvex/turntable/pdd/getGoodsitemByOptid', payload: { optId: 5, sort_rule: sortRule, page, size: '10' } })
+      ).json().content.data_list,
+    );
+    expect(all).toHaveLength(app.db.prepare(`SELECT COUNT(*) FROM pdd_goods WHERE top_opt_id = 5`).pluck().get() as number);
+    if (ordered) expect(ordered(all)).toBe(true);
+  });
+
+  it('pages a flash-sale slot and a selection list without overlap', async () => {
+    const flash = await allPages(async (page) =>
+      (await app.inject({ method: 'POST', url: '/corvex/corvex/taobao/getFlashSaleItem', payload: { scene: 12, page, pageSize: '10' } })).json()
+        .content.data_list,
+    );
+    expect(flash.length).toBeGreaterThan(10);
+    const favorites = await allPages(async (page) =>
+      (await app.inject({ url: `/corvex/corvex/taobao/getfavoritesitem?favorites_id=19273160&page=${page}&size=10` })).json().content.data_list,
+    );
+    expect(favorites.length).toBeGreaterThan(10);
+  });
+
+  it('answers an empty page past the end of a list', async () => {
+    const reply = (await app.inject({ url: '/corvex/corvex/taobao/tabsonitem?son_id=1&sort=&page=50&size=10' })).json();
+    expect(reply).toEqual({ returncode: 200, msg: 'ok', content: { data_list: [] } });
+  });
+});
+
+describe('flash-sale slot of the hour', () => {
+  const at = (hhmm: string) => Date.parse(`2024-05-01T${hhmm}:00+08:00`);
+  it.each([
+    ['00:00', 1],
+    ['07:59', 1],
+    ['08:00', 2],
+    ['10:30', 3],
+    ['12:59', 5],
+    ['14:00', 6],
+    ['21:59', 10],
+    ['22:00', 11],
+    ['23:59', 12],
+  ])('runs at %s China time the slot %i', (hhmm, slot) => {
+    expect(flashSlotAt(at(hhmm))).toBe(slot);
+  });
+});

@@ -28,6 +28,9 @@ async function loadSettings(): Promise<Settings> {
 
 async function boot() {
   const phone = document.getElementById('phone')!;
+  // Fetched while the settings load: the launch screen is needed at once, and the no-network
+  // screen must be at hand before the network check can find the network gone.
+  for (const name of ['index', 'net_error']) screens[name]?.().catch(() => {});
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);

@@ -7,16 +7,16 @@ const placeholder: ScreenLoader = () => import('./shell/PlaceholderScreen.vue');
 /** Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query". */
 export const screens: Record<string, ScreenLoader> = {
   // shell
-  index: placeholder,
-  home_parent: placeholder,
-  net_error: placeholder,
-  network_trips: placeholder,
-  template_second: placeholder,
-  template_third: placeholder,
-  template_reg: placeholder,
-  template_second_out: placeholder,
-  head: placeholder,
-  dialog: placeholder,
+  index: () => import('./shell/IndexScreen.vue'),
+  home_parent: () => import('./shell/HomeParentScreen.vue'),
+  net_error: () => import('./shell/NetErrorScreen.vue'),
+  network_trips: () => import('./shell/NetworkTripsScreen.vue'),
+  template_second: () => import('./shell/TemplateSecondScreen.vue'),
+  template_third: () => import('./shell/TemplateThirdScreen.vue'),
+  template_reg: () => import('./shell/TemplateRegScreen.vue'),
+  template_second_out: () => import('./shell/TemplateSecondOutScreen.vue'),
+  head: () => import('./shell/HeadScreen.vue'),
+  dialog: () => import('./shell/DialogScreen.vue'),
   // catalogue
   home_tb: placeholder,
   home_pdd: placeholder,

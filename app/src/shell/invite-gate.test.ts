@@ -31,8 +31,10 @@ describe('verifyInviteCode', () => {
     await flushPromises();
     const [request] = screen.platform.fakeHttp.to(GATE);
     expect(request.method).toBe('GET');
-    expect(request.query?.account).toBe('13800000009');
-    expect(Number(request.query?.tsp)).toBeGreaterThanOrEqual(before);
+    expect(request.query).toEqual({ account: '13800000009' });
+    const tsp = Number(new URL(request.url).searchParams.get('tsp'));
+    expect(tsp).toBeGreaterThanOrEqual(before);
+    expect(tsp).toBeLessThanOrEqual(Date.now());
   });
 
   it('opens the invite-code screen and drops the action for code 0', async () => {

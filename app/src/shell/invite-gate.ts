@@ -1,6 +1,6 @@
 /** The gate before buying or sharing: signed in, and bound to an inviter by an invite code. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint } from './api';
+import { callApi, endpoint, getTimeStamp } from './api';
 import { jumpRegPage, jumpSecondPage } from './navigation';
 import { getUser, hasAccount } from './store';
 
@@ -13,8 +13,8 @@ export type InviteCodeState = 0 | 1 | 2;
 export async function fetchInviteCodeState(ctx: ScreenContext, account: string): Promise<InviteCodeState | null> {
   const outcome = await callApi<{ code?: unknown }>(ctx.platform.http, {
     method: 'GET',
-    url: endpoint(ctx.platform.settings, 'verifyInviteCodeUrl'),
-    query: { tsp: Date.now(), account },
+    url: getTimeStamp(endpoint(ctx.platform.settings, 'verifyInviteCodeUrl')),
+    query: { account },
     timeout: GATE_TIMEOUT,
   });
   if (outcome.kind !== 'success') return null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeScreen, flushPromises } from '../platform/testing/fake';
+import { createFakeScreen } from '../platform/testing/fake';
 import type { HttpResult } from '../platform/types';
 import { buy, choosePddAddress, handOffToShare, HANDOFF_LIMIT, share } from './purchase';
 

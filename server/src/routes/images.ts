@@ -49,7 +49,7 @@ function bannerPicture(title: string, colour: string, width: number, height: num
   );
 }
 
-const ART: Record<string, string> = {
+const ART = new Map<string, string>(Object.entries({
   'search-guide': svg(
     750,
     300,
@@ -73,7 +73,7 @@ const ART: Record<string, string> = {
       `<rect x="135" y="820" width="480" height="300" rx="24" fill="#fff" opacity="0.95"/>` +
       `<text x="375" y="900" font-size="30" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
   ),
-};
+}));
 
 function missing(what: string): never {
   throw new ApiError(404, `no such picture: ${what}`, 404);
@@ -145,7 +145,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { file: string } }>('/img/art/:file', async (request, reply) => {
-    const art = ART[fileName(request.params.file)] ?? missing(request.url);
+    const art = ART.get(fileName(request.params.file)) ?? missing(request.url);
     return send(request, reply, art);
   });
 };

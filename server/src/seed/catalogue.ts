@@ -251,7 +251,7 @@ function seedPinduoduo(db: Db, r: Prng): void {
       item_id: String(300_000_000 + goodsId * 1000 + r.int(0, 999)),
       top,
       opt,
-      title: `${r.pick(tab.words)}${noun}${r.pick(TITLE_TAILS)}`,
+      title: `${r.pick(tab.words)}${tab.name}${noun}${r.pick(TITLE_TAILS)}`,
       shop: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
       guide_desc: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
       colour: r.pick(COLOURS),

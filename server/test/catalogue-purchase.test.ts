@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, type SignedIn } from './accounts-helper.ts';
+import { buildTestApp } from './helper.ts';
+
+type Json = Record<string, any>;
+const ORIGIN = 'http://localhost:80';
+
+describe('purchase and share links', () => {
+  let app: FastifyInstance;
+  let member: SignedIn;
+  let other: SignedIn;
+  let taobaoGoods: Json;
+  let tmallGoods: Json;
+  let pddGoods: Json;
+
+  beforeAll(async () => {
+    app = await buildTestApp();
+    member = await signIn(app, '13800000001');
+    other = await signIn(app, '13800000000');
+    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=50' })).json().content.data_list as Json[];
+    taobaoGoods = goods.find((g) => g.item_type === '淘宝')!;
+    tmallGoods = goods.find((g) => g.item_type === '天猫')!;
+    pddGoods = (await app.inject({ method: 'POST', url: '/corvex/turntable/pdd/getGoodsitemByOptid', payload: { optId: 1, page: 0, size: 1 } })).json()
+      .content.data_list[0];
+  });
+  afterAll(() => app.close());
+
+  const userid = () => String(member.user.userid);
+  const page = async (address: string) => {
+    expect(address.startsWith(`${ORIGIN}/market/`)).toBe(true);
+    const reply = await app.inject({ url: address.slice(ORIGIN.length) });
+    expect(reply.statusCode).toBe(200);
+    return reply.body;
+  };
+
+  it.each([
+    ['a Taobao goods', () => taobaoGoods, '/market/taobao/item.htm'],
+    ['a Tmall goods', () => tmallGoods, '/market/tmall/item.htm'],
+  ])('hands %s to a marketplace page that names the goods, the user and the channel', async (_name, goods, path) => {
+    const reply = await app.inject({
+      url: `/corvex/corvex/taobao/getRealUrlByCpid?tsp=1&goodsid=${goods().item_id}&userid=${userid()}`,
+      headers: { cookie: member.cookie },
+    });
+    const json = reply.json();
+    expect(json.returncode).toBe(200);
+    expect(json.url).toContain(`${ORIGIN}${path}?id=${goods().item_id}`);
+    const html = await page(json.url);
+    expect(html).toContain(`data-testid="goods-title">${goods().item_title}<`);
+    expect(html).toContain(`data-testid="user-id">${userid()}<`);
+    expect(html).toContain('data-testid="channel">80001<');
+  });
+
+  it('answers the Pinduoduo purchase addresses with the state that picks the ordinary one', async () => {
+    const json = (
+      await app.inject({
+        url: `/corvex/turntable/pdd/getRealUrlByCpid?cpid=${pddGoods.item_id}&userid=${userid()}&tsp=1`,
+        headers: { cookie: member.cookie },
+      })
+    ).json();
+    expect(Object.keys(json.content).sort()).toEqual(['mobile_short_url', 'short_url', 'skipstate', 'we_app_web_view_url']);
+    expect(json.content.skipstate).toBe('0');
+    for (const key of ['short_url', 'mobile_short_url', 'we_app_web_view_url']) {
+      const html = await page(json.content[key]);
+      expect(html).toContain(`data-testid="goods-title">${pddGoods.item_title}<`);
+      expect(html).toContain(`data-testid="user-id">${userid()}<`);
+    }
+  });
+
+  it('answers a Taobao password framed by "￥" at the top level, the same for the same sharer and goods', async () => {
+    const share = async (who: SignedIn) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/corvex/corvex/taobao/share',
+          headers: { cookie: who.cookie },
+          payload: { userid: who.user.userid, goodsid: taobaoGoods.item_id, goodsname: taobaoGoods.item_title },
+        })
+      ).json();
+    const first = await share(member);
+    expect(first.returncode).toBe(200);
+    expect(first.url).toMatch(/^￥[0-9A-Za-z]{11}￥$/);
+    expect((await share(member)).url).toBe(first.url);
+    expect((await share(other)).url).not.toBe(first.url);
+  });
+
+  it('answers the Pinduoduo short link and password in content.data, in the sharer\'s channel', async () => {
+    const json = (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/turntable/pdd/share',
+        headers: { cookie: member.cookie },
+        payload: { userid: userid(), goodsid: pddGoods.item_id, cid: '80002' },
+      })
+    ).json();
+    expect(Object.keys(json.content.data).sort()).toEqual(['ddkl', 'urlstr']);
+    expect(json.content.data.ddkl).toMatch(/^[0-9A-Za-z]{12}$/);
+    expect(await page(json.content.data.urlstr)).toContain('data-testid="channel">80002<');
+  });
+
+  const requests = () => [
+    { url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${taobaoGoods.item_id}&userid=${userid()}` },
+    { url: `/corvex/turntable/pdd/getRealUrlByCpid?cpid=${pddGoods.item_id}&userid=${userid()}` },
+    { method: 'POST' as const, url: '/corvex/corvex/taobao/share', payload: { userid: userid(), goodsid: taobaoGoods.item_id, goodsname: 'x' } },
+    { method: 'POST' as const, url: '/corvex/turntable/pdd/share', payload: { userid: userid(), goodsid: pddGoods.item_id, cid: '80001' } },
+  ];
+
+  it.each([
+    ['without a session', () => ({})],
+    ["with another user's session", () => ({ cookie: other.cookie })],
+    ['with a made-up session', () => ({ cookie: 'pelorin_session=0123456789abcdef0123456789abcdef' })],
+  ])('refuses every purchase and share request %s', async (_name, headers) => {
+    for (const request of requests()) {
+      const reply = await app.inject({ ...request, headers: headers() });
+      expect(reply.json().returncode).toBe(401);
+      expect(reply.json()).not.toHaveProperty('url');
+      expect(JSON.stringify(reply.json().content)).toBe('{}');
+    }
+  });
+
+  it('answers an unknown goods with a not-found envelope, which the app shows as sold out', async () => {
+    const reply = await app.inject({ url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=1&userid=${userid()}`, headers: { cookie: member.cookie } });
+    expect(reply.json()).toEqual({ returncode: 404, msg: 'no such goods: 1', content: {} });
+  });
+});
+
+describe('stand-in pages and pictures', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  it('escapes what the address brings into a page', async () => {
+    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
+    const evil = encodeURIComponent('<script>alert(1)</script>');
+    const html = (await app.inject({ url: `/market/tmall-hk/item.htm?id=${goods.item_id}&userid=${evil}&cid=${evil}` })).body;
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    const activity = (await app.inject({ url: `/market/activity/invite?userid=1&invite_code=${evil}` })).body;
+    expect(activity).not.toContain('<script>');
+  });
+
+  it('serves a goods picture with day-long caching and answers a matching ETag with 304', async () => {
+    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
+    const url = goods.item_pic_url_list.at(-1).slice(ORIGIN.length);
+    const first = await app.inject({ url });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toContain('image/svg+xml');
+    expect(first.headers['cache-control']).toBe('public, max-age=86400');
+    expect(first.body).toContain('<svg');
+    expect((await app.inject({ url })).body).toBe(first.body);
+    const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    '/img/art/search-guide.svg',
+    '/img/art/invitation.svg',
+    '/img/cat/105.svg',
+    '/img/pdd-cat/101.svg',
+    '/img/banner/tb-1.svg',
+    '/img/banner/pdd-1.svg',
+    '/img/theme/1.svg',
+  ])('draws %s', async (url) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.startsWith('<svg')).toBe(true);
+  });
+
+  it.each(['/img/cat/999.svg', '/img/tb/1/1.svg', '/img/art/constructor.svg', '/img/banner/x.png'])('answers %s with 404', async (url) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().returncode).toBe(404);
+  });
+});

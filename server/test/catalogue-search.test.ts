@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { itemIdOfAddress } from '../src/repo/catalogue-search.ts';
+import { buildTestApp } from './helper.ts';
+
+type Json = Record<string, any>;
+
+describe('searches', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  const taobao = async (body: Json) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/corvex/taobao/search',
+        payload: { cid: '80001', sort: '', has_coupon: false, page: 0, size: '10', ...body },
+      })
+    ).json();
+  const pdd = async (body: Json) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/zp/turntable/supersearch',
+        payload: { cid: '80001', dataSource: '3', sort_rule: 'itemSale,desc', has_coupon: false, page: 0, size: '10', ...body },
+      })
+    ).json();
+  const titles = (reply: Json) => reply.content.data_list.map((g: Json) => g.item_title as string);
+
+  it('finds titles that hold every word, in any order and any case', async () => {
+    const found = titles(await taobao({ q: 'polo衫 杰克琼斯', size: 50 }));
+    expect(found.length).toBeGreaterThan(0);
+    for (const t of found) expect(t.toLowerCase()).toContain('polo衫');
+    for (const t of found) expect(t).toContain('杰克琼斯');
+    expect(titles(await taobao({ q: '杰克琼斯   POLO衫', size: 50 }))).toEqual(found);
+  });
+
+  it('pages search hits without overlap, in the order asked for', async () => {
+    const pages = await Promise.all([0, 1, 2].map(async (page) => (await taobao({ q: '新款', sort: 'price_asc', page })).content.data_list));
+    const all = pages.flat();
+    expect(all).toHaveLength(30);
+    expect(new Set(all.map((g: Json) => g.item_id)).size).toBe(30);
+    expect(all.every((g: Json, i: number) => i === 0 || all[i - 1].item_final_price <= g.item_final_price)).toBe(true);
+  });
+
+  it('keeps only goods with a coupon when asked', async () => {
+    const found = (await taobao({ q: '面膜', has_coupon: true, size: 50 })).content.data_list;
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((g: Json) => g.coupon.coupon_info > 0)).toBe(true);
+    const all = (await taobao({ q: '面膜', size: 50 })).content.data_list;
+    expect(all.some((g: Json) => g.coupon.coupon_info === 0)).toBe(true);
+  });
+
+  it.each(['%', '_', '羽绒服 %', "'; DROP TABLE tb_goods; --"])('treats %j as plain text, not a pattern', async (q) => {
+    expect(titles(await taobao({ q }))).toEqual([]);
+  });
+
+  it.each(['tmall', 'tmall-hk'])('finds the goods of a %s item-page address by its id', async (host) => {
+    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3761&page=0&size=1' })).json().content.data_list[0];
+    const reply = await taobao({ q: `http://localhost:8080/market/${host}/item.htm?id=${goods.item_id}&spm=a1z10` });
+    expect(reply.content.data_list).toEqual([goods]);
+    expect(titles(await taobao({ q: `http://localhost:8080/market/${host}/item.htm?id=1` }))).toEqual([]);
+  });
+
+  it('searches Pinduoduo titles by words', async () => {
+    const found = titles(await pdd({ vague_q: '女装 T恤', size: 50 }));
+    expect(found.length).toBeGreaterThan(0);
+    for (const t of found) expect(t).toContain('T恤');
+  });
+
+  it('answers an unknown Pinduoduo goods id with a not-found envelope', async () => {
+    expect(await pdd({ commodity_id: '1' })).toMatchObject({ returncode: 404, msg: 'no such goods: 1' });
+  });
+
+  it.each([
+    [{}, /vague_q .* commodity_id/],
+    [{ vague_q: '口红', commodity_id: '300001001' }, /vague_q .* commodity_id/],
+    [{ vague_q: '口红', page: undefined }, /page and size/],
+  ])('refuses a Pinduoduo request with %o', async (body, message) => {
+    const reply = await pdd(body);
+    expect(reply.returncode).toBe(400);
+    expect(reply.msg).toMatch(message);
+  });
+});
+
+describe('item-page addresses', () => {
+  it.each([
+    ['https://detail.m.tmall.com/item.htm?id=123&spm=x', '123'],
+    ['http://localhost:8080/market/tmall-hk/item.htm?spm=x&id=456', '456'],
+    ['https://detail.m.tmall.com/list.htm?id=123', undefined],
+    ['https://detail.m.tmall.com/item.htm?id=abc', undefined],
+    ['https://detail.m.tmall.com/item.htm', undefined],
+    ['羽绒服 item.htm?id=1', undefined],
+  ])('reads %s as goods id %s', (address, id) => {
+    expect(itemIdOfAddress(address)).toBe(id);
+  });
+});

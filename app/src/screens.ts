@@ -30,7 +30,7 @@ export const screens: Record<string, ScreenLoader> = {
   search: placeholder,
   searchList: placeholder,
   // detail
-  detail: placeholder,
+  detail: () => import('./detail/DetailScreen.vue'),
   bottom: placeholder,
   // account
   reg: placeholder,

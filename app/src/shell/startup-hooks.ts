@@ -1,5 +1,7 @@
 /** The start-up services the launch screen starts besides its own steps. */
 import type { ScreenContext } from '../platform/types';
+import { startDisplayMode } from './display-mode';
+import { startUpdateCheck } from './update-check';
 
 export interface StartupHooks {
   /** Asks the server for the display mode. */
@@ -13,8 +15,8 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
-  displayMode(_ctx) {},
-  updateCheck(_ctx) {},
+  displayMode: (ctx) => startDisplayMode(ctx),
+  updateCheck: (ctx) => startUpdateCheck(ctx),
   pushPoll(_ctx) {},
   clipboardCheck(_ctx) {},
 };

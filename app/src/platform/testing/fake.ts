@@ -45,6 +45,8 @@ export class FakeWindow implements AppWindow {
   kids: FakeWindow[] = [];
   parentWindow: FakeWindow | null = null;
   blocked: RegExp | null = null;
+  /** What the window was created with (frame, scroll indicator). */
+  options: WindowOptions = {};
 
   constructor(
     readonly id: string,
@@ -138,6 +140,7 @@ export class FakeHost implements WindowHost {
   }
   create(address: string, options: WindowOptions = {}) {
     const w = new FakeWindow(options.id ?? '', address, options.extras ?? {}, this.openerFor());
+    w.options = options;
     if (address) w.history.push(address);
     this.windows.push(w);
     return w;

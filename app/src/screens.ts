@@ -18,7 +18,7 @@ export const screens: Record<string, ScreenLoader> = {
   head: () => import('./shell/HeadScreen.vue'),
   dialog: () => import('./shell/DialogScreen.vue'),
   // catalogue
-  home_tb: placeholder,
+  home_tb: () => import('./catalogue/HomeTbScreen.vue'),
   home_pdd: placeholder,
   category_tb: placeholder,
   theme_tb: placeholder,

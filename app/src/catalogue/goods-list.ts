@@ -87,3 +87,8 @@ export function createGoodsList<T>(options: GoodsListOptions<T>): GoodsList<T> {
     },
   };
 }
+
+/** Pull-up asks for the next page this long after the list reached its end. */
+export const PULL_UP_DELAY = 200;
+/** Pull-down empties the list and starts over this long after the gesture. */
+export const PULL_DOWN_DELAY = 1000;

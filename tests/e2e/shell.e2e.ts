@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startServer, waitForSplashClosed, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const tabBar = () => page.getByRole('navigation');
+const tab = (label: string) => tabBar().getByRole('button', { name: label });
+const backButton = () => page.locator('.pl-window:not(.pl-window--hidden) >> role=button[name="返回"]');
+
+/** Texts of the toasts that appear from now on. */
+async function watchToasts(): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+}
+
+describe('the shell in Chromium', () => {
+  it('shows the three tabs and the home switch once the splash has gone', async () => {
+    await openApp(page, server.url);
+    await expect(tab('首页').getAttribute('aria-current')).resolves.toBe('page');
+    for (const label of ['首页', '搜索', '我的']) expect(await tab(label).isVisible()).toBe(true);
+    const switcher = page.getByRole('tablist', { name: '券的来源' });
+    expect(await switcher.getByRole('tab').allTextContents()).toEqual(['淘宝券', '拼多多券']);
+    expect(await switcher.getByRole('tab', { name: '淘宝券' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('opens the login gate for 我的 while signed out, and closing it selects the home tab', async () => {
+    await openApp(page, server.url);
+    await tab('搜索').click();
+    await expect(tab('搜索').getAttribute('aria-current')).resolves.toBe('page');
+    await tab('我的').click();
+    const title = page.getByRole('heading', { name: '快速登陆' });
+    await title.waitFor();
+    await backButton().click();
+    await title.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('nav button[aria-current="page"]')?.textContent?.includes('首页'));
+    expect(await page.evaluate(() => window.__pelorinHost!.find('reg'))).toBeNull();
+  });
+
+  it('quits on two back presses within 1000 ms, by browser back and by Escape', async () => {
+    await openApp(page, server.url);
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    const quit = page.getByRole('heading', { name: 'Pelorin 已退出' });
+    await quit.waitFor();
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await waitForSplashClosed(page);
+    expect(await tab('首页').isVisible()).toBe(true);
+  });
+
+  it('warns twice for back presses 1500 ms apart and stays open', async () => {
+    await openApp(page, server.url);
+    const toasts = await watchToasts();
+    await page.goBack();
+    await page.waitForTimeout(1500);
+    await page.goBack();
+    await page.waitForTimeout(100);
+    expect(await toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(await page.getByText('Pelorin 已退出').count()).toBe(0);
+  });
+
+  it('opens second and third over the tabs, and the back key hides them again', async () => {
+    await openApp(page, server.url);
+    await page.evaluate(() => window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'network_trips?', '解决教程'));
+    const secondTitle = page.getByRole('heading', { name: '解决教程' });
+    await secondTitle.waitFor();
+    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('second');
+    await page.goBack();
+    await secondTitle.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+
+    await page.evaluate(() => {
+      const third = window.__pelorinHost!.find('third')!;
+      third.show('pop-in', 300, () => third.evalRoutine('loadSub', 'network_trips', '第三层'));
+    });
+    const thirdTitle = page.getByRole('heading', { name: '第三层' });
+    await thirdTitle.waitFor();
+    await backButton().click();
+    await thirdTitle.waitFor({ state: 'hidden' });
+    expect(await tab('首页').isVisible()).toBe(true);
+  });
+
+  it('shows the no-network screen on a start without network, and builds the tabs after 重新加载 with the network back', async () => {
+    // The page and its first screens load online; the network goes before the app's own check.
+    await page.route('**/config.json', async (route) => {
+      await page.waitForFunction(() =>
+        ['IndexScreen', 'NetErrorScreen'].every((name) =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes(name) && e.name.endsWith('.js')),
+        ),
+      );
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    await page.goto(`${server.url}/`);
+    await waitForSplashClosed(page);
+    const reload = page.getByRole('button', { name: '重新加载' });
+    await reload.waitFor();
+    expect(await page.getByRole('button', { name: '查看解决方案>' }).isVisible()).toBe(true);
+    expect(await tab('首页').isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: '淘宝券' }).count()).toBe(0);
+
+    await reload.click();
+    await reload.waitFor();
+
+    await context.setOffline(false);
+    await reload.click();
+    await page.getByRole('tab', { name: '淘宝券' }).waitFor();
+    expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
+  });
+});

@@ -128,7 +128,8 @@ describe('Taobao home feed', () => {
     await entries()[1].trigger('click');
     await settle();
     expect(tabRequests(platform).at(-1)).toEqual({ mtid: 3758, sort: 'total_sales_des', page: 0, size: '10' });
-    expect(wrapper.findAll('.home-tb__pane .goods-card').map((c) => c.text().includes('商品0'))).toContain(true);
+    // The list was emptied first: page 0 again, not appended to the first page.
+    expect(wrapper.findAll('[role="tabpanel"][aria-hidden="false"] .goods-card')).toHaveLength(10);
     await entries()[1].trigger('click');
     await settle();
     expect(tabRequests(platform)).toHaveLength(3);

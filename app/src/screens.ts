@@ -33,13 +33,13 @@ export const screens: Record<string, ScreenLoader> = {
   detail: () => import('./detail/DetailScreen.vue'),
   bottom: placeholder,
   // account
-  reg: placeholder,
-  login: placeholder,
-  bind_invite_code: placeholder,
+  reg: () => import('./account/RegScreen.vue'),
+  login: () => import('./account/LoginScreen.vue'),
+  bind_invite_code: () => import('./account/BindInviteCodeScreen.vue'),
   my: placeholder,
-  about: placeholder,
+  about: () => import('./account/AboutScreen.vue'),
   // share
-  share: placeholder,
+  share: () => import('./share/ShareScreen.vue'),
   remix: placeholder,
   invitation: placeholder,
   // earnings

@@ -38,6 +38,25 @@ describe('searches', () => {
     expect(titles(await taobao({ q: '杰克琼斯   POLO衫', size: 50 }))).toEqual(found);
   });
 
+  it.each([
+    ['新款', 'total_sales_des'],
+    ['面膜', 'price_asc'],
+    ['only 韩版', ''],
+    ['女 外套', 'price_des'],
+    ['t恤', 'tk_rate_des'],
+    [' ', 'price_asc'],
+  ])('finds for %j, sorted by %j, the same goods as a plain filter of the table', async (q, sort) => {
+    const order = { '': 'rank, id', total_sales_des: 'sales DESC, id', tk_rate_des: 'tk_rate DESC, id', price_des: 'final_price DESC, id DESC', price_asc: 'final_price, id' }[sort];
+    const words = q.split(' ');
+    const expected = app.db
+      .prepare(`SELECT item_id FROM tb_goods WHERE ${words.map(() => 'instr(lower(title), ?) > 0').join(' AND ')} ORDER BY ${order} LIMIT 50`)
+      .pluck()
+      .all(...words);
+    const found = (await taobao({ q, sort, size: 50 })).content.data_list.map((g: Json) => g.item_id);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(expected);
+  });
+
   it('pages search hits without overlap, in the order asked for', async () => {
     const pages = await Promise.all([0, 1, 2].map(async (page) => (await taobao({ q: '新款', sort: 'price_asc', page })).content.data_list));
     const all = pages.flat();

@@ -11,35 +11,63 @@ interface Entry<Row> {
 }
 
 /**
- * Title search over one catalogue, held in memory: the goods in every sort order, lower-cased once.
- * A search walks the wanted order and stops as soon as the page is full.
+ * Title search over one catalogue, held in memory: the goods in every sort order, titles
+ * lower-cased once, and for each character the goods whose titles hold it. A search checks only
+ * the goods that hold its rarest character; a very common one walks the wanted order instead and
+ * stops as soon as the page is full.
  */
 export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
+  private entries: Entry<Row>[] = [];
   private orders = new Map<Sort, Entry<Row>[]>();
+  /** Place of each entry (by its index in `entries`) in every sort order. */
+  private places = new Map<Sort, Int32Array>();
+  private byChar = new Map<string, number[]>();
   private byItemId = new Map<string, Entry<Row>>();
 
   constructor(db: Db, table: string, columns: string, orders: Record<Sort, string>) {
-    const byId = new Map<number, Entry<Row>>();
-    for (const row of db.prepare(`SELECT ${columns} FROM ${table}`).all() as (Row & { id: number })[]) {
+    const byId = new Map<number, number>();
+    for (const row of db.prepare(`SELECT ${columns} FROM ${table} ORDER BY id`).all() as (Row & { id: number })[]) {
       const entry = { row, title: row.title.toLowerCase(), hasCoupon: row.coupon > 0 };
-      byId.set(row.id, entry);
+      byId.set(row.id, this.entries.length);
+      for (const char of new Set(entry.title)) {
+        const list = this.byChar.get(char) ?? [];
+        list.push(this.entries.length);
+        this.byChar.set(char, list);
+      }
+      this.entries.push(entry);
       this.byItemId.set(row.item_id, entry);
     }
     for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
       const ids = db.prepare(`SELECT id FROM ${table} ORDER BY ${order}`).pluck().all() as number[];
-      this.orders.set(sort, ids.map((id) => byId.get(id)!));
+      const places = new Int32Array(this.entries.length);
+      ids.forEach((id, place) => (places[byId.get(id)!] = place));
+      this.places.set(sort, places);
+      this.orders.set(sort, ids.map((id) => this.entries[byId.get(id)!]));
     }
   }
 
   /** One page of the goods whose titles hold every word of `text`, in any order and any case. */
   search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): Row[] {
     const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
+    const matches = (e: Entry<Row>) => (!hasCoupon || e.hasCoupon) && words.every((w) => e.title.includes(w));
+    let rarest: number[] | undefined;
+    for (const char of words.join('')) {
+      const list = this.byChar.get(char) ?? [];
+      if (!rarest || list.length < rarest.length) rarest = list;
+    }
+    if (rarest && rarest.length * 4 < this.entries.length) {
+      const places = this.places.get(sort)!;
+      return rarest
+        .filter((i) => matches(this.entries[i]))
+        .sort((a, b) => places[a] - places[b])
+        .slice(page * size, page * size + size)
+        .map((i) => this.entries[i].row);
+    }
     const skip = page * size;
     const found: Row[] = [];
     let matched = 0;
     for (const entry of this.orders.get(sort)!) {
-      if (hasCoupon && !entry.hasCoupon) continue;
-      if (!words.every((w) => entry.title.includes(w))) continue;
+      if (!matches(entry)) continue;
       if (matched++ < skip) continue;
       found.push(entry.row);
       if (found.length === size) break;

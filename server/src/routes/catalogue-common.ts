@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clockOf } from '../clock.ts';
 import { ApiError } from '../envelope.ts';
 import { CouponDates } from '../repo/catalogue-records.ts';
@@ -39,4 +39,32 @@ export function shortCode(parts: string, length: number): string {
   let code = '';
   for (let i = 0; i < length; i++) code += BASE62[digest[i] % 62];
   return code;
+}
+
+/**
+ * Serialised list replies, keyed by everything a reply depends on (origin, day, query). The
+ * catalogue does not change while the server runs, so a page is built once; the oldest entry
+ * goes first when the cache is full, which also bounds what odd Host headers can fill it with.
+ */
+export class ReplyCache {
+  private entries = new Map<string, string>();
+
+  constructor(private readonly max = 4000) {}
+
+  json(key: string, build: () => unknown): string {
+    let text = this.entries.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(build());
+      if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, text);
+    }
+    return text;
+  }
+}
+
+/** The day number in China Standard Time: coupon dates in replies change with it. */
+export const dayOf = (t: number): number => Math.floor((t + 8 * 3600_000) / (24 * 3600_000));
+
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ok } from '../envelope.ts';
 import { PDD_SORTS, pddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
-import { absolute, listReply, pddGoodsItem, pddGoodsSchema } from '../repo/catalogue-records.ts';
-import { channel, channelOf, goodsId, notFound, originOf, page, shortCode, size, tsp, userId } from './catalogue-common.ts';
+import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
+import { ReplyCache, channel, channelOf, goodsId, notFound, originOf, page, sendJson, shortCode, size, tsp, userId } from './catalogue-common.ts';
 
 const BASE = '/corvex/turntable/pdd';
 
@@ -16,6 +16,7 @@ export function pddPageAddress(origin: string, itemId: string, userid: string, c
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
   const repo = pddRepo(app.db);
+  const cache = new ReplyCache();
 
   app.get(`${BASE}/getAllCategoryItem`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
     ok({}, { data_list: repo.categoryTree(originOf(request)) }),
@@ -47,14 +48,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
           required: ['optId', 'page', 'size'],
           properties: { optId: { type: 'integer', minimum: 0 }, sort_rule: { ...pddSort, default: PDD_SORTS[0] }, page, size },
         },
-        response: listReply(pddGoodsSchema),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
-      return ok({ data_list: repo.goodsOfCategory(optId, order, p, n).map((row) => pddGoodsItem(row, origin)) });
+      const text = cache.json(`${origin}|opt|${optId}|${order}|${p}|${n}`, () =>
+        ok({ data_list: repo.goodsOfCategory(optId, order, p, n).map((row) => pddGoodsItem(row, origin)) }),
+      );
+      return sendJson(reply, text);
     },
   );
 
@@ -75,14 +78,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
             correlation_goods: { type: 'string', minLength: 1, maxLength: 32 },
           },
         },
-        response: listReply(pddGoodsSchema, 'data'),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
-      return ok({ data: repo.goodsOfSelection(selection, order, p, pageSize).map((row) => pddGoodsItem(row, origin)) });
+      const text = cache.json(`${origin}|sel|${selection}|${order}|${p}|${pageSize}`, () =>
+        ok({ data: repo.goodsOfSelection(selection, order, p, pageSize).map((row) => pddGoodsItem(row, origin)) }),
+      );
+      return sendJson(reply, text);
     },
   );
 

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
-import { listReply, pddDetail, pddGoodsItem, tbGoodsItem, tbGoodsSchema } from '../repo/catalogue-records.ts';
+import { pddDetail, pddGoodsItem, tbGoodsItem } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
-import { channel, couponDates, goodsId, notFound, now, originOf, page, size, tsp } from './catalogue-common.ts';
+import { ReplyCache, channel, couponDates, dayOf, goodsId, notFound, now, originOf, page, sendJson, size, tsp } from './catalogue-common.ts';
 
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
@@ -29,6 +29,7 @@ interface PddSearchBody {
 const searchRoutes: FastifyPluginAsync = async (app) => {
   const indexes = searchIndexes(app.db);
   const dates = couponDates();
+  const cache = new ReplyCache();
 
   app.post<{ Body: TbSearchBody }>(
     '/corvex/corvex/taobao/search',
@@ -46,23 +47,25 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
             size,
           },
         },
-        response: listReply(tbGoodsSchema),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
-      const itemId = itemIdOfAddress(q);
-      let rows;
-      if (itemId === undefined) {
-        rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
-      } else {
-        // An item-page address finds that one goods.
-        const goods = indexes.taobao.byId(itemId);
-        rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
-      }
       const origin = originOf(request);
       const t = now(request);
-      return ok({ data_list: rows.map((row) => tbGoodsItem(row, origin, dates, t)) });
+      const text = cache.json(`${origin}|${dayOf(t)}|tb|${sort}|${hasCoupon}|${p}|${n}|${q}`, () => {
+        const itemId = itemIdOfAddress(q);
+        let rows;
+        if (itemId === undefined) {
+          rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
+        } else {
+          // An item-page address finds that one goods.
+          const goods = indexes.taobao.byId(itemId);
+          rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
+        }
+        return ok({ data_list: rows.map((row) => tbGoodsItem(row, origin, dates, t)) });
+      });
+      return sendJson(reply, text);
     },
   );
 
@@ -87,7 +90,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { vague_q: words, commodity_id: id, sort_rule: sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
       if ((words === undefined) === (id === undefined)) {
         throw new ApiError(400, 'bad request: give either vague_q (search) or commodity_id (look-up)', 400);
@@ -98,7 +101,10 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         return ok(pddDetail(goods, origin, dates, now(request)));
       }
       if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
-      return ok({ data_list: indexes.pdd.search(words!, sort, hasCoupon, p, n).map((row) => pddGoodsItem(row, origin)) });
+      const text = cache.json(`${origin}|pdd|${sort}|${hasCoupon}|${p}|${n}|${words}`, () =>
+        ok({ data_list: indexes.pdd.search(words!, sort, hasCoupon, p, n).map((row) => pddGoodsItem(row, origin)) }),
+      );
+      return sendJson(reply, text);
     },
   );
 

@@ -1,9 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ok } from '../envelope.ts';
-import { absolute, listReply, tbGoodsItem, tbGoodsSchema, type TbGoodsRow } from '../repo/catalogue-records.ts';
+import { absolute, tbGoodsItem, type TbGoodsRow } from '../repo/catalogue-records.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
-import { channel, channelOf, couponDates, goodsId, notFound, now, originOf, page, shortCode, size, tsp, userId } from './catalogue-common.ts';
+import {
+  ReplyCache,
+  channel,
+  channelOf,
+  couponDates,
+  dayOf,
+  goodsId,
+  notFound,
+  now,
+  originOf,
+  page,
+  sendJson,
+  shortCode,
+  size,
+  tsp,
+  userId,
+} from './catalogue-common.ts';
 
 const BASE = '/corvex/corvex/taobao';
 
@@ -25,8 +41,13 @@ const sort = { type: 'string', enum: [...TB_SORTS] } as const;
 const taobaoRoutes: FastifyPluginAsync = async (app) => {
   const repo = taobaoRepo(app.db);
   const dates = couponDates();
-  const items = (rows: TbGoodsRow[], origin: string, t: number) => rows.map((row) => tbGoodsItem(row, origin, dates, t));
-  const goodsList = listReply(tbGoodsSchema);
+  const cache = new ReplyCache();
+  /** One page of goods as a serialised reply, built once per origin, day and query. */
+  const goodsPage = (request: FastifyRequest, key: string, rows: () => TbGoodsRow[]) => {
+    const origin = originOf(request);
+    const t = now(request);
+    return cache.json(`${origin}|${dayOf(t)}|${key}`, () => ok({ data_list: rows().map((row) => tbGoodsItem(row, origin, dates, t)) }));
+  };
 
   app.get<{ Querystring: { type: number } }>(
     `${BASE}/tab`,
@@ -43,13 +64,12 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
           required: ['mtid', 'page', 'size'],
           properties: { mtid: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
         },
-        response: goodsList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { mtid, sort: order, page: p, size: n } = request.query;
       if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
-      return ok({ data_list: items(repo.goodsOfTab(mtid, order, p, n), originOf(request), now(request)) });
+      return sendJson(reply, goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.goodsOfTab(mtid, order, p, n)));
     },
   );
 
@@ -62,13 +82,12 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
           required: ['son_id', 'page', 'size'],
           properties: { son_id: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
         },
-        response: goodsList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { son_id: sonId, sort: order, page: p, size: n } = request.query;
       if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
-      return ok({ data_list: items(repo.goodsOfSubcategory(sonId, order, p, n), originOf(request), now(request)) });
+      return sendJson(reply, goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.goodsOfSubcategory(sonId, order, p, n)));
     },
   );
 
@@ -81,13 +100,12 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
           required: ['favorites_id', 'page', 'size'],
           properties: { favorites_id: { type: 'string', minLength: 1, maxLength: 32 }, page, size, tsp },
         },
-        response: goodsList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { favorites_id: id, page: p, size: n } = request.query;
       if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
-      return ok({ data_list: items(repo.goodsOfFavorites(id, p, n), originOf(request), now(request)) });
+      return sendJson(reply, goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.goodsOfFavorites(id, p, n)));
     },
   );
 
@@ -148,20 +166,22 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
           required: ['scene', 'page', 'pageSize'],
           properties: { scene: { type: 'integer', minimum: 1, maximum: 12 }, page, pageSize: size },
         },
-        response: goodsList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { scene, page: p, pageSize } = request.body;
       const origin = originOf(request);
       const t = now(request);
-      return ok({
-        data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
-          ...tbGoodsItem(row, origin, dates, t),
-          xiaoliang: row.sold,
-          sum_Number: row.total,
-        })),
-      });
+      const text = cache.json(`${origin}|${dayOf(t)}|flash|${scene}|${p}|${pageSize}`, () =>
+        ok({
+          data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
+            ...tbGoodsItem(row, origin, dates, t),
+            xiaoliang: row.sold,
+            sum_Number: row.total,
+          })),
+        }),
+      );
+      return sendJson(reply, text);
     },
   );
 

@@ -2,6 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startServer, waitForSplashClosed, type RunningServer } from './harness.ts';
 
+/** What the outer-page test keeps on the page's window. */
+interface OuterProbe {
+  outer: E2eWindow;
+  refused: string[];
+}
+
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -36,7 +42,7 @@ async function watchToasts(): Promise<() => Promise<string[]>> {
     (window as unknown as { toasts: string[] }).toasts = seen;
     new MutationObserver((changes) => {
       for (const change of changes)
-        for (const node of change.addedNodes)
+        for (const node of Array.from(change.addedNodes))
           if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
@@ -135,5 +141,47 @@ describe('the shell in Chromium', () => {
     await reload.click();
     await page.getByRole('tab', { name: '淘宝券' }).waitFor();
     expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
+  });
+
+  it('walks back through a same-origin outer page before closing it, and refuses tbopen:// links inside', async () => {
+    await openApp(page, server.url);
+    await page.evaluate(() => {
+      const outer = window.__pelorinHost!.create('template_second_out', {
+        extras: { jump_Url: '/pages/problems', titleText: '常见问题' },
+      });
+      outer.show('pop-in');
+      Object.assign(window, { outer, refused: [] as string[] });
+    });
+    const frame = page.frameLocator('iframe.pl-outer');
+    await frame.locator('body').waitFor();
+    const outerState = () =>
+      page.evaluate(() => {
+        const outer = (window as unknown as OuterProbe).outer;
+        const child = outer.children()[0];
+        return { closed: outer.isClosed(), path: child ? new URL(child.getURL()).pathname : null, canBack: child?.canBack() };
+      });
+    expect(await outerState()).toEqual({ closed: false, path: '/pages/problems', canBack: false });
+
+    await page.evaluate(() => (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentWindow!.location.assign('/pages/service'));
+    await expect.poll(outerState).toEqual({ closed: false, path: '/pages/service', canBack: true });
+
+    await page.evaluate(() => {
+      const outer = window as unknown as OuterProbe;
+      outer.outer.children()[0].setBlockedFilter(/^tbopen:\/\//, (address) => outer.refused.push(address));
+      const doc = (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentDocument!;
+      const link = doc.createElement('a');
+      link.href = 'tbopen://item?id=1';
+      link.textContent = '打开淘宝';
+      doc.body.appendChild(link);
+    });
+    await frame.getByText('打开淘宝').click();
+    expect(await page.evaluate(() => (window as unknown as OuterProbe).refused)).toEqual(['tbopen://item?id=1']);
+    expect((await outerState()).path).toBe('/pages/service');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(outerState).toEqual({ closed: false, path: '/pages/problems', canBack: false });
+    await page.keyboard.press('Escape');
+    await expect.poll(outerState).toMatchObject({ closed: true });
+    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
   });
 });

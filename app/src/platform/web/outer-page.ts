@@ -94,6 +94,12 @@ export class OuterPage {
 
   private watch(win: Window): void {
     win.addEventListener('pagehide', () => !this.disposed && this.hooks.loading());
+    // Escape is the back key; inside the page it would not reach the app's own document.
+    win.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      this.frame.ownerDocument.defaultView?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
     win.document.addEventListener(
       'click',
       (event) => {

@@ -20,10 +20,10 @@ export const screens: Record<string, ScreenLoader> = {
   // catalogue
   home_tb: () => import('./catalogue/HomeTbScreen.vue'),
   home_pdd: placeholder,
-  category_tb: placeholder,
-  theme_tb: placeholder,
-  favorites_tb: placeholder,
-  flash_sale: placeholder,
+  category_tb: () => import('./catalogue/CategoryTbScreen.vue'),
+  theme_tb: () => import('./catalogue/ThemeTbScreen.vue'),
+  favorites_tb: () => import('./catalogue/FavoritesTbScreen.vue'),
+  flash_sale: () => import('./catalogue/FlashSaleScreen.vue'),
   theme_pdd: placeholder,
   tmall_class: placeholder,
   // search

@@ -64,7 +64,6 @@ const settle = async () => {
 const tabRequests = (platform: FakePlatform) => platform.fakeHttp.to('/corvex/taobao/tabitem').map((r) => r.query);
 
 beforeEach(() => {
-  vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 0));
   // Without layout every list would seem to end in view and keep asking for more.
   vi.stubGlobal('innerHeight', 0);
 });

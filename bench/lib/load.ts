@@ -1,0 +1,74 @@
+/** Loads two servers with the same client, alternating, and compares their throughput. */
+import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import { detail, median, ms } from './report.ts';
+
+export const CONNECTIONS = 64;
+
+export interface Target {
+  label: string;
+  url: string;
+  /** Builds each request anew, so that every request may ask for something else. */
+  request: RequestSpec;
+}
+
+interface RoundFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(target: Target, seconds: number): Promise<RoundFigures> {
+  const result: Result = await autocannon({
+    url: target.url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 10,
+    requests: [target.request],
+  });
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+export interface Comparison {
+  /** Median over rounds of (a's requests per second / b's), each round measuring both back to back. */
+  ratio: number;
+  failures: number;
+}
+
+/** Rounds of `seconds` each for a and b, the order flipping every round, after a short warm-up of both. */
+export async function compareThroughput(a: Target, b: Target, rounds: number, seconds: number): Promise<Comparison> {
+  await load(a, 1);
+  await load(b, 1);
+  const figures = new Map<string, RoundFigures[]>([
+    [a.label, []],
+    [b.label, []],
+  ]);
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [a, b] : [b, a];
+    const got = new Map<string, RoundFigures>();
+    for (const target of order) got.set(target.label, await load(target, seconds));
+    const fa = got.get(a.label)!;
+    const fb = got.get(b.label)!;
+    figures.get(a.label)!.push(fa);
+    figures.get(b.label)!.push(fb);
+    ratios.push(fa.rps / fb.rps);
+    detail(`round ${round + 1}: ${a.label} ${fa.rps.toFixed(0)} req/s, ${b.label} ${fb.rps.toFixed(0)} req/s`);
+  }
+  let failures = 0;
+  for (const [label, list] of figures) {
+    const failed = list.reduce((sum, f) => sum + f.failures, 0);
+    failures += failed;
+    detail(
+      `${label}: ${median(list.map((f) => f.rps)).toFixed(0)} req/s, ` +
+        `latency p50 ${ms(median(list.map((f) => f.p50)))}, p99 ${ms(median(list.map((f) => f.p99)))}` +
+        (failed ? `, ${failed} failed replies` : ''),
+    );
+  }
+  return { ratio: median(ratios), failures };
+}

@@ -1,0 +1,88 @@
+// Runs in the page before any of its scripts (plain JavaScript: it is handed to the browser as it is).
+(() => {
+  if (window !== window.top) return;
+  const bench = { firstCard: 0, longTasks: [], frames: null };
+  window.__bench = bench;
+  performance.setResourceTimingBufferSize(100000);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+
+  const scrollArea = (el) => {
+    for (let n = el.parentElement; n; n = n.parentElement) {
+      if (/(auto|scroll)/.test(getComputedStyle(n).overflowY)) return n;
+    }
+    return null;
+  };
+  const hits = (target, r) => {
+    const x = Math.min(Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && target.contains(hit);
+  };
+  // Visible: laid out with its title and a price, and not covered (no splash, no other window over
+  // it). A card below the fold counts once its list is on top: blocks above the list are the
+  // page's design, not a delay.
+  const shows = (card) => {
+    const title = card.querySelector('.goods-card__title')?.textContent?.trim();
+    const price = card.querySelector('.goods-card__price')?.textContent ?? '';
+    if (!title || !/\d/.test(price)) return false;
+    const r = card.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || getComputedStyle(card).visibility !== 'visible') return false;
+    if (r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) return hits(card, r);
+    const area = scrollArea(card);
+    return area !== null && hits(area, area.getBoundingClientRect());
+  };
+  const tick = () => {
+    for (const card of document.querySelectorAll('.goods-card')) {
+      if (shows(card)) {
+        bench.firstCard = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+
+  /** Paths of the scripts whose responses had ended when the first card showed. */
+  bench.scriptsBeforeFirstCard = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= bench.firstCard && /\.m?js$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+
+  /** Marks the scroll container of the first goods card; answers a description of it. */
+  bench.markFeedScroller = () => {
+    const area = scrollArea(document.querySelector('.goods-card'));
+    if (!area) return null;
+    area.setAttribute('data-bench-scroller', '');
+    return `${area.tagName.toLowerCase()}.${[...area.classList].join('.')}`;
+  };
+  bench.scrollFeedToEnd = () => {
+    const area = document.querySelector('[data-bench-scroller]');
+    area.scrollTop = area.scrollHeight;
+  };
+
+  /** Frame times (rAF deltas) from start to stop. */
+  bench.startFrames = () => {
+    const frames = [];
+    bench.frames = frames;
+    let last = 0;
+    const loop = (t) => {
+      if (bench.frames !== frames) return;
+      if (last) frames.push(t - last);
+      last = t;
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  };
+  bench.stopFrames = () => {
+    const frames = bench.frames ?? [];
+    bench.frames = null;
+    return frames;
+  };
+})();

@@ -1,0 +1,76 @@
+/**
+ * Every benchmark in one go, so that each ratio compares two things measured on this machine in
+ * the same minutes. `--quick` repeats less; a name or more runs only those benchmarks.
+ */
+import os from 'node:os';
+import { prepareApp, writeFloorPage, type PreparedApp } from './lib/app-build.ts';
+import { firstFeedPath } from './lib/catalogue.ts';
+import { detail, summaryLine, type Summary } from './lib/report.ts';
+import { startReference, type Running } from './lib/servers.ts';
+import { feedScroll, initialJs, startupFirstCard } from './pages.ts';
+import { serverFeed } from './server-feed.ts';
+import { serverSearch } from './server-search.ts';
+
+export interface BenchContext {
+  server: Running;
+  app: PreparedApp;
+  quick: boolean;
+}
+
+interface Bench {
+  name: string;
+  goal: Summary['goal'];
+  run(context: BenchContext): Promise<Summary>;
+}
+
+const benches: Bench[] = [
+  { name: 'startup-first-card', goal: { op: '<=', value: 1.5 }, run: startupFirstCard },
+  { name: 'initial-js', goal: { op: '<=', value: 1.0 }, run: initialJs },
+  { name: 'feed-scroll-500', goal: { op: '<=', value: 3 }, run: feedScroll },
+  { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
+  { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
+];
+
+const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500'];
+
+async function main() {
+  const args = process.argv.slice(2);
+  const quick = args.includes('--quick');
+  const only = args.filter((a) => !a.startsWith('--'));
+  const unknown = only.filter((name) => !benches.some((b) => b.name === name));
+  if (unknown.length) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; known: ${benches.map((b) => b.name).join(', ')}`);
+    process.exit(2);
+  }
+  const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
+  const started = Date.now();
+  console.log(`pelorin bench${quick ? ' --quick' : ''}: ${new Date().toISOString()}, ${os.availableParallelism()} cpus, node ${process.version}`);
+
+  const app = await prepareApp(chosen.some((b) => pageBenches.includes(b.name)));
+  writeFloorPage(app, await firstFeedPath());
+  const server = await startReference(app.dir);
+  const summaries: Summary[] = [];
+  try {
+    for (const bench of chosen) {
+      console.log(`\n${bench.name}`);
+      let summary: Summary;
+      try {
+        summary = await bench.run({ server, app, quick });
+      } catch (error) {
+        summary = { name: bench.name, goal: bench.goal, ratio: NaN, note: error instanceof Error ? error.message : String(error) };
+      }
+      if (summary.note) detail(`note: ${summary.note}`);
+      console.log(summaryLine(summary));
+      summaries.push(summary);
+    }
+  } finally {
+    await server.stop();
+    app.cleanup();
+  }
+  console.log(`\n${summaries.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

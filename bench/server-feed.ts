@@ -1,0 +1,39 @@
+/** Throughput of goods-list pages on the reference server against a bare server of the same page. */
+import { feedTabs, firstFeedPath, lastPage, pick, SORTS, tabitemPath } from './lib/catalogue.ts';
+import { compareThroughput, CONNECTIONS } from './lib/load.ts';
+import { detail, type Summary } from './lib/report.ts';
+import { startBare } from './lib/servers.ts';
+import type { BenchContext } from './run.ts';
+
+export async function serverFeed({ server, quick }: BenchContext): Promise<Summary> {
+  const name = 'server-feed';
+  const goal = { op: '>=', value: 0.5 } as const;
+  const { ids, source } = await feedTabs(server.url);
+  const pages = new Map<number, number>();
+  for (const mtid of ids) pages.set(mtid, await lastPage(server.url, mtid));
+  detail(`tabs from ${source}: ${ids.map((id) => `${id} (pages 0-${pages.get(id)})`).join(', ')}`);
+
+  // The floor answers the home feed's first page, byte for byte.
+  const first = await fetch(server.url + (await firstFeedPath()));
+  const body = Buffer.from(await first.arrayBuffer());
+  detail(`fixed page: ${body.length} bytes`);
+  const bare = await startBare(body, first.headers.get('content-type') ?? 'application/json');
+  try {
+    const randomPath = () => {
+      const mtid = pick(ids);
+      return tabitemPath(mtid, pick(SORTS), Math.floor(Math.random() * (pages.get(mtid)! + 1)));
+    };
+    const rounds = quick ? 2 : 5;
+    const seconds = quick ? 5 : 10;
+    detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page`);
+    const { ratio, failures } = await compareThroughput(
+      { label: 'reference', url: server.url, request: { method: 'GET', setupRequest: (r) => ({ ...r, path: randomPath() }) } },
+      { label: 'bare', url: bare.url, request: { method: 'GET', setupRequest: (r) => ({ ...r, path: randomPath() }) } },
+      rounds,
+      seconds,
+    );
+    return { name, goal, ratio: failures ? NaN : ratio, note: failures ? `${failures} replies failed` : undefined };
+  } finally {
+    await bare.stop();
+  }
+}

@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, screenshot, startServer, windowLayer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** Query parameters of the catalogue requests the page has sent, by path. */
+let sent: { path: string; query: Record<string, string>; body: unknown }[];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  sent = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/corvex/corvex/taobao/')) return;
+    const body = request.postData();
+    sent.push({
+      path: url.pathname.replace('/corvex/corvex/taobao/', ''),
+      query: Object.fromEntries(url.searchParams),
+      body: body ? JSON.parse(body) : undefined,
+    });
+  });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const home = () => windowLayer(page, 'home_tb');
+const second = () => windowLayer(page, 'second_sub');
+const shownPane = (layer = home()) => layer.locator('[role="tabpanel"][aria-hidden="false"]');
+const sentTo = (path: string) => sent.filter((r) => r.path === path);
+
+/** Waits until a request to `path` matching `wanted` has gone out. */
+async function waitForRequest(path: string, wanted: Record<string, string>) {
+  await expect
+    .poll(() => sentTo(path).some((r) => Object.entries(wanted).every(([k, v]) => r.query[k] === v)), { timeout: 10_000 })
+    .toBe(true);
+}
+
+async function openHome() {
+  await openApp(page, server.url, '?os=iOS');
+  await shownPane().locator('.goods-card').first().waitFor();
+}
+
+describe('the Taobao catalogue in Chromium', () => {
+  it('shows the first tab’s goods and asks for page 1 at the end of the list', async () => {
+    await openHome();
+    expect(sentTo('tabitem')[0].query).toMatchObject({ mtid: '3756', sort: '', page: '0', size: '10' });
+    const card = shownPane().locator('.goods-card').first();
+    expect(await card.locator('.goods-card__title').innerText()).not.toBe('');
+    expect(await card.locator('.goods-card__price').innerText()).toMatch(/^¥\d/);
+    await screenshot(page, 'catalogue-home');
+    await shownPane().locator('.goods-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await waitForRequest('tabitem', { mtid: '3756', page: '1' });
+    await expect.poll(() => shownPane().locator('.goods-card[data-index="10"]').count()).toBe(1);
+  });
+
+  it('opens tab 女装 with its grid, sorts by sales and opens a sub-category', async () => {
+    await openHome();
+    await home().getByRole('tab', { name: '女装' }).click();
+    await waitForRequest('tabitem', { mtid: '3767', page: '0' });
+    const grid = shownPane().locator('.sub-grid__entry');
+    expect(await grid.first().innerText()).toBe('羽绒棉衣');
+    await shownPane().locator('.goods-card').first().waitFor();
+    await screenshot(page, 'catalogue-women');
+
+    await shownPane().getByRole('button', { name: '销量' }).click();
+    await waitForRequest('tabitem', { mtid: '3767', sort: 'total_sales_des', page: '0' });
+    await expect.poll(() => shownPane().getByRole('button', { name: '销量' }).getAttribute('aria-pressed')).toBe('true');
+
+    await grid.filter({ hasText: '外套' }).click();
+    await waitForRequest('tabsonitem', { son_id: '13', page: '0' });
+    await second().locator('.goods-card').first().waitFor();
+    expect(await page.evaluate(() => window.__pelorinHost!.find('second_sub')!.getURL())).toBe('theme_tb?category_id=13&itemType=1');
+    await screenshot(page, 'catalogue-theme');
+  });
+
+  it('opens 更多 as the favourites list and 9.9包邮 as the category screen', async () => {
+    await openHome();
+    await home().getByRole('button', { name: '更多' }).click();
+    await waitForRequest('getfavoritesitem', { favorites_id: '19273160', page: '0' });
+    await second().locator('.goods-card').first().waitFor();
+    await page.keyboard.press('Escape');
+    await home().getByRole('button', { name: /9\.9包邮/ }).click();
+    await waitForRequest('tab', { type: '6' });
+    await second().getByRole('tab').first().waitFor();
+    await second().locator('.goods-card').first().waitFor();
+    await screenshot(page, 'catalogue-category');
+  });
+
+  it('shows the twelve flash-sale slots with the running one selected', async () => {
+    await openHome();
+    await home().getByRole('button', { name: /限时抢购/ }).click();
+    const slots = second().getByRole('tab');
+    await slots.first().waitFor();
+    const texts = await slots.allInnerTexts();
+    expect(texts.map((t) => t.split(/\s+/)[0])).toEqual(['00:00', '08:00', '10:00', '11:00', '12:00', '13:00', '15:00', '17:00', '19:00', '21:00', '22:00', '23:00']);
+    const running = texts.findIndex((t) => t.includes('疯抢中'));
+    expect(await slots.nth(running).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => sentTo('getFlashSaleItem').map((r) => r.body)).toEqual([{ scene: running + 1, page: 0, pageSize: '10' }]);
+    await shownPane(second()).locator('.goods-card').first().waitFor();
+    expect(await shownPane(second()).locator('.goods-card').first().innerText()).toMatch(/已抢:\d+/);
+    await screenshot(page, 'catalogue-flash-sale');
+  });
+
+  it('hands a tapped card to the detail window through tb_itemData', async () => {
+    await openHome();
+    const card = shownPane().locator('.goods-card').nth(1);
+    const title = await card.locator('.goods-card__title').innerText();
+    await card.click();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? 'null'));
+    expect(stored.item_title).toBe(title.trim());
+    expect(Object.keys(stored)).toEqual(expect.arrayContaining(['item_id', 'item_pic_url_list', 'coupon', 'level1', 'level2']));
+    await expect.poll(() => page.evaluate(() => window.__pelorinHost!.find('detail')!.getURL())).toBe(
+      `detail?cid=80001&commodity_id=${encodeURIComponent(String(stored.item_id))}&itemType=0`,
+    );
+    await expect.poll(() => windowLayer(page, 'detail').isVisible()).toBe(true);
+  });
+});
+
+describe('the Taobao catalogue in display mode "0"', () => {
+  let hidden: RunningServer;
+  beforeAll(async () => {
+    hidden = await startServer({ DISPLAY_MODE: '0' });
+  });
+  afterAll(async () => {
+    await hidden?.stop();
+  });
+
+  it('shows no commission figures once the display mode has been stored', async () => {
+    await openApp(page, hidden.url, '?os=iOS');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pelorin.local.isHide'))).toBe('0');
+    // Screens keep the mode they were built with; the next start builds them with the stored one.
+    await openApp(page, hidden.url, '?os=iOS');
+    const card = shownPane().locator('.goods-card').first();
+    await card.waitFor();
+    expect(await card.innerText()).not.toMatch(/分享赚|团长赚/);
+    expect(await card.innerText()).toMatch(/¥\d/);
+    expect(await home().locator('.strip-card').first().innerText()).not.toMatch(/分享赚/);
+    await screenshot(page, 'catalogue-home-hidden');
+  });
+});

@@ -88,6 +88,7 @@ describe('requesting a code', () => {
     await screen.button('获取验证码').trigger('click');
     await flushPromises();
     expect(screen.platform.fakeHttp.to(SMS).map((r) => r.query)).toEqual([{ tel: '13800000001' }]);
+    expect(screen.wrapper.find('.login__send').classes()).toContain('login__send--busy');
     vi.advanceTimersByTime(1000);
     await flushPromises();
     const send = screen.wrapper.find('.login__send');
@@ -96,6 +97,7 @@ describe('requesting a code', () => {
     vi.advanceTimersByTime(59_000);
     await flushPromises();
     expect(send.text()).toBe('获取验证码');
+    expect(send.classes()).not.toContain('login__send--busy');
     expect(screen.platform.fakeHttp.to(SMS)).toHaveLength(1);
   });
 });

@@ -187,6 +187,17 @@ describe('detail screen, buying and sharing', () => {
     ]);
   });
 
+  it('sends the user who signed in after the screen started', async () => {
+    const screen = await openTb();
+    screen.platform.fakeHttp.reply('/register/v2', { returncode: 200, content: { code: 1 } });
+    screen.platform.fakeHttp.reply('/corvex/taobao/getRealUrlByCpid', { returncode: 200, url: 'https://m.test/item.htm?id=42' });
+    await init(screen);
+    setItemArr(screen.platform.store, KEYS.users, bound);
+    await screen.wrapper.find('.detail__action--buy').trigger('click');
+    await flushPromises();
+    expect(screen.platform.fakeHttp.to('/corvex/taobao/getRealUrlByCpid')[0].query).toEqual({ goodsid: '42', userid: '7' });
+  });
+
   it('buys from the reduced bar as from the full one', async () => {
     const screen = await openTb({ user: bound, isHide: '0' });
     screen.platform.fakeHttp.reply('/register/v2', { returncode: 200, content: { code: 1 } });

@@ -120,7 +120,9 @@ describe('the shell in Chromium', () => {
     await page.route('**/config.json', async (route) => {
       await page.waitForFunction(() =>
         ['IndexScreen', 'NetErrorScreen'].every((name) =>
-          performance.getEntriesByType('resource').some((e) => e.name.includes(name) && e.name.endsWith('.js')),
+          ['.js', '.css'].every((kind) =>
+            performance.getEntriesByType('resource').some((e) => e.name.includes(name) && e.name.endsWith(kind)),
+          ),
         ),
       );
       await context.setOffline(true);

@@ -473,6 +473,8 @@ export class WebWindow implements AppWindow {
     box.append(message, retry);
     this.content.appendChild(box);
     this.failure = box;
+    // The splash would otherwise hide the failure of the launch screen itself.
+    if (this.host.launch() === this) this.host.platform.splash.close();
     this.emit('loaded');
   }
 

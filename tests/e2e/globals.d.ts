@@ -11,6 +11,10 @@ interface E2eWindow {
   hide(animation?: 'pop-in' | 'pop-out' | 'none', duration?: number): void;
   append(child: E2eWindow): void;
   loadURL(address: string): void;
+  clear(): void;
+  reload(): void;
+  close(animation?: 'pop-in' | 'pop-out' | 'none', duration?: number): void;
+  parent(): E2eWindow | null;
   evalRoutine(name: string, ...args: string[]): void;
   fireEvent(name: string, record?: Record<string, unknown>): void;
   setBlockedFilter(pattern: RegExp | null, onBlocked?: (address: string) => void): void;

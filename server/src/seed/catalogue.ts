@@ -15,7 +15,8 @@ export const HOT_STRIP_FAVORITES_ID = '19273160';
 export const CHEAP_THEME_ID = 6;
 
 const GOODS_PER_SON = 32;
-const GOODS_FIRST_TAB = 220;
+// Enough for a long-feed benchmark of 500 cards on the first tab.
+const GOODS_FIRST_TAB = 600;
 const GOODS_PER_THEME_TAB = 30;
 const PDD_GOODS_PER_SON = 20;
 const PDD_GOODS_PER_PLAIN_TAB = 60;

@@ -128,6 +128,16 @@ describe('routines and events', () => {
     expect(last().events).toEqual([['initPage', { n: 2 }]]);
   });
 
+  it('waiting for a screen are dropped when another address is loaded instead', async () => {
+    const w = host.create('slow');
+    w.evalRoutine('note', 'for-slow');
+    await settle();
+    w.loadURL('probe?text=other');
+    await settle();
+    expect(last().address).toBe('probe?text=other');
+    expect(last().routines).toEqual([]);
+  });
+
   it('are dropped when the window is cleared or closed first', async () => {
     const cleared = host.create('slow');
     cleared.evalRoutine('note', 'lost');

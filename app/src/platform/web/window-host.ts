@@ -193,6 +193,8 @@ export class WebWindow implements AppWindow {
       return;
     }
     this.unloadContent();
+    // What still waits was meant for the screen this load replaces.
+    this.pending = [];
     this.address = address;
     const generation = ++this.generation;
     if (!address) return;

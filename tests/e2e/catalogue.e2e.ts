@@ -1,26 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, startServer, windowLayer, type RunningServer } from './harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, screenshot, startServer, windowLayer, type RunningServer, useE2eSession } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const e2e = useE2eSession();
 /** Query parameters of the catalogue requests the page has sent, by path. */
 let sent: { path: string; query: Record<string, string>; body: unknown }[];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
   sent = [];
-  page.on('request', (request) => {
+  e2e.page.on('request', (request) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/corvex/corvex/taobao/')) return;
     const body = request.postData();
@@ -31,12 +18,9 @@ beforeEach(async () => {
     });
   });
 });
-afterEach(async () => {
-  await context.close();
-});
 
-const home = () => windowLayer(page, 'home_tb');
-const second = () => windowLayer(page, 'second_sub');
+const home = () => windowLayer(e2e.page, 'home_tb');
+const second = () => windowLayer(e2e.page, 'second_sub');
 const shownPane = (layer = home()) => layer.locator('[role="tabpanel"][aria-hidden="false"]');
 const sentTo = (path: string) => sent.filter((r) => r.path === path);
 
@@ -48,7 +32,7 @@ async function waitForRequest(path: string, wanted: Record<string, string>) {
 }
 
 async function openHome() {
-  await openApp(page, server.url, '?os=iOS');
+  await openApp(e2e.page, e2e.server.url, '?os=iOS');
   await shownPane().locator('.goods-card').first().waitFor();
 }
 
@@ -59,7 +43,7 @@ describe('the Taobao catalogue in Chromium', () => {
     const card = shownPane().locator('.goods-card').first();
     expect(await card.locator('.goods-card__title').innerText()).not.toBe('');
     expect(await card.locator('.goods-card__price').innerText()).toMatch(/^¥\d/);
-    await screenshot(page, 'catalogue-home');
+    await screenshot(e2e.page, 'catalogue-home');
     await shownPane().locator('.goods-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await waitForRequest('tabitem', { mtid: '3756', page: '1' });
     await expect.poll(() => shownPane().locator('.goods-card[data-index="10"]').count()).toBe(1);
@@ -72,7 +56,7 @@ describe('the Taobao catalogue in Chromium', () => {
     const grid = shownPane().locator('.sub-grid__entry');
     expect(await grid.first().innerText()).toBe('羽绒棉衣');
     await shownPane().locator('.goods-card').first().waitFor();
-    await screenshot(page, 'catalogue-women');
+    await screenshot(e2e.page, 'catalogue-women');
 
     await shownPane().getByRole('button', { name: '销量' }).click();
     await waitForRequest('tabitem', { mtid: '3767', sort: 'total_sales_des', page: '0' });
@@ -81,8 +65,8 @@ describe('the Taobao catalogue in Chromium', () => {
     await grid.filter({ hasText: '外套' }).click();
     await waitForRequest('tabsonitem', { son_id: '13', page: '0' });
     await second().locator('.goods-card').first().waitFor();
-    expect(await page.evaluate(() => window.__pelorinHost!.find('second_sub')!.getURL())).toBe('theme_tb?category_id=13&itemType=1');
-    await screenshot(page, 'catalogue-theme');
+    expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('second_sub')!.getURL())).toBe('theme_tb?category_id=13&itemType=1');
+    await screenshot(e2e.page, 'catalogue-theme');
   });
 
   it('opens 更多 as the favourites list and 9.9包邮 as the category screen', async () => {
@@ -90,12 +74,12 @@ describe('the Taobao catalogue in Chromium', () => {
     await home().getByRole('button', { name: '更多' }).click();
     await waitForRequest('getfavoritesitem', { favorites_id: '19273160', page: '0' });
     await second().locator('.goods-card').first().waitFor();
-    await page.keyboard.press('Escape');
+    await e2e.page.keyboard.press('Escape');
     await home().getByRole('button', { name: /9\.9包邮/ }).click();
     await waitForRequest('tab', { type: '6' });
     await second().getByRole('tab').first().waitFor();
     await second().locator('.goods-card').first().waitFor();
-    await screenshot(page, 'catalogue-category');
+    await screenshot(e2e.page, 'catalogue-category');
   });
 
   it('shows the twelve flash-sale slots with the running one selected', async () => {
@@ -110,7 +94,7 @@ describe('the Taobao catalogue in Chromium', () => {
     await expect.poll(() => sentTo('getFlashSaleItem').map((r) => r.body)).toEqual([{ scene: running + 1, page: 0, pageSize: '10' }]);
     await shownPane(second()).locator('.goods-card').first().waitFor();
     expect(await shownPane(second()).locator('.goods-card').first().innerText()).toMatch(/已抢:\d+/);
-    await screenshot(page, 'catalogue-flash-sale');
+    await screenshot(e2e.page, 'catalogue-flash-sale');
   });
 
   it('hands a tapped card to the detail window through tb_itemData', async () => {
@@ -118,13 +102,13 @@ describe('the Taobao catalogue in Chromium', () => {
     const card = shownPane().locator('.goods-card').nth(1);
     const title = await card.locator('.goods-card__title').innerText();
     await card.click();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? 'null'));
+    const stored = await e2e.page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? 'null'));
     expect(stored.item_title).toBe(title.trim());
     expect(Object.keys(stored)).toEqual(expect.arrayContaining(['item_id', 'item_pic_url_list', 'coupon', 'level1', 'level2']));
-    await expect.poll(() => page.evaluate(() => window.__pelorinHost!.find('detail')!.getURL())).toBe(
+    await expect.poll(() => e2e.page.evaluate(() => window.__pelorinHost!.find('detail')!.getURL())).toBe(
       `detail?cid=80001&commodity_id=${encodeURIComponent(String(stored.item_id))}&itemType=0`,
     );
-    await expect.poll(() => windowLayer(page, 'detail').isVisible()).toBe(true);
+    await expect.poll(() => windowLayer(e2e.page, 'detail').isVisible()).toBe(true);
   });
 });
 
@@ -138,15 +122,15 @@ describe('the Taobao catalogue in display mode "0"', () => {
   });
 
   it('shows no commission figures once the display mode has been stored', async () => {
-    await openApp(page, hidden.url, '?os=iOS');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('pelorin.local.isHide'))).toBe('0');
+    await openApp(e2e.page, hidden.url, '?os=iOS');
+    await expect.poll(() => e2e.page.evaluate(() => localStorage.getItem('pelorin.local.isHide'))).toBe('0');
     // Screens keep the mode they were built with; the next start builds them with the stored one.
-    await openApp(page, hidden.url, '?os=iOS');
+    await openApp(e2e.page, hidden.url, '?os=iOS');
     const card = shownPane().locator('.goods-card').first();
     await card.waitFor();
     expect(await card.innerText()).not.toMatch(/分享赚|团长赚/);
     expect(await card.innerText()).toMatch(/¥\d/);
     expect(await home().locator('.strip-card').first().innerText()).not.toMatch(/分享赚/);
-    await screenshot(page, 'catalogue-home-hidden');
+    await screenshot(e2e.page, 'catalogue-home-hidden');
   });
 });

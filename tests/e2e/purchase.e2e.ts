@@ -1,50 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, screenshot, smsCode, startServer, windowLayer, type RunningServer } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, screenshot, smsCode, startServer, windowLayer, type RunningServer, useE2eSession } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const e2e = useE2eSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-const detail = () => windowLayer(page, 'detail');
-const second = () => windowLayer(page, 'second');
-const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+const detail = () => windowLayer(e2e.page, 'detail');
+const second = () => windowLayer(e2e.page, 'second');
+const heading = (name: string) => e2e.page.getByRole('heading', { name, exact: true });
 const marketPage = () => second().frameLocator('iframe');
 
 /** Opens the first Taobao card of the home feed and waits for its detail. */
 async function openFirstTaobaoGoods(): Promise<{ title: string }> {
-  await openApp(page, server.url);
-  const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
+  await openApp(e2e.page, e2e.server.url);
+  const card = windowLayer(e2e.page, 'home_tb').locator('.goods-card').first();
   await card.waitFor();
   await card.click();
   const title = detail().locator('.detail__title');
-  await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+  await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
   return { title: (await title.textContent())!.trim() };
 }
 
 /** A Pinduoduo goods id from the server's first Pinduoduo category. */
 async function pddGoodsId(): Promise<string> {
-  const tree = (await (await fetch(`${server.url}/corvex/turntable/pdd/getAllCategoryItem`)).json()) as { data_list: { optId: number }[] };
-  const response = await fetch(`${server.url}/corvex/turntable/pdd/getGoodsitemByOptid`, {
+  const tree = (await (await fetch(`${e2e.server.url}/corvex/turntable/pdd/getAllCategoryItem`)).json()) as { data_list: { optId: number }[] };
+  const response = await fetch(`${e2e.server.url}/corvex/turntable/pdd/getGoodsitemByOptid`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ optId: tree.data_list[0].optId, page: 0, size: 10 }),
@@ -55,32 +33,32 @@ async function pddGoodsId(): Promise<string> {
 
 /** Opens a Pinduoduo detail the way a Pinduoduo card does, through the window host. */
 async function openPddGoods(id: string): Promise<void> {
-  await openApp(page, server.url);
-  await page.evaluate((goods) => {
+  await openApp(e2e.page, e2e.server.url);
+  await e2e.page.evaluate((goods) => {
     const window = globalThis.window.__pelorinHost!.find('detail')!;
     window.clear();
     window.loadURL(`detail?cid=80001&commodity_id=${goods}&itemType=1`);
   }, id);
-  await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+  await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
 }
 
 /** Walks the login gate that a tap opened: entry screen, phone, SMS code from the outbox, sign-in. */
 async function signInThroughGate(tel: string): Promise<void> {
   await heading('快速登陆').waitFor();
-  await page.getByRole('button', { name: '手机快速登陆' }).click();
-  const phone = page.getByPlaceholder('手机号码');
+  await e2e.page.getByRole('button', { name: '手机快速登陆' }).click();
+  const phone = e2e.page.getByPlaceholder('手机号码');
   await phone.fill(tel);
   await phone.blur();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByRole('button', { name: /秒后重试$/ }).waitFor();
-  await page.getByPlaceholder('验证码').fill(await smsCode(server.url, tel));
-  await page.getByRole('button', { name: '登陆', exact: true }).click();
+  await e2e.page.getByRole('button', { name: '获取验证码' }).click();
+  await e2e.page.getByRole('button', { name: /秒后重试$/ }).waitFor();
+  await e2e.page.getByPlaceholder('验证码').fill(await smsCode(e2e.server.url, tel));
+  await e2e.page.getByRole('button', { name: '登陆', exact: true }).click();
 }
 
 async function bindInviteCode(code: string): Promise<void> {
   await heading('填写邀请码').waitFor();
-  await page.getByPlaceholder('输入邀请码').fill(code);
-  await page.getByRole('button', { name: '确定' }).click();
+  await e2e.page.getByPlaceholder('输入邀请码').fill(code);
+  await e2e.page.getByRole('button', { name: '确定' }).click();
   await heading('填写邀请码').waitFor({ state: 'hidden' });
 }
 
@@ -89,7 +67,7 @@ describe('the road of one purchase', () => {
     const { title } = await openFirstTaobaoGoods();
     await detail().getByText('券后').waitFor();
     const buy = detail().getByRole('button', { name: /^自购返 ¥\d+\.\d\d$/ });
-    await page.waitForFunction(() =>
+    await e2e.page.waitForFunction(() =>
       [...document.querySelectorAll('[data-window="detail"] .detail__scores dd')].every((d) => d.textContent!.trim() !== ''),
     );
     expect(await detail().locator('.detail__scores dd').allTextContents()).toEqual([
@@ -97,7 +75,7 @@ describe('the road of one purchase', () => {
       expect.stringMatching(/^\d/),
       expect.stringMatching(/^\d/),
     ]);
-    await screenshot(page, 'detail-taobao');
+    await screenshot(e2e.page, 'detail-taobao');
 
     await buy.click();
     await signInThroughGate('13900000201');
@@ -108,14 +86,14 @@ describe('the road of one purchase', () => {
     await expect(marketPage().getByTestId('goods-title').textContent()).resolves.toBe(title);
     const user = await marketPage().getByTestId('user-id').textContent();
     expect(user).toMatch(/^\d+$/);
-    await screenshot(page, 'purchase-taobao');
+    await screenshot(e2e.page, 'purchase-taobao');
   });
 
   it('goes the same road for a Pinduoduo goods to the Pinduoduo purchase page', async () => {
     const id = await pddGoodsId();
     await openPddGoods(id);
     expect(await detail().locator('.detail__title img').getAttribute('alt')).toBe('拼多多');
-    await screenshot(page, 'detail-pdd');
+    await screenshot(e2e.page, 'detail-pdd');
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
     await signInThroughGate('13900000202');
     await bindInviteCode('888888');
@@ -129,7 +107,7 @@ describe('the road of one purchase', () => {
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
     await signInThroughGate('13800000001');
     await heading('快速登陆').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+    await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
     await heading('淘宝优惠券').waitFor();
     expect(await heading('填写邀请码').count()).toBe(0);
@@ -142,10 +120,10 @@ describe('the road of one purchase', () => {
     await bindInviteCode('888888');
     await detail().getByRole('button', { name: /^赚取佣金 ¥/ }).click();
     await heading('立即分享').waitFor();
-    const shared = windowLayer(page, 'second_sub');
+    const shared = windowLayer(e2e.page, 'second_sub');
     await expect(shared.locator('[data-field="shareLink"]').textContent()).resolves.toMatch(/^￥\w+￥$/);
     await expect(shared.getByRole('heading', { name: title }).isVisible()).resolves.toBe(true);
-    await screenshot(page, 'share-first-form');
+    await screenshot(e2e.page, 'share-first-form');
   });
 
   it('shows a team leader, once the detail screen reloaded after sign-in, the level2 figure and no upgrade banner', async () => {
@@ -153,7 +131,7 @@ describe('the road of one purchase', () => {
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
     await signInThroughGate('13800000000');
     await heading('快速登陆').waitFor({ state: 'detached' });
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}') as { level2: number });
+    const stored = await e2e.page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}') as { level2: number });
     const figure = Number(stored.level2).toFixed(2);
     // The gate's ending reloads the detail screen, which then reads the team leader's level.
     await detail().getByRole('button', { name: `自购返 ¥${figure}` }).waitFor();
@@ -174,16 +152,16 @@ describe('the display mode "0"', () => {
   });
 
   it('shows the single 立即购买 button and no banner on the detail screen', async () => {
-    const answered = page.waitForResponse((r) => r.url().includes('/getPermission'));
-    await openApp(page, hiding.url);
+    const answered = e2e.page.waitForResponse((r) => r.url().includes('/getPermission'));
+    await openApp(e2e.page, hiding.url);
     await expect((await answered).json()).resolves.toMatchObject({ content: '0' });
-    const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
+    const card = windowLayer(e2e.page, 'home_tb').locator('.goods-card').first();
     await card.click();
-    await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+    await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
     const bar = detail().getByRole('navigation');
     await bar.getByRole('button', { name: '立即购买' }).waitFor();
     expect((await bar.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(['搜索', '首页', '立即购买']);
     expect(await detail().getByText('升级团长可赚佣金').count()).toBe(0);
-    await screenshot(page, 'detail-reduced');
+    await screenshot(e2e.page, 'detail-reduced');
   });
 });

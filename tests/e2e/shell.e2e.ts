@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startServer, waitForSplashClosed, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForSplashClosed, useE2eSession } from './harness.ts';
 
 /** What the outer-page test keeps on the page's window. */
 interface OuterProbe {
@@ -8,36 +7,15 @@ interface OuterProbe {
   refused: string[];
 }
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const e2e = useE2eSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-const tabBar = () => page.getByRole('navigation');
+const tabBar = () => e2e.page.getByRole('navigation');
 const tab = (label: string) => tabBar().getByRole('button', { name: label });
-const backButton = () => page.locator('.pl-window:not(.pl-window--hidden) >> role=button[name="返回"]');
+const backButton = () => e2e.page.locator('.pl-window:not(.pl-window--hidden) >> role=button[name="返回"]');
 
 /** Texts of the toasts that appear from now on. */
 async function watchToasts(): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
+  await e2e.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { toasts: string[] }).toasts = seen;
     new MutationObserver((changes) => {
@@ -46,69 +24,69 @@ async function watchToasts(): Promise<() => Promise<string[]>> {
           if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
-  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  return () => e2e.page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
 }
 
 describe('the shell in Chromium', () => {
   it('shows the three tabs and the home switch once the splash has gone', async () => {
-    await openApp(page, server.url);
+    await openApp(e2e.page, e2e.server.url);
     await expect(tab('首页').getAttribute('aria-current')).resolves.toBe('page');
     for (const label of ['首页', '搜索', '我的']) expect(await tab(label).isVisible()).toBe(true);
-    const switcher = page.getByRole('tablist', { name: '券的来源' });
+    const switcher = e2e.page.getByRole('tablist', { name: '券的来源' });
     expect(await switcher.getByRole('tab').allTextContents()).toEqual(['淘宝券', '拼多多券']);
     expect(await switcher.getByRole('tab', { name: '淘宝券' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the login gate for 我的 while signed out, and closing it selects the home tab', async () => {
-    await openApp(page, server.url);
+    await openApp(e2e.page, e2e.server.url);
     await tab('搜索').click();
     await expect(tab('搜索').getAttribute('aria-current')).resolves.toBe('page');
     await tab('我的').click();
-    const title = page.getByRole('heading', { name: '快速登陆' });
+    const title = e2e.page.getByRole('heading', { name: '快速登陆' });
     await title.waitFor();
     await backButton().click();
     await title.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelector('nav button[aria-current="page"]')?.textContent?.includes('首页'));
-    expect(await page.evaluate(() => window.__pelorinHost!.find('reg'))).toBeNull();
+    await e2e.page.waitForFunction(() => document.querySelector('nav button[aria-current="page"]')?.textContent?.includes('首页'));
+    expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('reg'))).toBeNull();
   });
 
   it('quits on two back presses within 1000 ms, by browser back and by Escape', async () => {
-    await openApp(page, server.url);
-    await page.goBack();
-    await page.keyboard.press('Escape');
-    const quit = page.getByRole('heading', { name: 'Pelorin 已退出' });
+    await openApp(e2e.page, e2e.server.url);
+    await e2e.page.goBack();
+    await e2e.page.keyboard.press('Escape');
+    const quit = e2e.page.getByRole('heading', { name: 'Pelorin 已退出' });
     await quit.waitFor();
-    await page.getByRole('button', { name: '重新打开' }).click();
-    await waitForSplashClosed(page);
+    await e2e.page.getByRole('button', { name: '重新打开' }).click();
+    await waitForSplashClosed(e2e.page);
     expect(await tab('首页').isVisible()).toBe(true);
   });
 
   it('warns twice for back presses 1500 ms apart and stays open', async () => {
-    await openApp(page, server.url);
+    await openApp(e2e.page, e2e.server.url);
     const toasts = await watchToasts();
-    await page.goBack();
-    await page.waitForTimeout(1500);
-    await page.goBack();
-    await page.waitForTimeout(100);
+    await e2e.page.goBack();
+    await e2e.page.waitForTimeout(1500);
+    await e2e.page.goBack();
+    await e2e.page.waitForTimeout(100);
     expect(await toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
-    expect(await page.getByText('Pelorin 已退出').count()).toBe(0);
+    expect(await e2e.page.getByText('Pelorin 已退出').count()).toBe(0);
   });
 
   it('opens second and third over the tabs, and the back key hides them again', async () => {
-    await openApp(page, server.url);
-    await page.evaluate(() => window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'network_trips?', '解决教程'));
-    const secondTitle = page.getByRole('heading', { name: '解决教程' });
+    await openApp(e2e.page, e2e.server.url);
+    await e2e.page.evaluate(() => window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'network_trips?', '解决教程'));
+    const secondTitle = e2e.page.getByRole('heading', { name: '解决教程' });
     await secondTitle.waitFor();
-    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('second');
-    await page.goBack();
+    expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('second');
+    await e2e.page.goBack();
     await secondTitle.waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+    expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
 
-    await page.evaluate(() => {
+    await e2e.page.evaluate(() => {
       const third = window.__pelorinHost!.find('third')!;
       third.show('pop-in', 300, () => third.evalRoutine('loadSub', 'network_trips', '第三层'));
     });
-    const thirdTitle = page.getByRole('heading', { name: '第三层' });
+    const thirdTitle = e2e.page.getByRole('heading', { name: '第三层' });
     await thirdTitle.waitFor();
     await backButton().click();
     await thirdTitle.waitFor({ state: 'hidden' });
@@ -117,57 +95,57 @@ describe('the shell in Chromium', () => {
 
   it('shows the no-network screen on a start without network, and builds the tabs after 重新加载 with the network back', async () => {
     // The page and its first screens load online; the network goes before the app's own check.
-    await page.route('**/config.json', async (route) => {
-      await page.waitForFunction(() =>
+    await e2e.page.route('**/config.json', async (route) => {
+      await e2e.page.waitForFunction(() =>
         ['IndexScreen', 'NetErrorScreen'].every((name) =>
           ['.js', '.css'].every((kind) =>
             performance.getEntriesByType('resource').some((e) => e.name.includes(name) && e.name.endsWith(kind)),
           ),
         ),
       );
-      await context.setOffline(true);
+      await e2e.context.setOffline(true);
       await route.abort('internetdisconnected');
     });
-    await page.goto(`${server.url}/`);
-    await waitForSplashClosed(page);
-    const reload = page.getByRole('button', { name: '重新加载' });
+    await e2e.page.goto(`${e2e.server.url}/`);
+    await waitForSplashClosed(e2e.page);
+    const reload = e2e.page.getByRole('button', { name: '重新加载' });
     await reload.waitFor();
-    expect(await page.getByRole('button', { name: '查看解决方案>' }).isVisible()).toBe(true);
+    expect(await e2e.page.getByRole('button', { name: '查看解决方案>' }).isVisible()).toBe(true);
     expect(await tab('首页').isVisible()).toBe(true);
-    expect(await page.getByRole('tab', { name: '淘宝券' }).count()).toBe(0);
+    expect(await e2e.page.getByRole('tab', { name: '淘宝券' }).count()).toBe(0);
 
     await reload.click();
     await reload.waitFor();
 
-    await context.setOffline(false);
+    await e2e.context.setOffline(false);
     await reload.click();
-    await page.getByRole('tab', { name: '淘宝券' }).waitFor();
-    expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
+    await e2e.page.getByRole('tab', { name: '淘宝券' }).waitFor();
+    expect(await e2e.page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
   });
 
   it('walks back through a same-origin outer page before closing it, and refuses tbopen:// links inside', async () => {
-    await openApp(page, server.url);
-    await page.evaluate(() => {
+    await openApp(e2e.page, e2e.server.url);
+    await e2e.page.evaluate(() => {
       const outer = window.__pelorinHost!.create('template_second_out', {
         extras: { jump_Url: '/pages/problems', titleText: '常见问题' },
       });
       outer.show('pop-in');
       Object.assign(window, { outer, refused: [] as string[] });
     });
-    const frame = page.frameLocator('iframe.pl-outer');
+    const frame = e2e.page.frameLocator('iframe.pl-outer');
     await frame.locator('body').waitFor();
     const outerState = () =>
-      page.evaluate(() => {
+      e2e.page.evaluate(() => {
         const outer = (window as unknown as OuterProbe).outer;
         const child = outer.children()[0];
         return { closed: outer.isClosed(), path: child ? new URL(child.getURL()).pathname : null, canBack: child?.canBack() };
       });
     expect(await outerState()).toEqual({ closed: false, path: '/pages/problems', canBack: false });
 
-    await page.evaluate(() => (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentWindow!.location.assign('/pages/service'));
+    await e2e.page.evaluate(() => (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentWindow!.location.assign('/pages/service'));
     await expect.poll(outerState).toEqual({ closed: false, path: '/pages/service', canBack: true });
 
-    await page.evaluate(() => {
+    await e2e.page.evaluate(() => {
       const outer = window as unknown as OuterProbe;
       outer.outer.children()[0].setBlockedFilter(/^tbopen:\/\//, (address) => outer.refused.push(address));
       const doc = (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentDocument!;
@@ -177,13 +155,13 @@ describe('the shell in Chromium', () => {
       doc.body.appendChild(link);
     });
     await frame.getByText('打开淘宝').click();
-    expect(await page.evaluate(() => (window as unknown as OuterProbe).refused)).toEqual(['tbopen://item?id=1']);
+    expect(await e2e.page.evaluate(() => (window as unknown as OuterProbe).refused)).toEqual(['tbopen://item?id=1']);
     expect((await outerState()).path).toBe('/pages/service');
 
-    await page.keyboard.press('Escape');
+    await e2e.page.keyboard.press('Escape');
     await expect.poll(outerState).toEqual({ closed: false, path: '/pages/problems', canBack: false });
-    await page.keyboard.press('Escape');
+    await e2e.page.keyboard.press('Escape');
     await expect.poll(outerState).toMatchObject({ closed: true });
-    expect(await page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+    expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
   });
 });

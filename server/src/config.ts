@@ -16,6 +16,8 @@ export interface ServerConfig {
   smsPerClientHourly: number;
   /** The update description answered by apkupdate; a version above the app's prompts an update. */
   update: UpdateSettings;
+  /** API base that `/config.json` hands to the app; this server's own `/corvex` when absent. */
+  apiBase: string | null;
 }
 
 export interface UpdateSettings {
@@ -55,6 +57,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
     update: readUpdateSettings(env),
+    apiBase: readApiBase(env),
   };
 }
 
@@ -76,6 +79,15 @@ function readUpdateSettings(env: Env): UpdateSettings {
     title: env.UPDATE_TITLE || '发现新版本',
     note: env.UPDATE_NOTE || '修复已知问题，提升使用体验。',
   };
+}
+
+function readApiBase(env: Env): string | null {
+  const value = env.API_BASE;
+  if (!value) return null;
+  if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) {
+    throw new ConfigError(`API_BASE must be an http(s) address such as https://api.example.com/corvex, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
 }
 
 export function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, readConfig } from '../src/config.ts';
+import { buildTestApp } from './helper.ts';
+
+describe('/config.json', () => {
+  it('hands the app this server as its API base, and the two item-page prefixes', async () => {
+    const app = await buildTestApp();
+    const reply = await app.inject({ url: '/config.json', headers: { host: 'shop.test:8080' } });
+    expect(reply.json()).toEqual({
+      host: 'http://shop.test:8080/corvex',
+      tmallItemHosts: ['http://shop.test:8080/market/tmall', 'http://shop.test:8080/market/tmall-hk'],
+    });
+    await app.close();
+  });
+
+  it('hands out another backend when API_BASE names one', async () => {
+    const app = await buildTestApp({ API_BASE: 'https://api.example.com/corvex/' });
+    const reply = await app.inject({ url: '/config.json' });
+    expect(reply.json().host).toBe('https://api.example.com/corvex');
+    await app.close();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['PORT', 'eighty', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must lie between/],
+    ['DISPLAY_MODE', '2', /DISPLAY_MODE must be "0" or "1"/],
+    ['NODE_ENV', 'staging', /NODE_ENV must be/],
+    ['API_BASE', 'ftp://x', /API_BASE must be an http\(s\) address/],
+    ['TRUST_PROXY', 'maybe', /TRUST_PROXY must be true or false/],
+  ])('refuses %s=%s with a clear message', (name, value, message) => {
+    expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+});

@@ -7,11 +7,13 @@ declare module 'autocannon' {
     body?: string | Buffer;
   }
   export interface RequestSpec extends RawRequest {
-    setupRequest?: (request: RawRequest, context: Record<string, unknown>) => RawRequest;
+    /** A function, or with `workers` the path of a module exporting one. */
+    setupRequest?: string | ((request: RawRequest, context: Record<string, unknown>) => RawRequest);
   }
   export interface Options {
     url: string;
     connections?: number;
+    workers?: number;
     duration?: number;
     pipelining?: number;
     timeout?: number;

@@ -182,32 +182,38 @@ export async function feedScroll({ server, app, quick }: BenchContext): Promise<
       const atEnd = await metrics(cdp);
       detail(`at ${records} cards: ${atEnd.Nodes} DOM nodes, JS heap ${kib(atEnd.JSHeapUsedSize)}`);
 
-      // Fling up through the list and back down, recording every frame.
+      // Fling up through the list and back down, recording every frame. Wheel gestures: synthetic
+      // touch gestures do not scroll anything in headless Chromium, not even a bare overflow box.
       const flingLongTasksFrom = await page.evaluate(() => {
         const bench = (window as BenchWindow).__bench!;
         bench.startFrames();
         return bench.longTasks.length;
       });
       const distance = quick ? 12_000 : 40_000;
+      const scrollTop = () => page.evaluate(() => document.querySelector('[data-bench-scroller]')!.scrollTop);
+      const positions = [await scrollTop()];
       for (const yDistance of [distance, -distance]) {
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: 187,
-          y: 500,
-          yDistance,
-          speed: 6000,
-          gestureSourceType: 'touch',
-        });
+        await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 500, yDistance, speed: 6000, gestureSourceType: 'mouse' });
+        positions.push(await scrollTop());
       }
       const { frames, longTasks } = await page.evaluate((from) => {
         const bench = (window as BenchWindow).__bench!;
         return { frames: bench.stopFrames(), longTasks: bench.longTasks.slice(from) };
       }, flingLongTasksFrom);
       detail(
-        `fling ${distance} px up and down at 6000 px/s: ${frames.length} frames, p95 frame ${ms(percentile(frames, 95))}, ` +
+        `fling up and down at 6000 px/s (scroll offset ${positions.map((p) => p.toFixed(0)).join(' → ')}): ${frames.length} frames, p95 frame ${ms(percentile(frames, 95))}, ` +
           `worst ${ms(Math.max(...frames))}; long tasks over 50 ms: ${longTasks.length}` +
           (longTasks.length ? ` (longest ${ms(Math.max(...longTasks.map((t) => t.duration)))})` : ''),
       );
-      return { name, goal, ratio: atEnd.Nodes / atStart.Nodes };
+      // The list's middle holds rows above and below the visible area, the end only above.
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[data-bench-scroller]')!;
+        scroller.scrollTop = scroller.scrollHeight / 2;
+      });
+      await page.waitForTimeout(1000);
+      const atMiddle = await metrics(cdp);
+      detail(`in the middle of ${records} cards: ${atMiddle.Nodes} DOM nodes, JS heap ${kib(atMiddle.JSHeapUsedSize)}`);
+      return { name, goal, ratio: Math.max(atEnd.Nodes, atMiddle.Nodes) / atStart.Nodes };
     } finally {
       await context.close();
     }

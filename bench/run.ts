@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 import { prepareApp, writeFloorPage, type PreparedApp } from './lib/app-build.ts';
-import { firstFeedPath } from './lib/catalogue.ts';
+import { firstFeedRequest } from './lib/catalogue.ts';
 import { detail, summaryLine, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
 import { feedScroll, initialJs, startupFirstCard } from './pages.ts';
@@ -47,7 +47,7 @@ async function main() {
   console.log(`pelorin bench${quick ? ' --quick' : ''}: ${new Date().toISOString()}, ${os.availableParallelism()} cpus, node ${process.version}`);
 
   const app = await prepareApp(chosen.some((b) => pageBenches.includes(b.name)));
-  writeFloorPage(app, await firstFeedPath());
+  writeFloorPage(app, (await firstFeedRequest()).path);
   const server = await startReference(app.dir);
   const summaries: Summary[] = [];
   try {

@@ -1,5 +1,5 @@
 /** Throughput of goods-list pages on the reference server against a bare server of the same page. */
-import { feedTabs, firstFeedPath, lastPage, pick, SORTS, tabitemPath } from './lib/catalogue.ts';
+import { feedTabs, firstFeedRequest, lastPage, PAGE_SIZE, SORTS, TABITEM } from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
@@ -14,21 +14,18 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
   detail(`tabs from ${source}: ${ids.map((id) => `${id} (pages 0-${pages.get(id)})`).join(', ')}`);
 
   // The floor answers the home feed's first page, byte for byte.
-  const first = await fetch(server.url + (await firstFeedPath()));
+  const first = await fetch(server.url + (await firstFeedRequest()).path);
   const body = Buffer.from(await first.arrayBuffer());
   detail(`fixed page: ${body.length} bytes`);
   const bare = await startBare(body, first.headers.get('content-type') ?? 'application/json');
   try {
-    const randomPath = () => {
-      const mtid = pick(ids);
-      return tabitemPath(mtid, pick(SORTS), Math.floor(Math.random() * (pages.get(mtid)! + 1)));
-    };
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
     detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page`);
     const { ratio, failures } = await compareThroughput(
-      { label: 'reference', url: server.url, request: { method: 'GET', setupRequest: (r) => ({ ...r, path: randomPath() }) } },
-      { label: 'bare', url: bare.url, request: { method: 'GET', setupRequest: (r) => ({ ...r, path: randomPath() }) } },
+      { label: 'reference', url: server.url },
+      { label: 'bare', url: bare.url },
+      { kind: 'feed', path: TABITEM, size: PAGE_SIZE, sorts: SORTS, tabs: ids.map((mtid) => ({ mtid, pages: pages.get(mtid)! + 1 })) },
       rounds,
       seconds,
     );

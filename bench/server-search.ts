@@ -1,5 +1,5 @@
 /** Throughput of searches on the reference server against a bare server of one search reply. */
-import { feedTabs, pick, search, searchBody, searchWords, seededTitles, SEARCH, SORTS } from './lib/catalogue.ts';
+import { CHANNEL, feedTabs, PAGE_SIZE, pick, search, searchBody, searchWords, seededTitles, SEARCH, SORTS } from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
@@ -30,18 +30,13 @@ export async function serverSearch({ server, quick }: BenchContext): Promise<Sum
 
   const bare = await startBare(fixed, 'application/json; charset=utf-8');
   try {
-    const randomSearch = () => ({
-      method: 'POST',
-      path: SEARCH,
-      headers: { 'content-type': 'application/json' },
-      body: searchBody(pick(words), pick(SORTS), Math.random() < 0.3, Math.floor(Math.random() * 3)),
-    });
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
     detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random word, sort, coupon switch and page 0-2`);
     const { ratio, failures } = await compareThroughput(
-      { label: 'reference', url: server.url, request: { setupRequest: (r) => ({ ...r, ...randomSearch() }) } },
-      { label: 'bare', url: bare.url, request: { setupRequest: (r) => ({ ...r, ...randomSearch() }) } },
+      { label: 'reference', url: server.url },
+      { label: 'bare', url: bare.url },
+      { kind: 'search', path: SEARCH, size: PAGE_SIZE, cid: CHANNEL, sorts: SORTS, words, pages: 3 },
       rounds,
       seconds,
     );

@@ -8,6 +8,8 @@ export const SEARCH = '/corvex/corvex/taobao/search';
 /** The sort values the sort bar sends, the empty text before the first tap included. */
 export const SORTS = ['', ' ', 'total_sales_des', 'tk_rate_des', 'price_des', 'price_asc'];
 export const PAGE_SIZE = '10';
+/** The channel id the app sends when its start address names none. */
+export const CHANNEL = '80001';
 
 export function tabitemPath(mtid: number, sort: string, page: number): string {
   return `${TABITEM}?${new URLSearchParams({ mtid: String(mtid), sort, page: String(page), size: PAGE_SIZE })}`;
@@ -80,15 +82,18 @@ export async function feedTabs(url: string): Promise<{ ids: number[]; source: st
   return { ids, source };
 }
 
-/** The path and query of the home feed's first request, as the app builds it. */
-export async function firstFeedPath(): Promise<string> {
+/** The first tab of the home feed, and the path and query of its first request, as the app builds them. */
+export async function firstFeedRequest(): Promise<{ mtid: number; path: string }> {
   const host = 'http://127.0.0.1/corvex';
   const feed = await feedModule();
   const tabs = feed?.homeTabs({ host }) ?? [];
-  if (!feed || tabs.length === 0) return tabitemPath(mtidsIn(sourceFiles(path.join(root, 'server/src/seed')))[0], '', 0);
+  if (!feed || tabs.length === 0) {
+    const mtid = mtidsIn(sourceFiles(path.join(root, 'server/src/seed')))[0];
+    return { mtid, path: tabitemPath(mtid, '', 0) };
+  }
   const request = feed.tabItemRequest({ host }, tabs[0].mtid, '', 0);
   const query = new URLSearchParams(Object.entries(request.query ?? {}).map(([k, v]) => [k, String(v)]));
-  return `${new URL(request.url).pathname}?${query}`;
+  return { mtid: tabs[0].mtid, path: `${new URL(request.url).pathname}?${query}` };
 }
 
 async function pageLength(url: string, mtid: number, page: number): Promise<number> {
@@ -145,7 +150,7 @@ export function searchWords(titles: string[]): string[] {
 }
 
 export function searchBody(q: string, sort: string, hasCoupon: boolean, page: number): string {
-  return JSON.stringify({ cid: '80001', q, sort, has_coupon: hasCoupon, page, size: PAGE_SIZE });
+  return JSON.stringify({ cid: CHANNEL, q, sort, has_coupon: hasCoupon, page, size: PAGE_SIZE });
 }
 
 export async function search(url: string, body: string): Promise<{ status: number; bytes: Buffer; hits: number }> {

@@ -1,15 +1,23 @@
 /** Loads two servers with the same client, alternating, and compares their throughput. */
-import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { type Result } from 'autocannon';
 import { detail, median, ms } from './report.ts';
 
 export const CONNECTIONS = 64;
+/** Client threads: one alone tops out below what a bare node:http server answers. */
+const CLIENT_THREADS = 4;
+const REQUEST_MIX = path.join(import.meta.dirname, 'request-mix.cjs');
 
 export interface Target {
   label: string;
   url: string;
-  /** Builds each request anew, so that every request may ask for something else. */
-  request: RequestSpec;
 }
+
+export type Mix =
+  | { kind: 'feed'; path: string; size: string; sorts: string[]; tabs: { mtid: number; pages: number }[] }
+  | { kind: 'search'; path: string; size: string; cid: string; sorts: string[]; words: string[]; pages: number };
 
 interface RoundFigures {
   rps: number;
@@ -22,9 +30,10 @@ async function load(target: Target, seconds: number): Promise<RoundFigures> {
   const result: Result = await autocannon({
     url: target.url,
     connections: CONNECTIONS,
+    workers: CLIENT_THREADS,
     duration: seconds,
     timeout: 10,
-    requests: [target.request],
+    requests: [{ setupRequest: REQUEST_MIX }],
   });
   return {
     rps: result.requests.total / result.duration,
@@ -40,10 +49,26 @@ export interface Comparison {
   failures: number;
 }
 
-/** Rounds of `seconds` each for a and b, the order flipping every round, after a short warm-up of both. */
-export async function compareThroughput(a: Target, b: Target, rounds: number, seconds: number): Promise<Comparison> {
-  await load(a, 1);
-  await load(b, 1);
+/**
+ * Rounds of `seconds` each for a and b with the same request mix, the order flipping every
+ * round, after a short warm-up of both.
+ */
+export async function compareThroughput(a: Target, b: Target, mix: Mix, rounds: number, seconds: number): Promise<Comparison> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-mix-'));
+  try {
+    // The client threads read the mix from this file; they inherit the environment.
+    process.env.BENCH_MIX = path.join(dir, 'mix.json');
+    fs.writeFileSync(process.env.BENCH_MIX, JSON.stringify(mix));
+    return await compareRounds(a, b, rounds, seconds);
+  } finally {
+    delete process.env.BENCH_MIX;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compareRounds(a: Target, b: Target, rounds: number, seconds: number): Promise<Comparison> {
+  await load(a, 3);
+  await load(b, 3);
   const figures = new Map<string, RoundFigures[]>([
     [a.label, []],
     [b.label, []],

@@ -91,8 +91,10 @@ export async function openToFirstCard(page: Page, url: string, timeoutMs: number
   return page.evaluate(() => (window as BenchWindow).__bench!.firstCard);
 }
 
+/** Page metrics after garbage collection, so that detached nodes no longer count. */
 export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  await cdp.send('HeapProfiler.collectGarbage');
+  // One pass can leave nodes that only the next one frees (script wrappers, then the DOM).
+  for (let pass = 0; pass < 3; pass++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }

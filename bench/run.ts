@@ -31,6 +31,8 @@ const benches: Bench[] = [
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
 ];
 
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500'];
 
 async function main() {
@@ -47,24 +49,32 @@ async function main() {
   console.log(`pelorin bench${quick ? ' --quick' : ''}: ${new Date().toISOString()}, ${os.availableParallelism()} cpus, node ${process.version}`);
 
   const app = await prepareApp(chosen.some((b) => pageBenches.includes(b.name)));
-  writeFloorPage(app, (await firstFeedRequest()).path);
-  const server = await startReference(app.dir);
+  let server: Running | undefined;
+  let noServer = '';
+  try {
+    writeFloorPage(app, (await firstFeedRequest()).path);
+    server = await startReference(app.dir);
+  } catch (error) {
+    noServer = `the reference server did not start: ${message(error)}`;
+  }
   const summaries: Summary[] = [];
   try {
     for (const bench of chosen) {
       console.log(`\n${bench.name}`);
       let summary: Summary;
       try {
-        summary = await bench.run({ server, app, quick });
+        summary = server
+          ? await bench.run({ server, app, quick })
+          : { name: bench.name, goal: bench.goal, ratio: NaN, note: noServer };
       } catch (error) {
-        summary = { name: bench.name, goal: bench.goal, ratio: NaN, note: error instanceof Error ? error.message : String(error) };
+        summary = { name: bench.name, goal: bench.goal, ratio: NaN, note: message(error) };
       }
       if (summary.note) detail(`note: ${summary.note}`);
       console.log(summaryLine(summary));
       summaries.push(summary);
     }
   } finally {
-    await server.stop();
+    await server?.stop();
     app.cleanup();
   }
   console.log(`\n${summaries.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-export const PHONE = { width: 375, height: 812 } as const;
+const PHONE = { width: 375, height: 812 } as const;
 
 /** CPU slowed 4×, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const MOBILE_PROFILE = {
@@ -13,7 +13,7 @@ export const MOBILE_PROFILE = {
   uploadBytesPerSecond: (750 * 1024) / 8,
 } as const;
 
-export function findChromium(): string | undefined {
+function findChromium(): string | undefined {
   const given = process.env.CHROMIUM_PATH;
   if (given) return fs.existsSync(given) ? given : undefined;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

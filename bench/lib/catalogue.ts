@@ -11,7 +11,7 @@ export const PAGE_SIZE = '10';
 /** The channel id the app sends when its start address names none. */
 export const CHANNEL = '80001';
 
-export function tabitemPath(mtid: number, sort: string, page: number): string {
+function tabitemPath(mtid: number, sort: string, page: number): string {
   return `${TABITEM}?${new URLSearchParams({ mtid: String(mtid), sort, page: String(page), size: PAGE_SIZE })}`;
 }
 

@@ -15,10 +15,6 @@ export function summaryLine({ name, ratio, goal }: Summary): string {
   return `${name} ratio=${shown} goal${goal.op}${goal.value}`;
 }
 
-export function meets({ ratio, goal }: Summary): boolean {
-  return goal.op === '<=' ? ratio <= goal.value : ratio >= goal.value;
-}
-
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);

@@ -17,7 +17,8 @@ async function loadSettings(): Promise<Settings> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CONFIG_TIMEOUT_MS);
   try {
-    const response = await fetch('/config.json', { cache: 'no-cache', signal: controller.signal });
+    // The page preloads it; the server marks it no-cache, so it is revalidated on every start.
+    const response = await fetch('/config.json', { signal: controller.signal });
     return response.ok ? mergeSettings(defaults, await response.json()) : defaults;
   } catch {
     return defaults;
@@ -28,9 +29,9 @@ async function loadSettings(): Promise<Settings> {
 
 async function boot() {
   const phone = document.getElementById('phone')!;
-  // Fetched while the settings load: the launch screen is needed at once, and the no-network
-  // screen must be at hand before the network check can find the network gone.
-  for (const name of ['index', 'net_error']) screens[name]?.().catch(() => {});
+  // Fetched while the settings load: the no-network screen must be at hand before the network
+  // check can find the network gone.
+  screens.net_error?.().catch(() => {});
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);

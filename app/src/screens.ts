@@ -1,14 +1,23 @@
 import type { Component } from 'vue';
+import IndexScreen from './shell/IndexScreen.vue';
+import HomeParentScreen from './shell/HomeParentScreen.vue';
+import HomeTbScreen from './catalogue/HomeTbScreen.vue';
 
 type ScreenLoader = () => Promise<Component | { default: Component }>;
 
 const placeholder: ScreenLoader = () => import('./shell/PlaceholderScreen.vue');
 
+/**
+ * The screens of the first view travel in the entry bundle: loading them lazily would cost
+ * rounds of requests before the first goods shows.
+ */
+const bundled = (screen: Component): ScreenLoader => () => Promise.resolve(screen);
+
 /** Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query". */
 export const screens: Record<string, ScreenLoader> = {
   // shell
-  index: () => import('./shell/IndexScreen.vue'),
-  home_parent: () => import('./shell/HomeParentScreen.vue'),
+  index: bundled(IndexScreen),
+  home_parent: bundled(HomeParentScreen),
   net_error: () => import('./shell/NetErrorScreen.vue'),
   network_trips: () => import('./shell/NetworkTripsScreen.vue'),
   template_second: () => import('./shell/TemplateSecondScreen.vue'),
@@ -18,7 +27,7 @@ export const screens: Record<string, ScreenLoader> = {
   head: () => import('./shell/HeadScreen.vue'),
   dialog: () => import('./shell/DialogScreen.vue'),
   // catalogue
-  home_tb: () => import('./catalogue/HomeTbScreen.vue'),
+  home_tb: bundled(HomeTbScreen),
   home_pdd: placeholder,
   category_tb: () => import('./catalogue/CategoryTbScreen.vue'),
   theme_tb: () => import('./catalogue/ThemeTbScreen.vue'),

@@ -72,6 +72,8 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz copies beside each text file.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; the page itself must be revalidated.
         reply.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');

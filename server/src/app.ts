@@ -25,7 +25,12 @@ export interface BuildOptions {
 
 /** Builds the whole server: external plugins, then the database, then the routes by area. */
 export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+  // Below info no request line is written, so none is prepared: a child logger per request costs
+  // a measurable share of a list page's time.
+  const quietRequests = !['trace', 'debug', 'info'].includes(config.logLevel);
   const app = Fastify({
+    disableRequestLogging: quietRequests,
+    ...(quietRequests ? { childLoggerFactory: (parent) => parent } : {}),
     logger: logger ?? {
       level: config.logLevel,
       serializers: {

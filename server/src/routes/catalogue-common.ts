@@ -47,24 +47,52 @@ export function shortCode(parts: string, length: number): string {
  * goes first when the cache is full, which also bounds what odd Host headers can fill it with.
  */
 export class ReplyCache {
-  private entries = new Map<string, string>();
+  private entries = new Map<string, Buffer>();
 
   constructor(private readonly max = 4000) {}
 
-  json(key: string, build: () => unknown): string {
-    let text = this.entries.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(build());
+  /** The reply's UTF-8 bytes, encoded once rather than on every send. */
+  json(key: string, build: () => unknown): Buffer {
+    let bytes = this.entries.get(key);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(build()));
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, text);
+      this.entries.set(key, bytes);
     }
+    return bytes;
+  }
+}
+
+/**
+ * JSON texts of single goods records, kept per origin and day (all a record depends on), so a
+ * reply that lists goods joins ready texts instead of serialising every record again. Searches
+ * combine words, sorts and pages too freely for whole replies to be worth keeping.
+ */
+export class RecordTexts {
+  private scopes = new Map<string, Map<string, string>>();
+
+  constructor(private readonly maxScopes = 8) {}
+
+  text(scope: string, id: string, build: () => unknown): string {
+    let texts = this.scopes.get(scope);
+    if (!texts) {
+      if (this.scopes.size >= this.maxScopes) this.scopes.delete(this.scopes.keys().next().value!);
+      this.scopes.set(scope, (texts = new Map()));
+    }
+    let text = texts.get(id);
+    if (text === undefined) texts.set(id, (text = JSON.stringify(build())));
     return text;
   }
+}
+
+/** The text of `ok({ data_list: [...] })` from the JSON texts of the records. */
+export function dataListReply(recordTexts: string[]): string {
+  return `{"returncode":200,"msg":"ok","content":{"data_list":[${recordTexts.join(',')}]}}`;
 }
 
 /** The day number in China Standard Time: coupon dates in replies change with it. */
 export const dayOf = (t: number): number => Math.floor((t + 8 * 3600_000) / (24 * 3600_000));
 
-export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+export function sendJson(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }

@@ -4,7 +4,21 @@ import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { pddDetail, pddGoodsItem, tbGoodsItem } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
-import { ReplyCache, channel, couponDates, dayOf, goodsId, notFound, now, originOf, page, sendJson, size, tsp } from './catalogue-common.ts';
+import {
+  RecordTexts,
+  channel,
+  couponDates,
+  dataListReply,
+  dayOf,
+  goodsId,
+  notFound,
+  now,
+  originOf,
+  page,
+  sendJson,
+  size,
+  tsp,
+} from './catalogue-common.ts';
 
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
@@ -29,7 +43,8 @@ interface PddSearchBody {
 const searchRoutes: FastifyPluginAsync = async (app) => {
   const indexes = searchIndexes(app.db);
   const dates = couponDates();
-  const cache = new ReplyCache();
+  const tbTexts = new RecordTexts();
+  const pddTexts = new RecordTexts();
 
   app.post<{ Body: TbSearchBody }>(
     '/corvex/corvex/taobao/search',
@@ -53,19 +68,17 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
       const origin = originOf(request);
       const t = now(request);
-      const text = cache.json(`${origin}|${dayOf(t)}|tb|${sort}|${hasCoupon}|${p}|${n}|${q}`, () => {
-        const itemId = itemIdOfAddress(q);
-        let rows;
-        if (itemId === undefined) {
-          rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
-        } else {
-          // An item-page address finds that one goods.
-          const goods = indexes.taobao.byId(itemId);
-          rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
-        }
-        return ok({ data_list: rows.map((row) => tbGoodsItem(row, origin, dates, t)) });
-      });
-      return sendJson(reply, text);
+      const itemId = itemIdOfAddress(q);
+      let rows;
+      if (itemId === undefined) {
+        rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
+      } else {
+        // An item-page address finds that one goods.
+        const goods = indexes.taobao.byId(itemId);
+        rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
+      }
+      const scope = `${origin}|${dayOf(t)}`;
+      return sendJson(reply, dataListReply(rows.map((row) => tbTexts.text(scope, row.item_id, () => tbGoodsItem(row, origin, dates, t)))));
     },
   );
 
@@ -101,10 +114,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         return ok(pddDetail(goods, origin, dates, now(request)));
       }
       if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
-      const text = cache.json(`${origin}|pdd|${sort}|${hasCoupon}|${p}|${n}|${words}`, () =>
-        ok({ data_list: indexes.pdd.search(words!, sort, hasCoupon, p, n).map((row) => pddGoodsItem(row, origin)) }),
-      );
-      return sendJson(reply, text);
+      const rows = indexes.pdd.search(words!, sort, hasCoupon, p, n);
+      return sendJson(reply, dataListReply(rows.map((row) => pddTexts.text(origin, row.item_id, () => pddGoodsItem(row, origin)))));
     },
   );
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { FLOOR_PAGE, gzipSize, type PreparedApp } from './lib/app-build.ts';
-import { launchBrowser, metrics, MOBILE_PROFILE, openToFirstCard, throttledPage, type BenchWindow } from './lib/browser.ts';
+import { metrics, MOBILE_PROFILE, openToFirstCard, throttledPage, type BenchWindow } from './lib/browser.ts';
+import { launchChromium } from '../tests/support/local.ts';
 import { detail, kib, median, ms, percentile, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
 
@@ -23,7 +24,7 @@ function noFeed(app: PreparedApp): string | undefined {
 
 /** One browser for one benchmark; the first start of the app tells whether the home feed shows cards at all. */
 async function withBrowser<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   try {
     return await run(browser);
   } finally {

@@ -1,7 +1,6 @@
 /** Debian's Chromium through playwright-core, phone-sized, under the Lighthouse mobile profile. */
-import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const PHONE = { width: 375, height: 812 } as const;
 
@@ -12,29 +11,6 @@ export const MOBILE_PROFILE = {
   downloadBytesPerSecond: (1600 * 1024) / 8,
   uploadBytesPerSecond: (750 * 1024) / 8,
 } as const;
-
-function findChromium(): string | undefined {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return fs.existsSync(given) ? given : undefined;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium was not found: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH');
-  }
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
-}
 
 /** What lib/probe.js leaves in the page. */
 export interface BenchWindow {

@@ -1,9 +1,9 @@
 /** The two servers under load: the reference server, and a bare node:http floor answering fixed bytes. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../tests/support/local.ts';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -11,18 +11,6 @@ export interface Running {
   url: string;
   pid: number;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function collect(child: ChildProcess): () => string {

@@ -26,13 +26,12 @@ export class CouponDates {
   }
 }
 
-export interface TbGoodsRow {
+/** Columns both marketplaces' goods tables have; money in fen, coupon dates as day offsets. */
+interface GoodsRowBase {
   id: number;
   item_id: string;
   title: string;
-  item_type: string;
   shop_title: string;
-  description: string;
   pic_count: number;
   final_price: number;
   list_price: number;
@@ -43,6 +42,11 @@ export interface TbGoodsRow {
   level1: number;
   level2: number;
   colour: string;
+}
+
+export interface TbGoodsRow extends GoodsRowBase {
+  item_type: string;
+  description: string;
 }
 
 export const TB_GOODS_COLUMNS = `id, item_id, title, item_type, shop_title, description, pic_count, final_price,
@@ -94,25 +98,11 @@ export function tbGoodsItem(row: TbGoodsRow, origin: string, dates: CouponDates,
   };
 }
 
-export interface PddGoodsRow {
-  id: number;
-  item_id: string;
-  title: string;
-  shop_title: string;
+export interface PddGoodsRow extends GoodsRowBase {
   guide_desc: string;
-  pic_count: number;
-  final_price: number;
-  list_price: number;
-  coupon: number;
-  coupon_start: number;
-  coupon_end: number;
-  sales: number;
-  level1: number;
-  level2: number;
   avg_desc: string;
   avg_lgst: string;
   avg_serv: string;
-  colour: string;
 }
 
 export const PDD_GOODS_COLUMNS = `id, item_id, title, shop_title, guide_desc, pic_count, final_price, list_price, coupon,

@@ -27,7 +27,8 @@ export interface PushClient {
 export interface Clipboard {
   /** The clipboard's plain text; the empty text when it cannot be read. */
   readText(): Promise<string>;
-  writeText(text: string): Promise<void>;
+  /** Puts plain text on the clipboard; false when the system refused it. */
+  writeText(text: string): Promise<boolean>;
 }
 
 export interface UrlOpener {

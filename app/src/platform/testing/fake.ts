@@ -249,7 +249,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: { request: fakeHttp.request },
     clipboard: {
       readText: async () => clipboardText.value,
-      writeText: async (text) => void (clipboardText.value = text),
+      writeText: async (text) => {
+        clipboardText.value = text;
+        return true;
+      },
     },
     opener: { openURL: (url) => void opened.push(url) },
     device: {

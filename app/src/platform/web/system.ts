@@ -68,10 +68,13 @@ export function createClipboard(nav: Navigator): Clipboard {
       }
     },
     async writeText(text) {
+      if (!nav.clipboard) return false;
       try {
-        await nav.clipboard?.writeText(text);
+        await nav.clipboard.writeText(text);
+        return true;
       } catch (error) {
         console.warn('clipboard write refused', error);
+        return false;
       }
     },
   };

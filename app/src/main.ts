@@ -8,7 +8,7 @@ import { showQuitScreen } from './platform/web/quit';
 import { WebWindowHost } from './platform/web/window-host';
 import { createUi } from './platform/widgets/ui';
 import UiLayer from './platform/widgets/UiLayer.vue';
-import { screens } from './screens';
+import { screenLabels, screens } from './screens';
 
 const CONFIG_TIMEOUT_MS = 5000;
 
@@ -43,7 +43,7 @@ async function boot() {
   phone.appendChild(uiRoot);
   createApp(UiLayer, { state }).mount(uiRoot);
 
-  const host = new WebWindowHost({ root: layer, platform, screens, onQuit: () => showQuitScreen(phone) });
+  const host = new WebWindowHost({ root: layer, platform, screens, labels: screenLabels, onQuit: () => showQuitScreen(phone) });
   installBackKey(window, () => dismiss() || host.backKey());
   window.__pelorinHost = host;
   host.launch().loadURL('index');

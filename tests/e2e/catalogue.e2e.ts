@@ -69,6 +69,22 @@ describe('the Taobao catalogue in Chromium', () => {
     await screenshot(e2e.page, 'catalogue-theme');
   });
 
+  it('shows a failed page as a retry line, not as an empty list, and fills it from there', async () => {
+    await openHome();
+    const offline = /\/corvex\/corvex\/taobao\/tabitem\?mtid=3767|\/img\/cat\//;
+    await e2e.page.route(offline, (route) => route.abort('internetdisconnected'));
+    await home().getByRole('tab', { name: '女装' }).click();
+    const retry = shownPane().getByRole('button', { name: '加载失败，点击重试' });
+    await retry.waitFor();
+    expect(await shownPane().getByText('暂无商品').count()).toBe(0);
+    // A picture that failed keeps its placeholder rather than a broken-picture mark.
+    await expect.poll(() => shownPane().locator('.sub-grid__icon').first().getAttribute('data-state')).toBe('placeholder');
+    await e2e.page.unroute(offline);
+    await retry.click();
+    await shownPane().locator('.goods-card').first().waitFor();
+    expect(sentTo('tabitem').filter((r) => r.query.mtid === '3767').map((r) => r.query.page)).toEqual(['0', '0']);
+  });
+
   it('opens 更多 as the favourites list and 9.9包邮 as the category screen', async () => {
     await openHome();
     await home().getByRole('button', { name: '更多' }).click();

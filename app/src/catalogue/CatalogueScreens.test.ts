@@ -111,18 +111,54 @@ describe('theme screen', () => {
     expect(wrapper.findAll('.goods-card')).toHaveLength(10);
   });
 
-  it('ends the list silently after a failed page and starts over on pull-down', async () => {
+  it.each([
+    ['no connection', { ok: false, status: 0, reason: 'network' }, '加载失败，点击重试'],
+    ['the time-out', { ok: false, status: 0, reason: 'timeout' }, '加载失败，点击重试'],
+    ['HTTP 500', { ok: false, status: 500, reason: 'status' }, '加载失败，点击重试'],
+    ['a body that is not JSON', { ok: false, status: 200, reason: 'not-json' }, '加载失败，点击重试'],
+    ['returncode 500', { ok: true, status: 200, data: { returncode: 500, content: null } }, '暂无商品'],
+  ] as const)('after %s shows "%s"', async (_, failure, shown) => {
+    const p = createFakePlatform();
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', failure);
+    const { wrapper } = await mount(ThemeTbScreen, 'theme_tb?category_id=13', p);
+    expect(wrapper.find('.goods-feed').text()).toBe(shown);
+    expect(p.fakeUi.toasts).toEqual([]);
+  });
+
+  it('asks for the same page again from the failure line', async () => {
+    const p = createFakePlatform();
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', (r) => (r.query?.page === 0 ? reply(10) : { ok: false, status: 0, reason: 'network' }));
+    const { wrapper } = await mount(ThemeTbScreen, 'theme_tb?category_id=13', p);
+    wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
+    await new Promise((r) => setTimeout(r, 220));
+    await settle();
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', () => reply(10, 10));
+    await wrapper.get('.goods-feed__retry').trigger('click');
+    await settle();
+    expect(p.fakeHttp.to('/corvex/taobao/tabsonitem').map((r) => r.query?.page)).toEqual([0, 1, 1]);
+    expect(wrapper.findAll('.goods-card')).toHaveLength(20);
+    expect(wrapper.find('.goods-feed__retry').exists()).toBe(false);
+  });
+
+  it('keeps the list and says "网络出错" when a pull-down fails, and puts page 0 in its place when one comes', async () => {
     vi.useFakeTimers();
     const p = createFakePlatform();
-    p.fakeHttp.on('/corvex/taobao/tabsonitem', { ok: false, status: 0, reason: 'timeout' });
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', () => reply(10));
     const { wrapper } = await mountScreen(ThemeTbScreen, 'theme_tb?category_id=13', { platform: p });
     await vi.advanceTimersByTimeAsync(0);
-    expect(wrapper.text()).toContain('暂无商品');
-    expect(p.fakeUi.toasts).toEqual([]);
-    p.fakeHttp.on('/corvex/taobao/tabsonitem', () => reply(3));
-    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
-    await vi.advanceTimersByTimeAsync(1000);
+    const pullDown = async () => {
+      wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+      await vi.advanceTimersByTimeAsync(1000);
+    };
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', { ok: false, status: 0, reason: 'network' });
+    await pullDown();
+    expect(p.fakeUi.toasts).toEqual(['网络出错']);
+    expect(wrapper.findAll('.goods-card')).toHaveLength(10);
+    expect(wrapper.find('.goods-feed__retry').exists()).toBe(false);
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', () => reply(3, 50));
+    await pullDown();
     expect(wrapper.findAll('.goods-card')).toHaveLength(3);
+    expect(wrapper.find('.goods-card').text()).toContain('商品50');
   });
 });
 

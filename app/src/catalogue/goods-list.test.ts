@@ -47,14 +47,49 @@ describe('goods list paging', () => {
     expect(list.loading.value).toBe(false);
   });
 
-  it('ends after a refused or failed call and after an empty page', async () => {
+  it('ends after a refused call and after an empty page', async () => {
     for (const outcome of [{ kind: 'end' } as const, page(0, 0)]) {
       const { list, asked } = pendingList();
       list.loadNext();
       asked[0].answer(outcome);
       await settle();
       expect(list.finished.value).toBe(true);
+      expect(list.failed.value).toBe(false);
     }
+  });
+
+  it('marks a failed call without ending the list and asks for the same page on retry', async () => {
+    const { list, asked } = pendingList();
+    list.loadNext();
+    asked[0].answer(page(0, 10));
+    await settle();
+    list.loadNext();
+    asked[1].answer({ kind: 'failed' });
+    await settle();
+    expect([list.failed.value, list.finished.value, list.loading.value]).toEqual([true, false, false]);
+    list.loadNext();
+    expect(list.failed.value).toBe(false);
+    expect(asked[2].page).toBe(1);
+  });
+
+  it('reloads in place: page 0 replaces the records, a failure keeps them, a refusal ends the list', async () => {
+    const { list, asked } = pendingList();
+    list.loadNext();
+    asked[0].answer(page(0, 10));
+    await settle();
+    const failing = list.reload();
+    expect(list.items.value).toHaveLength(10);
+    asked[1].answer({ kind: 'failed' });
+    expect(await failing).toBe(false);
+    expect([list.items.value.length, list.failed.value, list.finished.value]).toEqual([10, false, false]);
+    const fresh = list.reload();
+    asked[2].answer(page(50, 4));
+    expect(await fresh).toBe(true);
+    expect(list.items.value).toEqual([50, 51, 52, 53]);
+    const refused = list.reload();
+    asked[3].answer({ kind: 'end' });
+    await refused;
+    expect([list.items.value.length, list.finished.value]).toEqual([0, true]);
   });
 
   it('ends after a short page when the list asks so', async () => {

@@ -2,7 +2,7 @@
 import type { HttpClient, HttpRequest, ScreenContext } from '../platform/types';
 import { callApi } from '../shell/api';
 import { KEYS } from '../shell/store';
-import type { PageOutcome } from './goods-list';
+import { pageOutcome, type PageOutcome } from './goods-list';
 import { openDetail } from '../shell/navigation';
 
 export type NumberLike = number | string;
@@ -88,8 +88,7 @@ export function openTbGoods(ctx: ScreenContext, item: TbGoodsItem, cid: string):
   openDetail(ctx, { cid, commodityId: item.item_id, itemType: 0 });
 }
 
-/** One page of a Taobao goods list: the records of a 200 reply, otherwise the end of the list. */
+/** One page of a Taobao goods list: the records of a 200 reply, the end after another code, or a failure. */
 export async function requestTbPage(http: HttpClient, request: HttpRequest): Promise<PageOutcome<TbGoodsItem>> {
-  const outcome = await callApi(http, request);
-  return outcome.kind === 'success' ? { kind: 'page', items: goodsOf(outcome.envelope.content) } : { kind: 'end' };
+  return pageOutcome(await callApi(http, request), goodsOf);
 }

@@ -26,6 +26,8 @@ export interface WebWindowHostOptions {
   root: HTMLElement;
   platform: Platform;
   screens: Readonly<Record<string, ScreenLoader>>;
+  /** Screen name → the name of the landmark that holds the screen; the name "Pelorin" otherwise. */
+  labels?: Readonly<Record<string, string>>;
   /** Id of the launch window. */
   launchId?: string;
   /** Show and hide animations last this long unless the caller gives a duration. */
@@ -397,12 +399,15 @@ export class WebWindow implements AppWindow {
       return;
     }
     if (generation !== this.generation || this.closed) return;
-    this.mountScreen(component, address, query);
+    this.mountScreen(component, address, name, query);
   }
 
-  private mountScreen(component: Component, address: string, query: string): void {
+  private mountScreen(component: Component, address: string, name: string, query: string): void {
     const element = document.createElement('div');
     element.className = 'pl-screen';
+    // Each window's content is one named landmark, so nothing of a screen lies outside landmarks.
+    element.setAttribute('role', 'region');
+    element.setAttribute('aria-label', this.host.labels[name] ?? 'Pelorin');
     this.content.appendChild(element);
     const screen: MountedScreen = {
       app: createApp({ render: () => h(component) }),
@@ -502,6 +507,7 @@ export class WebWindow implements AppWindow {
 export class WebWindowHost implements WindowHost {
   readonly platform: Platform;
   readonly screens: Readonly<Record<string, ScreenLoader>>;
+  readonly labels: Readonly<Record<string, string>>;
   readonly defaultDuration: number;
   private readonly root: HTMLElement;
   private readonly windows = new Set<WebWindow>();
@@ -513,6 +519,7 @@ export class WebWindowHost implements WindowHost {
     this.root = options.root;
     this.platform = options.platform;
     this.screens = options.screens;
+    this.labels = options.labels ?? {};
     this.defaultDuration = options.defaultDuration ?? DEFAULT_DURATION;
     this.onQuit = options.onQuit ?? (() => {});
     this.launchWindow = this.make('', { id: options.launchId ?? 'PLRN' }, null, false);

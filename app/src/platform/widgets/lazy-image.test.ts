@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import LazyImage from './LazyImage.vue';
+import { pictureRetryKey } from './lazy-image';
 
 /** An IntersectionObserver that the test drives, remembering how it was set up. */
 class FakeObserver {
@@ -42,11 +43,15 @@ beforeEach(() => {
 });
 afterEach(() => void vi.unstubAllGlobals());
 
-function mountInScroller() {
+function mountInScroller(retry = ref(0)) {
   const scroller = document.createElement('div');
   scroller.style.overflowY = 'auto';
   document.body.append(scroller);
-  const wrapper = mount(LazyImage, { props: { src: 'http://img.test/a.jpg', placeholder: '/ph.svg' }, attachTo: scroller });
+  const wrapper = mount(LazyImage, {
+    props: { src: 'http://img.test/a.jpg', placeholder: '/ph.svg' },
+    attachTo: scroller,
+    global: { provide: { [pictureRetryKey as symbol]: retry } },
+  });
   return { wrapper, scroller };
 }
 
@@ -74,5 +79,21 @@ describe('lazy picture', () => {
     pictures[0].onerror!();
     await nextTick();
     expect(wrapper.attributes('src')).toBe('/ph.svg');
+  });
+
+  it('fetches a failed picture again when its list is refreshed, and leaves an arrived one alone', async () => {
+    const retry = ref(0);
+    const { wrapper } = mountInScroller(retry);
+    FakeObserver.made[0].enter();
+    pictures[0].onerror!();
+    retry.value += 1;
+    await nextTick();
+    FakeObserver.made[1].enter();
+    pictures[1].onload!();
+    await nextTick();
+    expect(wrapper.attributes('src')).toBe('http://img.test/a.jpg');
+    retry.value += 1;
+    await nextTick();
+    expect(FakeObserver.made).toHaveLength(2);
   });
 });

@@ -1,4 +1,5 @@
 /** Rules of the lazy picture: which element clips the look-ahead, and how far ahead pictures come. */
+import type { InjectionKey, Ref } from 'vue';
 
 /** Pictures within this many px of the visible area of their scrolling container are fetched. */
 export const LIST_LOOK_AHEAD = 2000;
@@ -23,3 +24,9 @@ export type PictureState = 'placeholder' | 'loading' | 'loaded';
 export function shownPicture(state: PictureState, src: string, placeholder: string): string {
   return state === 'loaded' && src !== '' ? src : placeholder;
 }
+
+/**
+ * A count that a list bumps when it is refreshed; pictures below it that have not arrived (a
+ * failed one among them) are fetched again.
+ */
+export const pictureRetryKey: InjectionKey<Readonly<Ref<number>>> = Symbol('picture-retry');

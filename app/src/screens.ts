@@ -45,7 +45,7 @@ export const screens: Record<string, ScreenLoader> = {
   reg: () => import('./account/RegScreen.vue'),
   login: () => import('./account/LoginScreen.vue'),
   bind_invite_code: () => import('./account/BindInviteCodeScreen.vue'),
-  my: placeholder,
+  my: () => import('./account/MyScreen.vue'),
   about: () => import('./account/AboutScreen.vue'),
   // share
   share: () => import('./share/ShareScreen.vue'),

@@ -1,4 +1,6 @@
 /** The explanation overlay of the earnings figures: five entries, chosen by number. */
+import type { ScreenContext } from '../platform/types';
+
 export interface Explanation {
   title: string;
   paragraphs: string[];
@@ -45,4 +47,9 @@ export const ENTRY_KEY = 'type';
 export function explanationFor(value: string | undefined): Explanation | null {
   if (value === undefined || !/^\d+$/.test(value)) return null;
   return EXPLANATIONS[Number(value)] ?? null;
+}
+
+/** Lays the overlay with entry `entry` over the calling screen, inside its own window. */
+export function showExplanation(ctx: ScreenContext, entry: number): void {
+  ctx.window.append(ctx.host.create(`dialog?${ENTRY_KEY}=${entry}`));
 }

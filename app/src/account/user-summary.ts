@@ -1,0 +1,46 @@
+/** The user summary (`mymain`): the user's record, the earnings figures and the withdrawable amount. */
+import type { ScreenContext } from '../platform/types';
+import { callApi, endpoint, getTimeStamp } from '../shell/api';
+import { KEYS, setItem, setItemArr, type UserRecord } from '../shell/store';
+import { figureText, isFigure } from '../earnings/money';
+
+export interface UserSummary {
+  user: UserRecord;
+  /** Withdrawable amount in yuan, as sent. */
+  ketixiansy: string;
+  jinriygsy?: unknown;
+  benyueygsy?: unknown;
+  leijisy?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The summary of a 200 reply; `null` when the reply lacks the user record or the amount. */
+export function summaryOf(content: unknown): UserSummary | null {
+  if (!isRecord(content) || !isRecord(content.user) || !isFigure(content.ketixiansy)) return null;
+  return { ...content, user: content.user as UserRecord, ketixiansy: figureText(content.ketixiansy) };
+}
+
+/**
+ * Asks for the summary of `userid` and, on success, stores the user under `$users` and the
+ * withdrawable amount under `$ktxje`. Anything else stores nothing and resolves `null`.
+ */
+export async function refreshUserSummary(
+  ctx: ScreenContext,
+  userid: unknown,
+  timeout?: number,
+): Promise<UserSummary | null> {
+  const { platform } = ctx;
+  const outcome = await callApi(platform.http, {
+    method: 'GET',
+    url: getTimeStamp(endpoint(platform.settings, 'getgetPddUserInfoUrl')),
+    query: { userid: userid === undefined || userid === null ? '' : String(userid) },
+    timeout,
+  });
+  if (outcome.kind !== 'success') return null;
+  const summary = summaryOf(outcome.envelope.content);
+  if (!summary) return null;
+  setItemArr(platform.store, KEYS.users, summary.user);
+  setItem(platform.store, KEYS.ktxje, summary.ketixiansy);
+  return summary;
+}

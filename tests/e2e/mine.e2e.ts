@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe.ts';
 import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harness.ts';
 
 const e2e = useE2eSession();
@@ -54,6 +55,7 @@ describe('the Mine screen in Chromium', () => {
     );
     await my().locator('.my__slide').first().waitFor();
     await screenshot(e2e.page, 'mine');
+    await expectNoSeriousAxeViolations(e2e.page);
 
     await my().getByRole('button', { name: '今日收益说明' }).click();
     await heading('今日收益').waitFor();

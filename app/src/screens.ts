@@ -28,12 +28,12 @@ export const screens: Record<string, ScreenLoader> = {
   dialog: () => import('./shell/DialogScreen.vue'),
   // catalogue
   home_tb: bundled(HomeTbScreen),
-  home_pdd: placeholder,
+  home_pdd: () => import('./catalogue/HomePddScreen.vue'),
   category_tb: () => import('./catalogue/CategoryTbScreen.vue'),
   theme_tb: () => import('./catalogue/ThemeTbScreen.vue'),
   favorites_tb: () => import('./catalogue/FavoritesTbScreen.vue'),
   flash_sale: () => import('./catalogue/FlashSaleScreen.vue'),
-  theme_pdd: placeholder,
+  theme_pdd: () => import('./catalogue/ThemePddScreen.vue'),
   tmall_class: placeholder,
   // search
   search: placeholder,

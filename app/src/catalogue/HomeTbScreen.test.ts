@@ -165,7 +165,7 @@ describe('Taobao home feed', () => {
     ['the flash-sale tile', '.blocks__tile:nth-child(1)', ['flash_sale?theme_id=6', '限时抢购']],
     ['the 9.9 tile', '.blocks__tile:nth-child(2)', ['category_tb?theme_id=6', '9块9专区']],
     ['a theme of kind "1"', '.blocks__theme:nth-child(1)', ['category_tb?theme_id=44', '女神节']],
-    ['a banner of kind "1"', '.blocks__slide[aria-label="精选"]', ['favorites_tb?cid=80002&favorites_id=123', '精选']],
+    ['a banner of kind "1"', '.banner-carousel__slide[aria-label="精选"]', ['favorites_tb?cid=80002&favorites_id=123', '精选']],
   ])('opens %s in the second template', async (_name, selector, args) => {
     const { wrapper, host, platform } = await mountHome();
     platform.store.setItem('$users', JSON.stringify({ userid: 77, account: 'a' }));
@@ -178,8 +178,8 @@ describe('Taobao home feed', () => {
     platform.fakeHttp.reply('/register/v2', { returncode: 200, content: { code: 1 } });
     const { wrapper, host } = await mountHome(platform);
     platform.store.setItem('$users', JSON.stringify({ userid: 77, account: 'acc', invitation_code: 'AB12' }));
-    await wrapper.find('.blocks__slide[aria-label="活动"]').trigger('click');
-    await wrapper.find('.blocks__slide[aria-label="邀请"]').trigger('click');
+    await wrapper.find('.banner-carousel__slide[aria-label="活动"]').trigger('click');
+    await wrapper.find('.banner-carousel__slide[aria-label="邀请"]').trigger('click');
     await flushPromises();
     expect(host.get('second').callsOf('routine').map((c) => c.args)).toEqual([
       ['http://m.test/act?userid=77', '活动'],
@@ -189,7 +189,7 @@ describe('Taobao home feed', () => {
 
   it('runs the login gate for a banner of kind "3" when nobody is signed in', async () => {
     const { wrapper, host } = await mountHome();
-    await wrapper.find('.blocks__slide[aria-label="邀请"]').trigger('click');
+    await wrapper.find('.banner-carousel__slide[aria-label="邀请"]').trigger('click');
     await flushPromises();
     expect(host.launchWindow.callsOf('routine')).toEqual([{ kind: 'routine', name: 'jumpRegPage', args: [] }]);
     expect(host.get('second').callsOf('routine')).toEqual([]);
@@ -210,8 +210,8 @@ describe('Taobao home feed', () => {
       content: { taobao_banner_imgs_Type1: [{ img_url: '/b.svg', skipparameter: '0' }], taobao_banner_imgs_Type2: [] },
     });
     const { wrapper } = await mountHome(platform);
-    expect(wrapper.findAll('.blocks__banner')).toHaveLength(1);
-    expect(wrapper.find('.blocks__banner .van-swipe__indicators').exists()).toBe(false);
+    expect(wrapper.findAll('.banner-carousel')).toHaveLength(1);
+    expect(wrapper.find('.banner-carousel .van-swipe__indicators').exists()).toBe(false);
   });
 
   it('refreshes tab 0 with the hot strip a second after the pull-down, keeping the strip when its reload fails', async () => {

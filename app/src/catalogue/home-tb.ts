@@ -105,7 +105,7 @@ export type BlockAction =
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The user's values are appended with "?" whatever the target already holds. */
-const withUser = (address: string, user: UserRecord) => `${address}?userid=${encodeURIComponent(text(user.userid))}`;
+export const withUser = (address: string, user: UserRecord) => `${address}?userid=${encodeURIComponent(text(user.userid))}`;
 
 export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): BlockAction {
   const title = text(banner.desc);

@@ -14,18 +14,24 @@ export interface TbCoupon {
   [key: string]: unknown;
 }
 
-/** One element of `data_list`; keys the app does not read travel on with the record. */
-export interface TbGoodsItem {
+/** What a goods card reads, of either marketplace; keys the app does not read travel on with the record. */
+export interface GoodsCardItem {
   item_id: NumberLike;
   item_title?: string;
   item_pic_url?: string;
-  item_pic_url_list?: string[];
   item_final_price?: NumberLike;
   item_discount_price?: NumberLike;
   xiaoliang?: NumberLike;
-  coupon?: TbCoupon | null;
+  coupon?: { coupon_info?: NumberLike | null; [key: string]: unknown } | null;
   level1?: NumberLike;
   level2?: NumberLike;
+  [key: string]: unknown;
+}
+
+/** One element of `data_list` of a Taobao list. */
+export interface TbGoodsItem extends GoodsCardItem {
+  item_pic_url_list?: string[];
+  coupon?: TbCoupon | null;
   item_type?: string;
   item_shop_title?: string;
   item_description?: string;
@@ -71,13 +77,13 @@ export function asSent(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Keeps the elements of `data_list` that are goods records; a reply without a list gives none. */
-export function goodsOf(content: unknown): TbGoodsItem[] {
+/** Keeps the elements of the reply's goods array that are goods records; a reply without one gives none. */
+export function goodsOf<T extends GoodsCardItem = TbGoodsItem>(content: unknown, key = 'data_list'): T[] {
   if (typeof content !== 'object' || content === null) return [];
-  const list = (content as { data_list?: unknown }).data_list;
+  const list = (content as Record<string, unknown>)[key];
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (g): g is TbGoodsItem =>
+    (g): g is T =>
       typeof g === 'object' && g !== null && !Array.isArray(g) && (typeof g.item_id === 'string' || typeof g.item_id === 'number'),
   );
 }
@@ -88,7 +94,11 @@ export function openTbGoods(ctx: ScreenContext, item: TbGoodsItem, cid: string):
   openDetail(ctx, { cid, commodityId: item.item_id, itemType: 0 });
 }
 
-/** One page of a Taobao goods list: the records of a 200 reply, the end after another code, or a failure. */
-export async function requestTbPage(http: HttpClient, request: HttpRequest): Promise<PageOutcome<TbGoodsItem>> {
-  return pageOutcome(await callApi(http, request), goodsOf);
+/** One page of a goods list: the records under `key` of a 200 reply, the end after another code, or a failure. */
+export async function requestGoodsPage<T extends GoodsCardItem>(http: HttpClient, request: HttpRequest, key = 'data_list'): Promise<PageOutcome<T>> {
+  return pageOutcome(await callApi(http, request), (content) => goodsOf<T>(content, key));
 }
+
+/** One page of a Taobao goods list. */
+export const requestTbPage = (http: HttpClient, request: HttpRequest): Promise<PageOutcome<TbGoodsItem>> =>
+  requestGoodsPage<TbGoodsItem>(http, request);

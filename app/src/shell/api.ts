@@ -72,6 +72,17 @@ export function channelId(getQueryString: (name: string) => string | undefined):
   return getQueryString('td_channelid') || getQueryString('cid') || DEFAULT_CHANNEL;
 }
 
+/** A query value of the screen's address, percent-decoded; the empty text when absent, as written when malformed. */
+export function queryText(getQueryString: (name: string) => string | undefined, name: string): string {
+  const value = getQueryString(name);
+  if (value === undefined) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 export const PAGE_SIZE = 10;
 
 /** The zero-based page to ask for after `shown` records: n / 10 rounded up. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe.ts';
 import { openApp, screenshot, useE2eSession, windowLayer } from './harness.ts';
 
 const e2e = useE2eSession();
@@ -30,11 +31,13 @@ describe('the Pinduoduo catalogue in Chromium', () => {
     expect(await pdd.locator('.banner-carousel__slide').count()).toBeGreaterThan(1);
     expect(await firstCard.locator('.goods-card__icon').getAttribute('alt')).toBe('拼多多');
     expect(sentTo('/turntable/pdd/getGoodsitemByOptid')[0].body).toEqual({ optId: 1, sort_rule: 'itemSale,desc', page: 0, size: '10' });
+    await expectNoSeriousAxeViolations(page);
 
     await pdd.getByRole('tab', { name: '女装' }).click();
     await shownPane(pdd).locator('.goods-card').first().waitFor();
     await shownPane(pdd).getByRole('button', { name: '最新' }).click();
     await expect.poll(() => sentTo('/turntable/pdd/getGoodsitemByOptid').at(-1)?.body?.sort_rule).toBe('createTime,desc');
+    await expectNoSeriousAxeViolations(page);
 
     const title = (await shownPane(pdd).locator('.goods-card__title').first().innerText()).trim();
     await shownPane(pdd).locator('.goods-card').first().click();

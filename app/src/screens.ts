@@ -34,13 +34,13 @@ export const screens: Record<string, ScreenLoader> = {
   favorites_tb: () => import('./catalogue/FavoritesTbScreen.vue'),
   flash_sale: () => import('./catalogue/FlashSaleScreen.vue'),
   theme_pdd: () => import('./catalogue/ThemePddScreen.vue'),
-  tmall_class: placeholder,
+  tmall_class: () => import('./catalogue/TmallClassScreen.vue'),
   // search
   search: placeholder,
   searchList: placeholder,
   // detail
   detail: () => import('./detail/DetailScreen.vue'),
-  bottom: placeholder,
+  bottom: () => import('./detail/BottomScreen.vue'),
   // account
   reg: () => import('./account/RegScreen.vue'),
   login: () => import('./account/LoginScreen.vue'),

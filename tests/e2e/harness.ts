@@ -98,6 +98,19 @@ export async function smsCode(url: string, tel: string): Promise<string> {
   return code;
 }
 
+/** Walks the login gate that a tap opened: entry screen, phone, SMS code from the outbox, sign-in. */
+export async function signInThroughGate(page: Page, url: string, tel: string): Promise<void> {
+  await page.getByRole('heading', { name: '快速登陆', exact: true }).waitFor();
+  await page.getByRole('button', { name: '手机快速登陆' }).click();
+  const phone = page.getByPlaceholder('手机号码');
+  await phone.fill(tel);
+  await phone.blur();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /秒后重试$/ }).waitFor();
+  await page.getByPlaceholder('验证码').fill(await smsCode(url, tel));
+  await page.getByRole('button', { name: '登陆', exact: true }).click();
+}
+
 /** A visible window layer by its id (`data-window`). */
 export function windowLayer(page: Page, id: string) {
   return page.locator(`.pl-window[data-window="${id}"]`);

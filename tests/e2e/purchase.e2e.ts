@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, smsCode, startServer, windowLayer, type RunningServer, useE2eSession } from './harness.ts';
+import { openApp, screenshot, signInThroughGate, startServer, windowLayer, type RunningServer, useE2eSession } from './harness.ts';
 
 const e2e = useE2eSession();
 
@@ -42,19 +42,6 @@ async function openPddGoods(id: string): Promise<void> {
   await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
 }
 
-/** Walks the login gate that a tap opened: entry screen, phone, SMS code from the outbox, sign-in. */
-async function signInThroughGate(tel: string): Promise<void> {
-  await heading('快速登陆').waitFor();
-  await e2e.page.getByRole('button', { name: '手机快速登陆' }).click();
-  const phone = e2e.page.getByPlaceholder('手机号码');
-  await phone.fill(tel);
-  await phone.blur();
-  await e2e.page.getByRole('button', { name: '获取验证码' }).click();
-  await e2e.page.getByRole('button', { name: /秒后重试$/ }).waitFor();
-  await e2e.page.getByPlaceholder('验证码').fill(await smsCode(e2e.server.url, tel));
-  await e2e.page.getByRole('button', { name: '登陆', exact: true }).click();
-}
-
 async function bindInviteCode(code: string): Promise<void> {
   await heading('填写邀请码').waitFor();
   await e2e.page.getByPlaceholder('输入邀请码').fill(code);
@@ -78,7 +65,7 @@ describe('the road of one purchase', () => {
     await screenshot(e2e.page, 'detail-taobao');
 
     await buy.click();
-    await signInThroughGate('13900000201');
+    await signInThroughGate(e2e.page, e2e.server.url, '13900000201');
     await bindInviteCode('888888');
 
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
@@ -95,7 +82,7 @@ describe('the road of one purchase', () => {
     expect(await detail().locator('.detail__title img').getAttribute('alt')).toBe('拼多多');
     await screenshot(e2e.page, 'detail-pdd');
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
-    await signInThroughGate('13900000202');
+    await signInThroughGate(e2e.page, e2e.server.url, '13900000202');
     await bindInviteCode('888888');
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
     await heading('拼多多优惠券').waitFor();
@@ -105,7 +92,7 @@ describe('the road of one purchase', () => {
   it('takes the bound demo user straight to the purchase page, with no invite-code screen', async () => {
     await openFirstTaobaoGoods();
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
-    await signInThroughGate('13800000001');
+    await signInThroughGate(e2e.page, e2e.server.url, '13800000001');
     await heading('快速登陆').waitFor({ state: 'detached' });
     await e2e.page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
@@ -116,7 +103,7 @@ describe('the road of one purchase', () => {
   it('hands the share link and the goods to the share screen', async () => {
     const { title } = await openFirstTaobaoGoods();
     await detail().getByRole('button', { name: /^赚取佣金 ¥/ }).click();
-    await signInThroughGate('13900000203');
+    await signInThroughGate(e2e.page, e2e.server.url, '13900000203');
     await bindInviteCode('888888');
     await detail().getByRole('button', { name: /^赚取佣金 ¥/ }).click();
     await heading('立即分享').waitFor();
@@ -129,7 +116,7 @@ describe('the road of one purchase', () => {
   it('shows a team leader, once the detail screen reloaded after sign-in, the level2 figure and no upgrade banner', async () => {
     await openFirstTaobaoGoods();
     await detail().getByRole('button', { name: /^自购返 ¥/ }).click();
-    await signInThroughGate('13800000000');
+    await signInThroughGate(e2e.page, e2e.server.url, '13800000000');
     await heading('快速登陆').waitFor({ state: 'detached' });
     const stored = await e2e.page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}') as { level2: number });
     const figure = Number(stored.level2).toFixed(2);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe.ts';
 import { openApp, screenshot, signInThroughGate, useE2eSession, windowLayer } from './harness.ts';
 
 const e2e = useE2eSession();
@@ -44,6 +45,7 @@ describe('the Tmall container in Chromium', () => {
     expect(await pagePath()).toMatch(/^\/market\/tmall\/item\.htm\?id=\d+$/);
     await expect(coupon.strip().textContent()).resolves.toBe('请点击页面底部"一键找券查佣金"按钮');
     await screenshot(e2e.page, 'tmall-item');
+    await expectNoSeriousAxeViolations(e2e.page);
 
     await coupon.bar().getByRole('button', { name: '一键找券查佣金' }).click();
     const share = coupon.bar().getByRole('button', { name: /^分享赚:￥\d+\.\d\d$/ });
@@ -52,6 +54,7 @@ describe('the Tmall container in Chromium', () => {
     await expect(coupon.bar().getByRole('button', { name: `购买返:￥${figure}` }).isVisible()).resolves.toBe(true);
     await expect(coupon.strip().textContent()).resolves.toBe(`可赚佣金:￥${figure}`);
     await screenshot(e2e.page, 'tmall-found');
+    await expectNoSeriousAxeViolations(e2e.page);
 
     await share.click();
     await signInThroughGate(e2e.page, e2e.server.url, '13800000001');

@@ -49,7 +49,7 @@ export const screens: Record<string, ScreenLoader> = {
   about: () => import('./account/AboutScreen.vue'),
   // share
   share: () => import('./share/ShareScreen.vue'),
-  remix: placeholder,
+  remix: () => import('./share/RemixScreen.vue'),
   invitation: placeholder,
   // earnings
   income: placeholder,

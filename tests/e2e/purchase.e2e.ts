@@ -108,9 +108,8 @@ describe('the road of one purchase', () => {
     await detail().getByRole('button', { name: /^赚取佣金 ¥/ }).click();
     await heading('立即分享').waitFor();
     const shared = windowLayer(e2e.page, 'second_sub');
-    await expect(shared.locator('[data-field="shareLink"]').textContent()).resolves.toMatch(/^￥\w+￥$/);
-    await expect(shared.getByRole('heading', { name: title }).isVisible()).resolves.toBe(true);
-    await screenshot(e2e.page, 'share-first-form');
+    await expect(shared.locator('[data-line]').first().textContent()).resolves.toBe(title);
+    await expect(shared.locator('[data-line]').nth(3).textContent()).resolves.toMatch(/^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/);
   });
 
   it('shows a team leader, once the detail screen reloaded after sign-in, the level2 figure and no upgrade banner', async () => {

@@ -11,7 +11,7 @@ import type {
   StatusBar,
   UrlOpener,
 } from './system/types';
-import type { Downloader, Gallery, ShareService, WindowDrawing } from './share/types';
+import type { AppFiles, Downloader, Gallery, QrCodes, ShareService, WindowDrawing } from './share/types';
 import type { AppWindow, EventRecord, WindowHost } from './window/types';
 import type { Settings } from './settings';
 
@@ -41,9 +41,12 @@ export interface Platform {
   statusBar: StatusBar;
   orientation: OrientationLock;
   share: ShareService;
+  /** The app's documents and downloads folders. */
+  files: AppFiles;
   downloader: Downloader;
   gallery: Gallery;
   drawing: WindowDrawing;
+  qrCodes: QrCodes;
 }
 
 /** What the window host hands to the screen it mounts into a window. */

@@ -5,6 +5,7 @@
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryStore } from '../store/memory';
+import { createMemoryFiles } from '../web/files';
 import { defaultSettings } from '../settings';
 import { screenContextKey } from '../screen';
 import type {
@@ -18,6 +19,7 @@ import type {
   WindowEvent,
   WindowExtras,
   WindowHost,
+  WeixinMessage,
   WindowOptions,
 } from '../types';
 
@@ -221,7 +223,14 @@ export interface FakePlatform extends Platform {
   fakeUi: FakeUi;
   clipboardText: { value: string };
   opened: string[];
+  /** What the share service was asked to send, in order. */
+  shared: FakeShare[];
 }
+
+export type FakeShare =
+  | { kind: 'weixin'; message: WeixinMessage }
+  | { kind: 'system'; pictures: string[] }
+  | { kind: 'launch' };
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const settings = defaultSettings(TEST_ORIGIN);
@@ -229,6 +238,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const fakeUi: FakeUi = { toasts: [], alerts: [], confirms: [], answers: [] };
   const clipboardText = { value: '' };
   const opened: string[] = [];
+  const shared: FakeShare[] = [];
+  const record = (entry: FakeShare) => (shared.push(entry), { ok: true });
   const noop = () => () => {};
   const base: FakePlatform = {
     settings,
@@ -236,6 +247,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     fakeUi,
     clipboardText,
     opened,
+    shared,
     ui: {
       toast: (message) => void fakeUi.toasts.push(message),
       alert: async (message, title) => void fakeUi.alerts.push({ message, title }),
@@ -267,17 +279,18 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     statusBar: { setBackground: () => {}, setStyle: () => {} },
     orientation: { lock: () => {} },
     share: {
-      hasWeixin: async () => true,
-      sendWeixin: async () => ({ ok: true }),
-      shareSystem: async () => ({ ok: true }),
-      launchWeixin: async () => ({ ok: true }),
+      getServices: async () => [{ id: 'weixin', send: async (message) => record({ kind: 'weixin', message }) }],
+      shareSystem: async (pictures) => record({ kind: 'system', pictures }),
+      launchWeixin: async () => record({ kind: 'launch' }),
     },
-    downloader: { download: async () => ({ status: 200, file: '_downloads/image/imgage.jpg' }) },
-    gallery: { save: async (p) => ({ ok: true, path: p, file: p }) },
+    files: createMemoryFiles(),
+    downloader: { download: async (_url, name) => ({ status: 200, file: `/_downloads/${name}` }) },
+    gallery: { save: async (p) => ({ ok: true, path: `file://${p}`, file: `file://${p}` }) },
     drawing: {
-      draw: async () => ({ ok: true, picture: new Blob() }),
-      saveJpeg: async (_picture, name) => `_doc/${name}`,
+      draw: async () => ({ ok: true, picture: new Blob(['jpeg'], { type: 'image/jpeg' }) }),
+      saveJpeg: async (_picture, name) => `/_doc/${name}`,
     },
+    qrCodes: { picture: async (text) => `data:qr,${encodeURIComponent(text)}` },
   };
   return Object.assign(base, overrides);
 }

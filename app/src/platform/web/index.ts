@@ -2,7 +2,12 @@
 import type { Platform, Settings, Ui } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
-import { createUnavailableDownloader, createUnavailableDrawing, createUnavailableGallery, createUnavailableShare } from './share';
+import { copyText } from '../../shell/copy-text';
+import { showSharePanel } from '../widgets/share-panel';
+import { createWebDrawing } from './drawing';
+import { createIndexedDbFiles } from './files';
+import { createWebQrCodes } from './qrcode';
+import { createWebDownloader, createWebGallery, createWebShare } from './share';
 import { createWebStore, LOCAL_PREFIX, PLATFORM_PREFIX } from './store';
 import {
   createClipboard,
@@ -17,7 +22,8 @@ import {
 export function createWebPlatform(settings: Settings, ui: Ui, win: Window = window): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
-  return {
+  const files = createIndexedDbFiles(win.indexedDB);
+  const platform: Platform = {
     settings,
     ui,
     store: createWebStore(LOCAL_PREFIX),
@@ -31,9 +37,18 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
     splash: createSplash(doc),
     statusBar: createStatusBar(doc),
     orientation: createOrientationLock(win.screen),
-    share: createUnavailableShare(),
-    downloader: createUnavailableDownloader(),
-    gallery: createUnavailableGallery(),
-    drawing: createUnavailableDrawing(),
+    share: createWebShare({
+      nav: win.navigator,
+      files,
+      copy: (text) => copyText(platform, text),
+      showPanel: (view) => showSharePanel(doc.getElementById('phone') ?? doc.body, view),
+      openApp: (address) => win.location.assign(address),
+    }),
+    files,
+    downloader: createWebDownloader(files),
+    gallery: createWebGallery(files, doc),
+    drawing: createWebDrawing(files),
+    qrCodes: createWebQrCodes(),
   };
+  return platform;
 }

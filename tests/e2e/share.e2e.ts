@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -7,6 +7,9 @@ import path from 'node:path';
 import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harness.ts';
 
 const e2e = useE2eSession();
+// jsqr is CommonJS: the runner hands over its function, the type checker sees it under `default`.
+type Decode = typeof jsQRModule.default;
+const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
 const sub = () => windowLayer(e2e.page, 'second_sub');
 const detail = () => windowLayer(e2e.page, 'detail');
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { mountScreen, type FakeWindow } from '../platform/testing/fake';
 import TmallClassScreen from './TmallClassScreen.vue';
 import { isTmallItemPage, TAOBAO_APP_LINK } from './tmall-class';
@@ -77,8 +78,12 @@ describe('the Tmall container', () => {
     expect([head.isVisible(), bar.isVisible()]).toEqual([true, true]);
     page.emit('loading');
     expect([head.isVisible(), bar.isVisible()]).toEqual([false, false]);
+    await nextTick();
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
     page.loadURL('http://app.test/market/tmall-hk/item.htm?id=8');
     page.emit('loaded');
+    await nextTick();
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false);
     expect([head.isVisible(), bar.isVisible()]).toEqual([true, true]);
     // Every item page shows the strips afresh, so each starts from its first state.
     expect(head.calls.map((c) => c.kind).slice(-2)).toEqual(['hide', 'show']);

@@ -22,6 +22,8 @@ export function isTmallItemPage(address: string, hosts: readonly string[]): bool
 
 export interface TmallContainer {
   title: Ref<string>;
+  /** While the page loads; a cross-origin page reports only the end of its loads. */
+  loading: Ref<boolean>;
   back(): void;
   close(): void;
   refresh(): void;
@@ -30,6 +32,7 @@ export interface TmallContainer {
 export function createTmallContainer(ctx: ScreenContext): TmallContainer {
   const extra = (key: string) => String(ctx.window.extras[key] ?? '');
   const title = ref(extra('titleText'));
+  const loading = ref(false);
   const hosts = ctx.platform.settings.tmallItemHosts;
 
   const page = ctx.host.create('', { id: 'tmall_sub', frame: PAGE_FRAME, scrollIndicator: false });
@@ -41,15 +44,20 @@ export function createTmallContainer(ctx: ScreenContext): TmallContainer {
   ];
   for (const strip of strips) strip.hide('none');
   for (const child of [page, ...strips]) ctx.window.append(child);
-  page.loadURL(extra('jump_Url'));
 
   const hideStrips = () => strips.forEach((strip) => strip.hide('none'));
-  page.addEventListener('loading', hideStrips);
+  page.addEventListener('loading', () => {
+    loading.value = true;
+    hideStrips();
+  });
   page.addEventListener('loaded', () => {
+    loading.value = false;
     // Hidden first, so that each loaded item page shows both strips in their first state.
     hideStrips();
     if (isTmallItemPage(page.getURL(), hosts)) strips.forEach((strip) => strip.show('none'));
   });
+
+  page.loadURL(extra('jump_Url'));
 
   const close = () => ctx.window.close();
   const back = () => {
@@ -63,5 +71,5 @@ export function createTmallContainer(ctx: ScreenContext): TmallContainer {
     page.close();
     close();
   });
-  return { title, back, close, refresh: () => page.reload() };
+  return { title, loading, back, close, refresh: () => page.reload() };
 }

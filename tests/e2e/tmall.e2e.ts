@@ -61,7 +61,9 @@ describe('the Tmall container in Chromium', () => {
     await heading('快速登陆').waitFor({ state: 'detached' });
     await share.click();
     await heading('立即分享').waitFor();
-    await expect(windowLayer(e2e.page, 'second_sub').locator('[data-field="shareLink"]').textContent()).resolves.toMatch(/^￥\w+￥$/);
+    await expect(windowLayer(e2e.page, 'second_sub').locator('[data-line]').nth(3).textContent()).resolves.toMatch(
+      /^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/,
+    );
     await e2e.page.keyboard.press('Escape');
     await heading('立即分享').waitFor({ state: 'hidden' });
 

@@ -44,6 +44,7 @@ describe('the Tmall container in Chromium', () => {
     expect(await strips()).toEqual([true, true]);
     expect(await pagePath()).toMatch(/^\/market\/tmall\/item\.htm\?id=\d+$/);
     await expect(coupon.strip().textContent()).resolves.toBe('请点击页面底部"一键找券查佣金"按钮');
+    const title = await marketPage().getByTestId('goods-title').textContent();
     await screenshot(e2e.page, 'tmall-item');
     await expectNoSeriousAxeViolations(e2e.page);
 
@@ -61,9 +62,9 @@ describe('the Tmall container in Chromium', () => {
     await heading('快速登陆').waitFor({ state: 'detached' });
     await share.click();
     await heading('立即分享').waitFor();
-    await expect(windowLayer(e2e.page, 'second_sub').locator('[data-line]').nth(3).textContent()).resolves.toMatch(
-      /^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/,
-    );
+    const shared = windowLayer(e2e.page, 'second_sub');
+    await expect(shared.locator('[data-line]').first().textContent()).resolves.toBe(title);
+    await expect(shared.locator('[data-line]').nth(3).textContent()).resolves.toMatch(/^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/);
     await e2e.page.keyboard.press('Escape');
     await heading('立即分享').waitFor({ state: 'hidden' });
 

@@ -1,6 +1,6 @@
 // Boot: settings, the browser platform, the window host with the launch window.
 import './styles/global.css';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { installBackKey } from './platform/web/back-key';
@@ -43,8 +43,19 @@ async function boot() {
   phone.appendChild(uiRoot);
   createApp(UiLayer, { state }).mount(uiRoot);
 
-  const host = new WebWindowHost({ root: layer, platform, screens, labels: screenLabels, onQuit: () => showQuitScreen(phone) });
-  installBackKey(window, () => dismiss() || host.backKey());
+  const host: WebWindowHost = new WebWindowHost({
+    root: layer,
+    platform,
+    screens,
+    labels: screenLabels,
+    onQuit: () => showQuitScreen(phone),
+    onStackChange: () => backKey.sync(),
+  });
+  const backKey = installBackKey(window, {
+    onBack: () => dismiss() || host.backKey(),
+    depth: () => host.windowsOver() + (state.dialogs.length > 0 ? 1 : 0),
+  });
+  watch(() => state.dialogs.length > 0, backKey.sync);
   window.__pelorinHost = host;
   host.launch().loadURL('index');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, waitForSplashClosed, useE2eSession } from './harness.ts';
+import { openApp, waitForSplashClosed, useE2eSession, windowLayer } from './harness.ts';
 
 /** What the outer-page test keeps on the page's window. */
 interface OuterProbe {
@@ -50,8 +50,28 @@ describe('the shell in Chromium', () => {
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('reg'))).toBeNull();
   });
 
+  it('closes a tapped detail and the sign-in gate with the browser’s back, then warns on the home feed', async () => {
+    await openApp(e2e.page, e2e.server.url);
+    const toasts = await watchToasts();
+    const card = windowLayer(e2e.page, 'home_tb').locator('.goods-card').first();
+    await card.click();
+    await expect.poll(() => e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('detail');
+    await e2e.page.goBack();
+    await windowLayer(e2e.page, 'detail').waitFor({ state: 'hidden' });
+    expect(await card.isVisible()).toBe(true);
+    await tab('我的').click();
+    await e2e.page.getByRole('heading', { name: '快速登陆' }).waitFor();
+    await e2e.page.goBack();
+    await e2e.page.getByRole('heading', { name: '快速登陆' }).waitFor({ state: 'detached' });
+    await e2e.page.goBack();
+    await expect.poll(toasts).toEqual(['再按一次退出应用']);
+    expect(new URL(e2e.page.url()).origin).toBe(e2e.server.url);
+  });
+
   it('quits on two back presses within 1000 ms, by browser back and by Escape', async () => {
     await openApp(e2e.page, e2e.server.url);
+    // The guard entry of the browser's back comes with the first tap.
+    await tab('首页').click();
     await e2e.page.goBack();
     await e2e.page.keyboard.press('Escape');
     const quit = e2e.page.getByRole('heading', { name: 'Pelorin 已退出' });
@@ -64,8 +84,10 @@ describe('the shell in Chromium', () => {
   it('warns twice for back presses 1500 ms apart and stays open', async () => {
     await openApp(e2e.page, e2e.server.url);
     const toasts = await watchToasts();
+    await tab('首页').click();
     await e2e.page.goBack();
     await e2e.page.waitForTimeout(1500);
+    await tab('首页').click();
     await e2e.page.goBack();
     await e2e.page.waitForTimeout(100);
     expect(await toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);

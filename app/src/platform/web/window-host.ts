@@ -33,6 +33,8 @@ export interface WebWindowHostOptions {
   /** Show and hide animations last this long unless the caller gives a duration. */
   defaultDuration?: number;
   onQuit?: () => void;
+  /** A top-level window was shown, hidden or closed (the back key keeps one history entry for each). */
+  onStackChange?: () => void;
 }
 
 export const DEFAULT_DURATION = 300;
@@ -139,6 +141,7 @@ export class WebWindow implements AppWindow {
     this.visible = true;
     this.stopAnimation();
     this.reveal();
+    this.host.stackChanged(this);
     const kind = animation ?? (this.isTopLevel() ? 'pop-in' : 'none');
     this.emit('show');
     this.animate(kind === 'none' ? null : 'in', duration, () => {});
@@ -150,6 +153,7 @@ export class WebWindow implements AppWindow {
     this.keptHidden = true;
     if (!this.visible) return;
     this.visible = false;
+    this.host.stackChanged(this);
     this.stopAnimation();
     const kind = animation ?? (this.isTopLevel() ? 'pop-out' : 'none');
     this.animate(kind === 'none' ? null : 'out', duration, () => {
@@ -167,6 +171,7 @@ export class WebWindow implements AppWindow {
     this.pending = [];
     for (const kid of [...this.kids]) kid.close('none');
     this.host.forget(this);
+    if (wasShown) this.host.stackChanged(this);
     this.emit('close');
     this.listeners.clear();
     const kind = animation ?? (this.isTopLevel() ? 'pop-out' : 'none');
@@ -514,6 +519,7 @@ export class WebWindowHost implements WindowHost {
   private readonly launchWindow: WebWindow;
   private zCounter = 0;
   private readonly onQuit: () => void;
+  private readonly onStackChange: () => void;
 
   constructor(options: WebWindowHostOptions) {
     this.root = options.root;
@@ -522,6 +528,7 @@ export class WebWindowHost implements WindowHost {
     this.labels = options.labels ?? {};
     this.defaultDuration = options.defaultDuration ?? DEFAULT_DURATION;
     this.onQuit = options.onQuit ?? (() => {});
+    this.onStackChange = options.onStackChange ?? (() => {});
     this.launchWindow = this.make('', { id: options.launchId ?? 'PLRN' }, null, false);
     this.launchWindow.show('none');
   }
@@ -555,6 +562,13 @@ export class WebWindowHost implements WindowHost {
 
   quit(): void {
     this.onQuit();
+  }
+
+  /** How many top-level windows are shown over the launch window. */
+  windowsOver(): number {
+    let count = 0;
+    for (const w of this.windows) if (w !== this.launchWindow && w.isTopLevel() && w.isVisible()) count++;
+    return count;
   }
 
   /** Delivers the back key to the top-most visible top-level window. */
@@ -592,6 +606,10 @@ export class WebWindowHost implements WindowHost {
 
   adopt(window: WebWindow): void {
     this.root.appendChild(window.element);
+  }
+
+  stackChanged(window: WebWindow): void {
+    if (window !== this.launchWindow && window.isTopLevel()) this.onStackChange();
   }
 
   forget(window: WebWindow): void {

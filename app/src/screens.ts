@@ -36,8 +36,8 @@ export const screens: Record<string, ScreenLoader> = {
   theme_pdd: () => import('./catalogue/ThemePddScreen.vue'),
   tmall_class: () => import('./catalogue/TmallClassScreen.vue'),
   // search
-  search: placeholder,
-  searchList: placeholder,
+  search: () => import('./search/SearchScreen.vue'),
+  searchList: () => import('./search/SearchListScreen.vue'),
   // detail
   detail: () => import('./detail/DetailScreen.vue'),
   bottom: () => import('./detail/BottomScreen.vue'),

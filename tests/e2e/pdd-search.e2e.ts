@@ -48,3 +48,41 @@ describe('the Pinduoduo catalogue in Chromium', () => {
     await screenshot(page, 'pdd-detail');
   });
 });
+
+describe('the search of both catalogues in Chromium', () => {
+  it('sends a text with "&" and spaces exactly to both catalogues, shows both, keeps it in the history, and its coupon switch reloads only its platform', async () => {
+    const { page } = e2e;
+    const text = '洗发水 & 护发素';
+    await openApp(page, e2e.server.url);
+    await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
+    const search = windowLayer(page, 'search');
+    await search.getByRole('button', { name: '换一批' }).waitFor();
+    await expect.poll(() => search.locator('.search__chip').count()).toBeGreaterThan(0);
+    await expectNoSeriousAxeViolations(page);
+    await search.getByRole('searchbox').fill(text);
+    await search.getByRole('searchbox').press('Enter');
+
+    const results = page.locator('.search-list');
+    const shownList = () => results.locator('.search-list__page:visible');
+    await shownList().locator('.goods-card').first().waitFor();
+    expect(sentTo('/corvex/taobao/search').map((r) => r.body)).toEqual([{ cid: '80001', q: text, sort: '', has_coupon: false, page: 0, size: '10' }]);
+    expect(await shownList().locator('.goods-card__title').allInnerTexts()).not.toEqual([]);
+    expect(sentTo('/zp/turntable/supersearch')).toEqual([]);
+    await expectNoSeriousAxeViolations(page);
+
+    await results.getByRole('tab', { name: '拼多多' }).click();
+    await shownList().locator('.goods-card__icon[alt="拼多多"]').first().waitFor();
+    expect(sentTo('/zp/turntable/supersearch').map((r) => r.body)).toEqual([
+      { cid: '80001', dataSource: '3', vague_q: text, sort_rule: 'itemSale,desc', has_coupon: false, page: 0, size: '10' },
+    ]);
+    await results.getByRole('switch', { name: '仅展示有优惠券商品' }).click();
+    await expect.poll(() => sentTo('/zp/turntable/supersearch').at(-1)?.body?.has_coupon).toBe(true);
+    expect(sentTo('/corvex/taobao/search')).toHaveLength(1);
+    await screenshot(page, 'search-results-pdd');
+
+    await results.getByRole('button', { name: '返回' }).click();
+    await results.waitFor({ state: 'detached' });
+    await expect.poll(() => search.locator('.search__chip').first().innerText()).toBe(text);
+    expect(await page.evaluate(() => localStorage.getItem('pelorin.local.search_history'))).toBe(JSON.stringify([text]));
+  });
+});

@@ -1,5 +1,5 @@
 /** How screens open one another through the window templates. */
-import type { ScreenContext } from '../platform/types';
+import type { Animation, ScreenContext } from '../platform/types';
 
 /** Loads `address` into the second-level template, which shows itself. */
 export function jumpSecondPage(ctx: ScreenContext, address: string, title: string): void {
@@ -39,4 +39,12 @@ export function openDetail(ctx: ScreenContext, target: DetailTarget): void {
 /** Opens the login gate in the launch window. */
 export function jumpRegPage(ctx: ScreenContext): void {
   ctx.host.launch().evalRoutine('jumpRegPage');
+}
+
+/** The address of the search results of `text`. */
+export const searchListAddress = (text: string): string => `searchList?search_text=${encodeURIComponent(text)}`;
+
+/** Opens the search results of `text` in a new top-level window without an id. */
+export function openSearchList(ctx: ScreenContext, text: string, animation?: Animation): void {
+  ctx.host.create(searchListAddress(text)).show(animation);
 }

@@ -228,6 +228,10 @@ export const HOT_WORDS = [
 ];
 
 /** Pinduoduo tabs: the first two carry no sub-categories. */
+/** Goods sold as sets, whose copied titles carry "&" as the shopper will paste them into the search. */
+export const TB_GIFT_SETS = ['洗发水 & 护发素 家庭装套装', '洗发水 & 护发素 & 发膜 三件套'];
+export const PDD_GIFT_SETS = ['洗发水 & 护发素 实惠装', '洗发水 & 沐浴露 & 护发素 套装'];
+
 export const PDD_TABS: { name: string; words: string[]; sons: string[] }[] = [
   { name: '精选', words: ['百亿补贴', '爆款', '拼团价'], sons: ['每日好货', '实惠好物', '人气单品'] },
   { name: '百货', words: ['家用', '实惠装', '多功能'], sons: ['清洁用品', '厨房小物', '日用百货'] },

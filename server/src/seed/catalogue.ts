@@ -5,8 +5,10 @@ import {
   DESCRIPTIONS,
   HOME_TABS,
   HOT_WORDS,
+  PDD_GIFT_SETS,
   PDD_TABS,
   SHOP_PREFIXES,
+  TB_GIFT_SETS,
   TITLE_TAILS,
   type SeedTab,
 } from './catalogue-words.ts';
@@ -104,7 +106,7 @@ export function seedCatalogue(db: Db): void {
       @final, @list, @coupon, @coupon_start, @coupon_end, @sales, @tk_rate, @level1, @level2, @rank)`);
 
   let goodsId = 0;
-  const addGoods = (tab: SeedTab, mtid: number, sonId: number | null, nouns: string[], cheap: boolean) => {
+  const addGoods = (tab: SeedTab, mtid: number, sonId: number | null, nouns: string[], cheap: boolean, fixedTitle?: string) => {
     goodsId += 1;
     const tmall = r.chance(0.4);
     const brand = r.pick(tab.brands);
@@ -117,7 +119,7 @@ export function seedCatalogue(db: Db): void {
       item_id: String(600_000_000_000 + goodsId * 1000 + r.int(0, 999)),
       mtid,
       son_id: sonId,
-      title: title(r, tab, r.pick(nouns)),
+      title: fixedTitle ?? title(r, tab, r.pick(nouns)),
       item_type: tmall ? '天猫' : '淘宝',
       shop_title: shop,
       description: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
@@ -232,6 +234,11 @@ export function seedCatalogue(db: Db): void {
   HOT_WORDS.forEach((word, i) => insertWord.run(i, word));
 
   seedPinduoduo(db, r);
+
+  // Last, so the goods above stay as they were: sets whose titles join their parts with "&".
+  const care = HOME_TABS.find((t) => t.mtid === 3763)!;
+  const hairSon = db.prepare(`SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`).pluck().get() as number;
+  for (const set of TB_GIFT_SETS) addGoods(care, care.mtid, hairSon, [], false, set);
 }
 
 function seedPinduoduo(db: Db, r: Prng): void {
@@ -243,7 +250,7 @@ function seedPinduoduo(db: Db, r: Prng): void {
       @coupon_start, @coupon_end, @sales, @created, @discount_ratio, @promotion_rate, @level1, @level2,
       @avg_desc, @avg_lgst, @avg_serv)`);
   let goodsId = 0;
-  const addGoods = (top: number, opt: number, tab: (typeof PDD_TABS)[number], noun: string) => {
+  const addGoods = (top: number, opt: number, tab: (typeof PDD_TABS)[number], noun: string, fixedTitle?: string) => {
     goodsId += 1;
     const m = money(r, r.chance(0.2));
     const rate = r.int(10, 50) * 10;
@@ -252,7 +259,7 @@ function seedPinduoduo(db: Db, r: Prng): void {
       item_id: String(300_000_000 + goodsId * 1000 + r.int(0, 999)),
       top,
       opt,
-      title: `${r.pick(tab.words)}${tab.name}${noun}${r.pick(TITLE_TAILS)}`,
+      title: fixedTitle ?? `${r.pick(tab.words)}${tab.name}${noun}${r.pick(TITLE_TAILS)}`,
       shop: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
       guide_desc: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
       colour: r.pick(COLOURS),
@@ -305,4 +312,7 @@ function seedPinduoduo(db: Db, r: Prng): void {
   banners.forEach(([cid, skip, url, desc, selection], i) =>
     insertBanner.run(cid, i, `/img/banner/pdd-${i + 1}.svg`, url, desc, skip, selection),
   );
+
+  const household = PDD_TABS[1];
+  for (const set of PDD_GIFT_SETS) addGoods(2, 2, household, '', set);
 }

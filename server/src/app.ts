@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
+import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
 import { maskUrl } from './log.ts';
 import { routes } from './routes/index.ts';
 import { seedOnce } from './seed/index.ts';
@@ -37,7 +38,9 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
         req: (req) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
@@ -50,6 +53,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   });
 
   await app.register(fastifyCookie);
+  installGuards(app);
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) {

@@ -21,8 +21,8 @@ export function startSession(db: Db, request: FastifyRequest, reply: FastifyRepl
   reply.setCookie(SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
+    sameSite: 'strict',
+    secure: request.protocol === 'https' || request.server.config.publicUrl?.startsWith('https:') === true,
     // The app keeps its session until sign-out, so the cookie outlives the browser session.
     maxAge: 365 * 24 * 3600,
   });
@@ -39,7 +39,19 @@ export function sessionUser(request: FastifyRequest): UserRow | undefined {
   return row ? userById(db, row.user_id) : undefined;
 }
 
+/**
+ * Refuses a request that a page of another site started (a link, a form, a script there): it
+ * must not act for the user whose cookie it carries. The app's own requests are same-origin, and
+ * a native host sends no Sec-Fetch-Site at all.
+ */
+export function refuseCrossSite(request: FastifyRequest): void {
+  if (request.headers['sec-fetch-site'] === 'cross-site') {
+    throw new ApiError(403, 'refused: a request started by another site', 403);
+  }
+}
+
 function signedIn(request: FastifyRequest): UserRow {
+  refuseCrossSite(request);
   const user = sessionUser(request);
   if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
   return user;

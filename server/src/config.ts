@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -9,8 +10,10 @@ export interface ServerConfig {
   displayMode: '0' | '1';
   /** Folder of the built app that the server serves at "/". */
   appDir: string;
-  /** Trust X-Forwarded-* from a reverse proxy (Secure cookies behind HTTPS). */
-  trustProxy: boolean;
+  /** Which reverse proxies' X-Forwarded-* to believe: none, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
+  /** Scheme, host and port of every absolute address the server hands out; taken from Host when absent. */
+  publicUrl: string | null;
   logLevel: string;
   /** SMS codes that one client address may ask for within an hour. */
   smsPerClientHourly: number;
@@ -19,6 +22,8 @@ export interface ServerConfig {
   /** API base that `/config.json` hands to the app; this server's own `/corvex` when absent. */
   apiBase: string | null;
 }
+
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
 
 export interface UpdateSettings {
   androidVersion: string;
@@ -53,7 +58,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     production: nodeEnv === 'production',
     displayMode,
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: readTrustProxy(env),
+    publicUrl: readPublicUrl(env),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
     update: readUpdateSettings(env),
@@ -81,6 +87,46 @@ function readUpdateSettings(env: Env): UpdateSettings {
   };
 }
 
+// Names that proxy-addr knows for address ranges.
+const ADDRESS_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    // Trusting every hop lets a client name its own address in X-Forwarded-For.
+    throw new ConfigError('TRUST_PROXY=true is refused: give the number of proxy hops in front of the server (such as 1) or the proxies\' addresses');
+  }
+  if (/^\d+$/.test(raw)) return { hops: intSetting(env, 'TRUST_PROXY', 0, 1, 20) };
+  const addresses = raw.split(',').map((a) => a.trim());
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const family = net.isIP(ip);
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!ADDRESS_RANGES.has(address) && (family === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses (10.0.0.1, 10.0.0.0/8, loopback), got "${raw}"`,
+      );
+    }
+  }
+  return { addresses };
+}
+
+function readPublicUrl(env: Env): string | null {
+  const value = env.PUBLIC_URL;
+  if (!value) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname.replace(/\/+$/, '') !== '') {
+    throw new ConfigError(`PUBLIC_URL must be the scheme, host and port the app is reached at, such as https://shop.example.com, got "${value}"`);
+  }
+  return url.origin;
+}
+
 function readApiBase(env: Env): string | null {
   const value = env.API_BASE;
   if (!value) return null;
@@ -97,12 +143,4 @@ export function intSetting(env: Env, name: string, fallback: number, min: number
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
-}
-
-export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (raw === '1' || raw === 'true') return true;
-  if (raw === '0' || raw === 'false') return false;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }

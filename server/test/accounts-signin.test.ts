@@ -37,7 +37,7 @@ describe('signing in by SMS code', () => {
       expect(Object.keys(body.content.user).sort()).toEqual(USER_FIELDS);
       expect(body.content).toMatchObject({ code: bound, account: body.content.user.account, user: { tel } });
       const cookie = reply.cookies.find((c) => c.name === 'pelorin_session');
-      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
       expect(cookie?.secure).toBeFalsy();
       expect(cookie?.value).toMatch(/^[0-9a-f]{32}$/);
       // Only the hash of the session id is kept.
@@ -65,7 +65,7 @@ describe('signing in by SMS code', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
-    const proxied = await buildTestApp({ TRUST_PROXY: 'true' });
+    const proxied = await buildTestApp({ TRUST_PROXY: '1' });
     try {
       await proxied.inject({ url: '/corvex/register/v0?tel=13912345678' });
       const { code } = (await proxied.inject({ url: '/dev/sms?tel=13912345678' })).json();

@@ -28,7 +28,11 @@ describe('settings', () => {
     ['DISPLAY_MODE', '2', /DISPLAY_MODE must be "0" or "1"/],
     ['NODE_ENV', 'staging', /NODE_ENV must be/],
     ['API_BASE', 'ftp://x', /API_BASE must be an http\(s\) address/],
-    ['TRUST_PROXY', 'maybe', /TRUST_PROXY must be true or false/],
+    ['TRUST_PROXY', 'maybe', /TRUST_PROXY must be a number of proxy hops or a comma-separated list/],
+    ['TRUST_PROXY', 'true', /TRUST_PROXY=true is refused/],
+    ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/33', /TRUST_PROXY must be a number of proxy hops/],
+    ['PUBLIC_URL', 'shop.example.com', /PUBLIC_URL must be the scheme, host and port/],
+    ['PUBLIC_URL', 'https://shop.example.com/app', /PUBLIC_URL must be the scheme, host and port/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(message);

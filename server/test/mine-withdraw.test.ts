@@ -42,7 +42,7 @@ describe('withdrawals', () => {
 
   it('refuses more than the withdrawable balance with 100017', async () => {
     const before = snapshot(app);
-    expect((await tx(partner, balance() / 100 + 0.01)).returncode).toBe(100017);
+    expect((await tx(partner, (balance() + 1) / 100)).returncode).toBe(100017);
     expect(snapshot(app)).toBe(before);
   });
 

@@ -5,9 +5,19 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** A yuan amount as fen, or undefined when it is not a whole number of fen. */
-export function toFen(amount: number): number | undefined {
-  if (!Number.isFinite(amount)) return undefined;
-  const fen = Math.round(amount * 100);
-  return Math.abs(fen - amount * 100) < 1e-6 ? fen : undefined;
+const AMOUNT = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/;
+
+/**
+ * A yuan amount as fen: a decimal text or a number, with at most two decimals and nothing else
+ * (no spaces, plus signs, exponents or hexadecimal). Undefined for anything else.
+ */
+export function amountToFen(amount: unknown): number | undefined {
+  let text: string;
+  if (typeof amount === 'string') text = amount;
+  else if (typeof amount === 'number' && Number.isFinite(amount)) text = String(amount);
+  else return undefined;
+  const match = AMOUNT.exec(text);
+  if (!match) return undefined;
+  const fen = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
+  return match[1] ? -fen : fen;
 }

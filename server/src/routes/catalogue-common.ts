@@ -12,9 +12,12 @@ export const channel = { type: 'string', maxLength: 32 } as const;
 export const goodsId = { type: 'string', pattern: '^[0-9]{1,20}$' } as const;
 export const userId = { type: 'string', maxLength: 20 } as const;
 
-/** Scheme, host and port the request came to; replies carry absolute addresses built from it. */
+/**
+ * Scheme, host and port that absolute addresses in replies start with: the configured public
+ * address, or (in development) the checked Host the request came to.
+ */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
 export function now(request: FastifyRequest): number {
@@ -42,22 +45,43 @@ export function shortCode(parts: string, length: number): string {
 }
 
 /**
+ * The origins whose replies are kept: the configured public origin, or without one the first few
+ * that requests came to. Replies for any other origin are built and not kept, so a flood of
+ * made-up Host names can neither push the real pages out nor fill the memory.
+ */
+class KeptOrigins {
+  private origins = new Set<string>();
+
+  constructor(private readonly max = 4) {}
+
+  keeps(origin: string): boolean {
+    if (this.origins.has(origin)) return true;
+    if (this.origins.size >= this.max) return false;
+    this.origins.add(origin);
+    return true;
+  }
+}
+
+/**
  * Serialised list replies, keyed by everything a reply depends on (origin, day, query). The
  * catalogue does not change while the server runs, so a page is built once; the oldest entry
- * goes first when the cache is full, which also bounds what odd Host headers can fill it with.
+ * goes first when the cache is full.
  */
 export class ReplyCache {
   private entries = new Map<string, Buffer>();
+  private origins = new KeptOrigins();
 
   constructor(private readonly max = 4000) {}
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(key: string, build: () => unknown): Buffer {
-    let bytes = this.entries.get(key);
+  json(origin: string, key: string, build: () => unknown): Buffer {
+    if (!this.origins.keeps(origin)) return Buffer.from(JSON.stringify(build()));
+    const fullKey = `${origin}|${key}`;
+    let bytes = this.entries.get(fullKey);
     if (bytes === undefined) {
       bytes = Buffer.from(JSON.stringify(build()));
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, bytes);
+      this.entries.set(fullKey, bytes);
     }
     return bytes;
   }
@@ -70,10 +94,13 @@ export class ReplyCache {
  */
 export class RecordTexts {
   private scopes = new Map<string, Map<string, string>>();
+  private origins = new KeptOrigins();
 
   constructor(private readonly maxScopes = 8) {}
 
-  text(scope: string, id: string, build: () => unknown): string {
+  text(origin: string, day: number, id: string, build: () => unknown): string {
+    if (!this.origins.keeps(origin)) return JSON.stringify(build());
+    const scope = `${origin}|${day}`;
     let texts = this.scopes.get(scope);
     if (!texts) {
       if (this.scopes.size >= this.maxScopes) this.scopes.delete(this.scopes.keys().next().value!);

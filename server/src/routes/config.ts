@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { originOf } from './catalogue-common.ts';
 
 /**
- * Run-time settings of the app: addresses derived from the address the app was loaded from, or the
+ * Run-time settings of the app: addresses on this server's public origin, or the
  * API base of another backend when one is configured.
  */
 const configRoutes: FastifyPluginAsync = async (app) => {
   app.get('/config.json', async (request, reply) => {
-    const origin = `${request.protocol}://${request.host}`;
+    const origin = originOf(request);
     reply.header('cache-control', 'no-cache');
     return {
       host: app.config.apiBase ?? `${origin}/corvex`,

@@ -15,16 +15,14 @@ import {
   withdrawArticlePage,
   withdrawPage,
 } from '../pages/maker.ts';
+import { sendPage } from './html.ts';
 
 const text = { type: 'string', maxLength: 200 } as const;
 const query = (...keys: string[]) => ({
   querystring: { type: 'object', properties: Object.fromEntries(keys.map((key) => [key, text])) },
 });
 
-function html(reply: FastifyReply, body: string) {
-  // Pages that show a user's own figures must not be kept by caches.
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
-}
+const html = (reply: FastifyReply, body: string) => sendPage(reply, body);
 
 /** The maker's stand-in web pages and their pictures. */
 const makerPages: FastifyPluginAsync = async (app) => {

@@ -5,6 +5,7 @@ import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-recor
 import { taobaoRepo } from '../repo/catalogue.ts';
 import { ACTIVITIES, TMALL_CATEGORIES } from '../seed/catalogue-words.ts';
 import { channelOf, originOf } from './catalogue-common.ts';
+import { sendPage } from './html.ts';
 
 const text = { type: 'string', maxLength: 64 } as const;
 const openerQuery = (id: string) => ({
@@ -15,14 +16,7 @@ const openerQuery = (id: string) => ({
   },
 });
 
-function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .status(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:")
-    .send(body);
-}
+const html = (reply: FastifyReply, status: number, body: string) => sendPage(reply, body, status);
 
 const pageGoods = (row: TbGoodsRow | PddGoodsRow, picture: string, shop: string) => ({
   itemId: row.item_id,

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, USERID_SCHEMA } from '../auth.ts';
 import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnings.ts';
-import { toFen } from '../repo/accounts-money.ts';
+import { amountToFen } from '../repo/accounts-money.ts';
 import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
+import { originOf } from './catalogue-common.ts';
 import { PHONE_PATTERN, setAlipay, toUserRecord, userById, type UserRow } from '../repo/accounts.ts';
 
 export const AVATAR_PATH = '/pages/img/avatar.svg';
@@ -19,12 +20,10 @@ const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   'no alipay': [100019, 'bind an Alipay account before withdrawing'],
 };
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}$/;
+// Control characters, and the marks that reorder or hide text (bidi overrides and isolates, zero widths).
+const UNSAFE_NAME = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
 const PHONE = new RegExp(PHONE_PATTERN);
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
 
 /** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */
 const mineRoutes: FastifyPluginAsync = async (app) => {
@@ -61,7 +60,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok({ orderlist: orderPage(app.db, user.id, { tier: level, state, page, size }, origin(request)) });
+      return ok({ orderlist: orderPage(app.db, user.id, { tier: level, state, page, size }, originOf(request)) });
     },
   );
 
@@ -85,7 +84,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok(teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), origin(request), AVATAR_PATH));
+      return ok(teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), originOf(request), AVATAR_PATH));
     },
   );
 
@@ -112,6 +111,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       const tel = request.body.tel.trim();
       // Answered in the envelope, so that the app tells the user the binding failed.
       if (!name || name.length > 30) throw new ApiError(10020, 'name must hold 1 to 30 characters');
+      if (UNSAFE_NAME.test(name)) throw new ApiError(10020, 'name must not hold control or direction characters');
       if (account.length > 64 || !(PHONE.test(account) || EMAIL.test(account))) {
         throw new ApiError(10021, 'the Alipay account must be a mobile number or an email address');
       }
@@ -121,17 +121,18 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { userid: string; money: number } }>(
+  app.post<{ Body: { userid: string; money: unknown } }>(
     `${base}/mytx`,
     {
       schema: {
         // The payee comes from the database; the account, name and tel sent along are not used.
-        body: { type: 'object', required: ['userid', 'money'], properties: { userid: USERID_SCHEMA, money: { type: 'number' } } },
+        // `money` has no type here: the schema's coercion would read "0x10" as 16 and " 10 " as 10.
+        body: { type: 'object', required: ['userid', 'money'], properties: { userid: USERID_SCHEMA, money: {} } },
       },
     },
     async (request) => {
       const user = requireUser(request, request.body.userid);
-      const fen = toFen(request.body.money);
+      const fen = amountToFen(request.body.money);
       if (fen === undefined) throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
       const refusal = withdraw(app.db, user.id, fen, clock.now());
       if (refusal) throw new ApiError(...WITHDRAW_REFUSALS[refusal]);
@@ -160,7 +161,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     const rows = app.db
       .prepare(`SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`)
       .all() as { img_path: string; click_url: string; title: string; skip: string }[];
-    const here = origin(request);
+    const here = originOf(request);
     const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
     return ok({
       pdd_mine_banner_imgs: rows.map((r) => ({

@@ -54,7 +54,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
-      const text = cache.json(`${origin}|opt|${optId}|${order}|${p}|${n}`, () =>
+      const text = cache.json(origin, `opt|${optId}|${order}|${p}|${n}`, () =>
         ok({ data_list: repo.goodsOfCategory(optId, order, p, n).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);
@@ -84,7 +84,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
-      const text = cache.json(`${origin}|sel|${selection}|${order}|${p}|${pageSize}`, () =>
+      const text = cache.json(origin, `sel|${selection}|${order}|${p}|${pageSize}`, () =>
         ok({ data: repo.goodsOfSelection(selection, order, p, pageSize).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);

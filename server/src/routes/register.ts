@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
+import { refuseCrossSite, requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
 import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import {
@@ -45,10 +45,12 @@ function accountOwner(request: FastifyRequest, account: string): UserRow | 'unkn
 /** Sign-in by SMS code, the inviter binding and the push id. */
 const registerRoutes: FastifyPluginAsync = async (app) => {
   const clock = clockOf(app.db);
+  // Sending codes and signing in act for a phone number without any session yet.
+  app.addHook('onRequest', async (request) => refuseCrossSite(request));
 
   app.get<{ Querystring: { tel: string } }>(
     '/corvex/register/v0',
-    { schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } } },
+    { config: { changesState: true }, schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } } },
     async (request) => {
       const refusal = sendCode(app, request.query.tel, request.ip, clock.now());
       if (refusal) throw new ApiError(429, SEND_REFUSALS[refusal], 429);
@@ -59,6 +61,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { tel: string; code: string } }>(
     '/corvex/register/v1',
     {
+      config: { changesState: true },
       schema: {
         querystring: {
           type: 'object',
@@ -91,6 +94,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { account: string; invitation_code: string } }>(
     '/corvex/register/v3',
     {
+      config: { changesState: true },
       schema: {
         querystring: {
           type: 'object',
@@ -111,6 +115,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { client_id: string; os: '0' | '1'; userid: string } }>(
     '/corvex/register/v4',
     {
+      config: { changesState: true },
       schema: {
         querystring: {
           type: 'object',

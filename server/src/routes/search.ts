@@ -23,6 +23,19 @@ import {
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
 
+/** Bounds of one search, so that none costs more than a few ordinary ones. */
+export const SEARCH_BOUNDS = { words: 8, results: 1000 } as const;
+
+function checkSearchBounds(text: string, page: number, size: number): void {
+  const words = text.split(/\s+/).filter((w) => w !== '').length;
+  if (words > SEARCH_BOUNDS.words) {
+    throw new ApiError(400, `bad request: a search holds at most ${SEARCH_BOUNDS.words} words, got ${words}`, 400);
+  }
+  if ((page + 1) * size > SEARCH_BOUNDS.results) {
+    throw new ApiError(400, `bad request: a search reaches at most its first ${SEARCH_BOUNDS.results} results (page + 1) × size`, 400);
+  }
+}
+
 interface TbSearchBody {
   q: string;
   sort: TbSort;
@@ -66,6 +79,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
+      checkSearchBounds(q, p, n);
       const origin = originOf(request);
       const t = now(request);
       const itemId = itemIdOfAddress(q);
@@ -77,8 +91,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         const goods = indexes.taobao.byId(itemId);
         rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
       }
-      const scope = `${origin}|${dayOf(t)}`;
-      return sendJson(reply, dataListReply(rows.map((row) => tbTexts.text(scope, row.item_id, () => tbGoodsItem(row, origin, dates, t)))));
+      const day = dayOf(t);
+      return sendJson(reply, dataListReply(rows.map((row) => tbTexts.text(origin, day, row.item_id, () => tbGoodsItem(row, origin, dates, t)))));
     },
   );
 
@@ -114,8 +128,9 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         return ok(pddDetail(goods, origin, dates, now(request)));
       }
       if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
+      checkSearchBounds(words!, p, n);
       const rows = indexes.pdd.search(words!, sort, hasCoupon, p, n);
-      return sendJson(reply, dataListReply(rows.map((row) => pddTexts.text(origin, row.item_id, () => pddGoodsItem(row, origin)))));
+      return sendJson(reply, dataListReply(rows.map((row) => pddTexts.text(origin, 0, row.item_id, () => pddGoodsItem(row, origin)))));
     },
   );
 

@@ -46,7 +46,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   const goodsPage = (request: FastifyRequest, key: string, rows: () => TbGoodsRow[]) => {
     const origin = originOf(request);
     const t = now(request);
-    return cache.json(`${origin}|${dayOf(t)}|${key}`, () => ok({ data_list: rows().map((row) => tbGoodsItem(row, origin, dates, t)) }));
+    return cache.json(origin, `${dayOf(t)}|${key}`, () => ok({ data_list: rows().map((row) => tbGoodsItem(row, origin, dates, t)) }));
   };
 
   app.get<{ Querystring: { type: number } }>(
@@ -172,7 +172,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const { scene, page: p, pageSize } = request.body;
       const origin = originOf(request);
       const t = now(request);
-      const text = cache.json(`${origin}|${dayOf(t)}|flash|${scene}|${p}|${pageSize}`, () =>
+      const text = cache.json(origin, `${dayOf(t)}|flash|${scene}|${p}|${pageSize}`, () =>
         ok({
           data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
             ...tbGoodsItem(row, origin, dates, t),

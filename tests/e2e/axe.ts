@@ -16,7 +16,8 @@ function describeViolation(violation: Result): string[] {
 
 /** The violations of serious or critical impact on what the page shows now (or within `selector`). */
 export async function seriousAxeViolations(page: Page, selector?: string): Promise<string[]> {
-  if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe)))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugger, which the page's content security policy does not govern.
+  if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe)))) await page.evaluate(axeSource);
   const results = await page.evaluate(
     (include) => (window as AxeWindow).axe!.run(include ? { include: [include] } : document, { resultTypes: ['violations'] }),
     selector ?? null,

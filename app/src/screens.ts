@@ -52,9 +52,9 @@ export const screens: Record<string, ScreenLoader> = {
   remix: () => import('./share/RemixScreen.vue'),
   invitation: placeholder,
   // earnings
-  income: placeholder,
-  order_d: placeholder,
-  myTeam: placeholder,
+  income: () => import('./earnings/IncomeScreen.vue'),
+  order_d: () => import('./earnings/OrderDScreen.vue'),
+  myTeam: () => import('./earnings/MyTeamScreen.vue'),
   bind_zfb: placeholder,
   withdraw: placeholder,
   withdraw_d: placeholder,

@@ -31,17 +31,95 @@ interface Summary {
   leijisy: string;
 }
 
-/** The server's summary of the signed-in user, asked with the browser's session. */
-async function serverSummary(): Promise<Summary> {
-  return e2e.page.evaluate(async () => {
-    const user = JSON.parse(localStorage.getItem('pelorin.local.$users')!) as { userid: number };
-    const response = await fetch(`/corvex/turntable/pdd/mymain?userid=${user.userid}`);
-    return ((await response.json()) as { content: Summary }).content;
+/** The content of a per-user reply of the server, asked with the browser's session. */
+async function serverContent<T>(path: string, query = ''): Promise<T> {
+  return e2e.page.evaluate(
+    async ([p, q]) => {
+      const user = JSON.parse(localStorage.getItem('pelorin.local.$users')!) as { userid: number };
+      const response = await fetch(`/corvex/turntable/pdd/${p}?userid=${user.userid}${q}`);
+      return ((await response.json()) as { content: T }).content;
+    },
+    [path, query] as const,
+  );
+}
+
+const serverSummary = () => serverContent<Summary>('mymain');
+
+/** Queries of the app's requests to one endpoint from now on. */
+function watchRequests(path: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  e2e.page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith(path)) seen.push(url.searchParams);
   });
+  return seen;
+}
+
+const second = () => windowLayer(e2e.page, 'second');
+
+/** Opens one of Mine's entries and waits for its screen in `second`. */
+async function openEntry(label: string, ready: string): Promise<void> {
+  await my().getByRole('button', { name: label, exact: true }).click();
+  await second().locator(ready).first().waitFor();
+}
+
+async function closeSecond(): Promise<void> {
+  await second().getByRole('button', { name: '返回' }).click();
+  await second().waitFor({ state: 'hidden' });
+}
+
+async function walkEarningsScreens(): Promise<void> {
+  await openEntry('推广数据', '.income__block');
+  const income = await serverContent<{ zhuanle: string; daiSettlement: string; todayJson: { todayYG: string } }>('myextension');
+  await e2e.page.waitForFunction(
+    (total) => document.querySelector('[data-window="second_sub"] .income__total')?.textContent === total,
+    `¥${income.zhuanle}`,
+  );
+  expect(await second().locator('.income__amount').first().textContent()).toBe(`¥ ${income.daiSettlement}`);
+  expect(await second().locator('.income__headline-value').textContent()).toBe(`¥ ${income.todayJson.todayYG}`);
+  await expectNoSeriousAxeViolations(e2e.page);
+  await closeSecond();
+
+  const orderQueries = watchRequests('/turntable/pdd/myorder');
+  await openEntry('订单数据', '.order');
+  const firstOrders = await serverContent<{ orderlist: { orderid: string }[] }>('myorder', '&level=0&state=-1&page=0&size=10');
+  expect(await second().locator('.order__id').first().textContent()).toBe(`订单编号: ${firstOrders.orderlist[0].orderid}`);
+  await second().getByRole('tab', { name: 'Ⅰ级订单' }).click();
+  await second().getByRole('tab', { name: '已结算' }).click();
+  await second().locator('.order').first().waitFor();
+  const settled = await serverContent<{ orderlist: { orderid: string }[] }>('myorder', '&level=1&state=1&page=0&size=10');
+  await e2e.page.waitForFunction(
+    (id) => document.querySelector('[data-window="second_sub"] .order__id')?.textContent === id,
+    `订单编号: ${settled.orderlist[0].orderid}`,
+  );
+  expect(await second().locator('.order__tag').allTextContents()).toEqual(settled.orderlist.map(() => '已结算'));
+  const last = orderQueries.filter((q) => q.get('page') === '0').at(-1)!;
+  expect([last.get('level'), last.get('state')]).toEqual(['1', '1']);
+  await expectNoSeriousAxeViolations(e2e.page);
+  await closeSecond();
+
+  const teamQueries = watchRequests('/turntable/pdd/myteam');
+  await openEntry('团队数据', '.member');
+  await second().getByRole('tab', { name: '今日贡献' }).click();
+  await second().getByRole('tab', { name: 'Ⅱ级' }).click();
+  const levelTwo = await serverContent<{ team_number: number; team_detail: { nick: string; super_nick: string }[] }>(
+    'myteam',
+    '&level=2&state=1&page=0&size=10',
+  );
+  await e2e.page.waitForFunction(
+    (line) => document.querySelector('[data-window="second_sub"] .team__count')?.textContent === line,
+    `共有Ⅱ级成员${levelTwo.team_number}人`,
+  );
+  expect(await second().locator('.member__nick').first().textContent()).toBe(levelTwo.team_detail[0].nick);
+  expect(await second().locator('.member__line').first().textContent()).toBe(`邀请人:${levelTwo.team_detail[0].super_nick}`);
+  const sent = teamQueries.filter((q) => q.get('page') === '0').at(-1)!;
+  expect([sent.get('level'), sent.get('state')]).toEqual(['2', '1']);
+  await expectNoSeriousAxeViolations(e2e.page);
+  await closeSecond();
 }
 
 describe('the Mine screen in Chromium', () => {
-  it('shows the partner’s figures from the server, signs out keeping only the display mode and gates the next visit', async () => {
+  it('shows the partner’s figures from the server, walks income, orders and team, signs out keeping only the display mode and gates the next visit', async () => {
     await openApp(e2e.page, e2e.server.url);
     await signInFromMine('13800000001');
     await tabBar().click();
@@ -61,6 +139,8 @@ describe('the Mine screen in Chromium', () => {
     await heading('今日收益').waitFor();
     await e2e.page.getByRole('button', { name: '关闭' }).click();
     await heading('今日收益').waitFor({ state: 'detached' });
+
+    await walkEarningsScreens();
 
     await my().getByRole('button', { name: '退出登录' }).click();
     await e2e.page.getByRole('dialog').getByRole('button', { name: '确定' }).click();

@@ -67,6 +67,12 @@ export function getUser(store: TextStore): UserRecord {
   return getRecord<UserRecord>(store, KEYS.users);
 }
 
+/** The stored user's id as the per-user requests send it; empty without one. */
+export function storedUserid(store: TextStore): string {
+  const userid = getUser(store).userid;
+  return userid === undefined || userid === null ? '' : String(userid);
+}
+
 export function getState(store: TextStore): SessionState {
   return getRecord<SessionState>(store, KEYS.state);
 }

@@ -15,11 +15,15 @@ const TEAM = '/turntable/pdd/myteam';
 const ok = (content: unknown): HttpResult => ({ ok: true, status: 200, data: { returncode: 200, content } });
 const failed: HttpResult = { ok: false, status: 0, reason: 'network' };
 
+const mounted: { unmount(): void }[] = [];
+afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()));
+
 async function open(component: Component, address: string, routes: Record<string, FakeReply>) {
   const platform = createFakePlatform();
   setItemArr(platform.store, KEYS.users, { userid: 5, super_userid: 4 });
   for (const [path, reply] of Object.entries(routes)) platform.fakeHttp.on(path, reply);
   const screen = await mountScreen(component, address, { id: 'second_sub', platform });
+  mounted.push(screen.wrapper);
   const tap = async (label: string) => {
     const button = screen.wrapper.findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label);
     if (!button) throw new Error(`no button ${label}`);
@@ -88,6 +92,11 @@ const order = (n: number, extra: object = {}) => ({
   ...extra,
 });
 const orders = (count: number, from = 0) => ok({ orderlist: Array.from({ length: count }, (_, i) => order(from + i)) });
+/** Answers page 0 with `reply` and every later page with no orders, so that the list ends. */
+const firstPage =
+  (reply: FakeReply): FakeReply =>
+  (r) =>
+    Number(r.query!.page) > 0 ? orders(0) : typeof reply === 'function' ? reply(r) : reply;
 
 describe('order list', () => {
   afterEach(() => vi.useRealTimers());
@@ -115,7 +124,7 @@ describe('order list', () => {
       0: [order(1, { state: '失效', order_platform: '京东' }), order(2, { state: '处理中' })],
       1: [order(3)],
     };
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: (r: HttpRequest) => ok({ orderlist: replies[String(r.query!.level)] ?? [] }) });
+    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: firstPage((r) => ok({ orderlist: replies[String(r.query!.level)] ?? [] })) });
     expect(screen.texts('.order__tag')).toEqual(['已失效']);
     expect(screen.wrapper.find('.order__badge').attributes('alt')).toBe('淘宝');
     expect(screen.texts('.order__figures')[0]).toBe('付款金额 ¥99.00我的奖励 ¥1.5');
@@ -130,13 +139,13 @@ describe('order list', () => {
   it('sends page 0 with both filters on a change and drops a reply asked for the old choice', async () => {
     let release: (value: HttpResult) => void = () => {};
     const screen = await open(OrderDScreen, 'order_d', {
-      [ORDERS]: (r: HttpRequest) => (r.query!.level === 0 ? (new Promise((done) => (release = done)) as never) : orders(2)),
+      [ORDERS]: firstPage((r) => (r.query!.level === 0 ? (new Promise((done) => (release = done)) as never) : orders(2))),
     });
     await screen.tap('Ⅱ级订单');
     await screen.tap('已结算');
     release(orders(10));
     await flushPromises();
-    expect(screen.platform.fakeHttp.to(ORDERS).map((r) => r.query)).toEqual([
+    expect(screen.platform.fakeHttp.to(ORDERS).filter((r) => r.query!.page === 0).map((r) => r.query)).toEqual([
       { userid: '5', level: 0, state: -1, page: 0, size: 10 },
       { userid: '5', level: 2, state: -1, page: 0, size: 10 },
       { userid: '5', level: 2, state: 1, page: 0, size: 10 },
@@ -146,7 +155,7 @@ describe('order list', () => {
   });
 
   it('copies exactly the order number once per tap', async () => {
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: ok({ orderlist: [order(1, { orderid: ' 1600042 ' })] }) });
+    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: firstPage(ok({ orderlist: [order(1, { orderid: ' 1600042 ' })] })) });
     await screen.tap('复制');
     expect(screen.platform.clipboardText.value).toBe('1600042');
     expect(getItem(screen.platform.store, KEYS.appCopy)).toBe('1600042');

@@ -58,7 +58,7 @@ export interface CouponBar {
 
 /** A sibling window of the bar's own container: several containers may lie one above the other. */
 function sibling(ctx: ScreenContext, id: string): AppWindow | null {
-  return ctx.window.parent()?.children().find((w) => w.id === id) ?? ctx.host.find(id);
+  return ctx.window.parent()?.children().find((w) => w.id === id) ?? null;
 }
 
 export function useCouponBar(ctx: ScreenContext): CouponBar {

@@ -50,7 +50,7 @@ export const screens: Record<string, ScreenLoader> = {
   // share
   share: () => import('./share/ShareScreen.vue'),
   remix: () => import('./share/RemixScreen.vue'),
-  invitation: placeholder,
+  invitation: () => import('./share/InvitationScreen.vue'),
   // earnings
   income: () => import('./earnings/IncomeScreen.vue'),
   order_d: () => import('./earnings/OrderDScreen.vue'),

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expectNoSeriousAxeViolations } from './axe.ts';
 import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harness.ts';
 
 const e2e = useE2eSession();
@@ -160,5 +161,52 @@ describe('sharing goods', () => {
     await sub().getByRole('button', { name: '复制购买链接' }).waitFor();
     await posterCount().waitFor({ timeout: 20_000 });
     expect(readPoster(await appFile(page, '/_doc/remix.jpg')).qr).toBe(pddLines[3].slice('【购买链接】'.length));
+  });
+});
+
+describe('the invitation poster', () => {
+  it('shows the invite code with a QR code of the download address, captures the card alone and shares it with the text', async () => {
+    const { page, server } = e2e;
+    await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await openApp(page, server.url);
+    await page.evaluate(() => {
+      localStorage.setItem('pelorin.local.$users', JSON.stringify({ userid: 2, account: '13800000001', invitation_code: '100001', super_userid: 1 }));
+      window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'invitation', '组团赚钱');
+    });
+    await page.getByRole('heading', { name: '组团赚钱' }).waitFor();
+    await expect(sub().locator('.invitation__code').textContent()).resolves.toBe('100001');
+    await sub().getByRole('img', { name: '下载二维码' }).waitFor();
+    await page.waitForTimeout(400); // the second-level window's slide-in
+    await screenshot(page, 'invitation');
+    await expectNoSeriousAxeViolations(page);
+
+    const toasts = await watchToasts(page);
+    await sub().getByRole('button', { name: '复制邀请码' }).click();
+    await expect.poll(toasts).toContain('邀请码已复制');
+
+    await sub().getByRole('button', { name: '分享专属海报' }).click();
+    const panel = sub().getByRole('dialog', { name: '分享到' });
+    await panel.getByRole('button', { name: '取消分享' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('pelorin.local.app_copy'))).toBe('100001');
+
+    await sub().getByRole('button', { name: '分享专属海报' }).click();
+    const save = panel.getByRole('button', { name: '保存图片' });
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, 'invitation-panel');
+    await save.click();
+    await expect.poll(toasts).toContain('邀请文案已复制');
+    await panel.waitFor({ state: 'detached' });
+    const text = await page.evaluate(() => localStorage.getItem('pelorin.local.app_copy'));
+    expect(text).toMatch(/我的邀请码是：100001，下载地址：http.+invite_code=100001$/);
+
+    const file = await appFile(page, '/_doc/invitationFrom_100001.jpg');
+    saveShot('poster-invitation.jpg', file);
+    const poster = readPoster(file);
+    const card = (await sub().locator('.invitation__card').boundingBox())!;
+    expect([poster.width, poster.height]).toEqual([Math.round(card.width * 2), Math.round(card.height * 2)]);
+    const address = new URL(poster.qr!);
+    expect([address.pathname, address.searchParams.get('invite_code')]).toEqual(['/pages/download', '100001']);
+    expect(text!.endsWith(poster.qr!)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 /** The poster composer's rules: its inputs, the QR content, the price parts and the waiting. */
 import type { PlatformIcon } from '../catalogue/tb-goods';
 import type { EventRecord, WindowExtras } from '../platform/types';
+import { withQuery } from './names';
 import { sharedGoods, twoDecimals, type SharedGoods } from './share';
 
 export const POSTER_FILE = 'remix.jpg';
@@ -35,12 +36,6 @@ export function posterInputs(extras: Readonly<WindowExtras>): PosterInputs {
 
 /** `remixRetry` carries the composer's own three inputs unchanged. */
 export const retryRecord = (inputs: PosterInputs): EventRecord => ({ ...inputs });
-
-/** Adds query keys to an address that may already have a query. */
-export function withQuery(address: string, keys: [string, string][]): string {
-  const query = keys.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  return `${address}${address.includes('?') ? '&' : '?'}${query}`;
-}
 
 /** What the poster's QR code encodes; the empty text for an unknown marketplace. */
 export function qrContent(itemType: string, shareLink: string, commodityId: SharedGoods['item_commodity_id'], taobaoOrderPage: string): string {

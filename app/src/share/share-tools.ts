@@ -1,6 +1,7 @@
 /** The share tools: copy, save pictures to the gallery, and the WeChat service of the share list. */
 import type { GalleryResult, Platform, ShareChannel, ShareOutcome, WeixinMessage, WeixinScene } from '../platform/types';
 import { copyText } from '../shell/copy-text';
+import { withoutPathParts } from './names';
 
 export const DOWNLOAD_FAILED = '下载失败';
 
@@ -20,7 +21,7 @@ const isWebAddress = (src: string) => /^https?:\/\//.test(src);
 /** The text from the last "." on, without path separators or "..", so the file stays in its folder. */
 export function pictureSuffix(address: string): string {
   const dot = address.lastIndexOf('.');
-  return dot < 0 ? '' : address.slice(dot).replace(/[/\\]/g, '').replace(/\.\./g, '');
+  return dot < 0 ? '' : withoutPathParts(address.slice(dot));
 }
 
 export const downloadName = (address: string) => `image/imgage${pictureSuffix(address)}`;

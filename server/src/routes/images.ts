@@ -63,16 +63,21 @@ const ART = new Map<string, string>(Object.entries({
         )
         .join(''),
   ),
+  // Drawn for the app's invitation card (5.2 × 7.93 units): the code goes at (249, 381), the QR code at (148, 452).
   invitation: svg(
-    750,
-    1334,
+    520,
+    793,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF3153"/><stop offset="1" stop-color="#FF7A45"/></linearGradient></defs>` +
-      `<rect width="750" height="1334" fill="url(#g)"/>` +
-      `<text x="375" y="260" font-size="72" fill="#fff" text-anchor="middle" font-weight="bold">Pelorin</text>` +
-      `<text x="375" y="360" font-size="40" fill="#fff" text-anchor="middle">自购省钱 分享赚钱</text>` +
-      `<rect x="135" y="820" width="480" height="300" rx="24" fill="#fff" opacity="0.95"/>` +
-      `<text x="375" y="900" font-size="30" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
-  ),
+      `<rect width="520" height="793" fill="url(#g)"/>` +
+      `<circle cx="470" cy="60" r="90" fill="#fff" opacity="0.12"/><circle cx="40" cy="250" r="60" fill="#fff" opacity="0.1"/>` +
+      `<text x="260" y="120" font-size="60" fill="#fff" text-anchor="middle" font-weight="bold">Pelorin</text>` +
+      `<text x="260" y="180" font-size="28" fill="#fff" text-anchor="middle">自购省钱 · 分享赚钱</text>` +
+      `<text x="260" y="230" font-size="20" fill="#fff" text-anchor="middle" opacity="0.85">领券购物更省钱，邀请好友一起赚</text>` +
+      `<rect x="40" y="320" width="440" height="440" rx="24" fill="#fff"/>` +
+      `<text x="236" y="402" font-size="24" fill="#303030" text-anchor="end">我的邀请码：</text>` +
+      `<rect x="136" y="440" width="249" height="252" rx="8" fill="none" stroke="#FFD0D8" stroke-width="4"/>` +
+      `<text x="260" y="734" font-size="22" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
+  ).replace('<svg ', '<svg preserveAspectRatio="none" '),
 }));
 
 function missing(what: string): never {

@@ -76,7 +76,8 @@ export type DrawResult = { ok: true; picture: Blob } | { ok: false; reason: 'bla
 export interface WindowDrawing {
   /**
    * Draws the window, or a rectangle of it, into a JPEG picture of quality 1.0; a picture that is
-   * all one colour counts as blank.
+   * all one colour counts as blank. Elements with the attribute `data-draw-skip` (overlays opened
+   * while it draws) are left out.
    */
   draw(window: AppWindow, rect?: DrawRect): Promise<DrawResult>;
   /** Saves a picture in the app's documents folder, replacing a file of that name; the full path, or `null`. */

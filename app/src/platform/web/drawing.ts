@@ -4,6 +4,8 @@ import type { FileStore } from './files';
 import { WebWindow } from './window-host';
 
 export const DRAW_TIMEOUT_MS = 10_000;
+/** Overlays that open while a drawing runs carry this attribute and stay out of the picture. */
+export const DRAW_SKIP = 'data-draw-skip';
 const MAX_SCALE = 3;
 
 /** Whether every pixel has the colour of the first one. */
@@ -60,6 +62,7 @@ export function createWebDrawing(files: FileStore, pixelRatio: () => number = ()
           font: false,
           timeout: DRAW_TIMEOUT_MS,
           style: { visibility: 'visible', translate: 'none' },
+          filter: (node) => !(node instanceof Element && node.hasAttribute(DRAW_SKIP)),
         });
       } catch (error) {
         console.warn('window drawing failed', error);

@@ -114,6 +114,7 @@ describe('sharing goods', () => {
       String(goods.item_id),
     ]);
     await screenshot(page, 'share-taobao');
+    await expectNoSeriousAxeViolations(page);
 
     const toasts = await watchToasts(page);
     await sub().getByRole('button', { name: '复制评论【淘口令】' }).click();
@@ -130,6 +131,7 @@ describe('sharing goods', () => {
     const panel = page.getByRole('dialog', { name: '发送给微信好友' });
     await expect(panel.locator('.pl-share__text').textContent()).resolves.toBe(lines.join('\n'));
     await screenshot(page, 'share-panel');
+    await expectNoSeriousAxeViolations(page);
     await panel.getByRole('button', { name: '关闭' }).click();
 
     // The Pinduoduo share after it: its own five lines, and a new poster in the same file.

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
@@ -30,7 +30,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   // a measurable share of a list page's time.
   const quietRequests = !['trace', 'debug', 'info'].includes(config.logLevel);
   const app = Fastify({
-    disableRequestLogging: quietRequests,
+    logController: new LogController({ disableRequestLogging: quietRequests }),
     ...(quietRequests ? { childLoggerFactory: (parent) => parent } : {}),
     logger: logger ?? {
       level: config.logLevel,

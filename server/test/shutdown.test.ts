@@ -7,13 +7,15 @@ import { expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-it('stops cleanly on SIGTERM and keeps its data for the next start', async () => {
+it('starts without warnings, stops cleanly on SIGTERM and keeps its data for the next start', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-stop-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIR: path.join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
@@ -28,6 +30,7 @@ it('stops cleanly on SIGTERM and keeps its data for the next start', async () =>
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
+  expect(errors).not.toMatch(/Deprecation|Warning/);
   const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   expect(db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get()).toBeTruthy();

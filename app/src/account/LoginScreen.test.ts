@@ -79,9 +79,10 @@ describe('requesting a code', () => {
   });
 
   it.each([
-    ['a reply', { ok: true, status: 200, data: { returncode: 200, content: {} } }],
-    ['a failure', { ok: false, status: 0, reason: 'network' }],
-  ] as const)('sends the number and counts down after %s, ignoring taps meanwhile', async (_name, reply) => {
+    ['a reply', { ok: true, status: 200, data: { returncode: 200, content: {} } }, []],
+    ['a failure', { ok: false, status: 0, reason: 'network' }, []],
+    ['a refusal by the limits', { ok: false, status: 429, reason: 'status' }, ['验证码发送过于频繁，请稍后再试']],
+  ] as const)('sends the number and counts down after %s, ignoring taps meanwhile', async (_name, reply, toasts) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const screen = await open((p) => p.fakeHttp.on(SMS, reply));
     await screen.typePhone('13800000001');
@@ -89,6 +90,7 @@ describe('requesting a code', () => {
     await flushPromises();
     expect(screen.platform.fakeHttp.to(SMS).map((r) => r.query)).toEqual([{ tel: '13800000001' }]);
     expect(screen.wrapper.find('.login__send').classes()).toContain('login__send--busy');
+    expect(screen.platform.fakeUi.toasts).toEqual(toasts);
     vi.advanceTimersByTime(1000);
     await flushPromises();
     const send = screen.wrapper.find('.login__send');
@@ -168,10 +170,16 @@ describe('signing in', () => {
     expect(screen.platform.store.getItem(KEYS.clientid)).toBeNull();
   });
 
-  it('shows another code as a toast and stays open', async () => {
+  it.each([
+    [7, '7'],
+    [null, 'null'],
+    ['', ''],
+    [false, 'false'],
+  ])('shows the code %j as the toast %j and stays open', async (code, toast) => {
     const screen = await open();
-    await signInWith(screen, signedIn(7));
-    expect(screen.platform.fakeUi.toasts).toEqual(['7']);
+    await signInWith(screen, signedIn(code));
+    expect(screen.platform.fakeUi.toasts).toEqual([toast]);
     expect(screen.window.isClosed()).toBe(false);
+    expect(screen.host.get('second').callsOf('routine')).toEqual([]);
   });
 });

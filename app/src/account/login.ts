@@ -41,9 +41,29 @@ export function startCountdown(onTick: (secondsLeft: number) => void): () => voi
   return () => clearInterval(timer);
 }
 
-/** Sends the SMS code; resolves when the server answered or the call failed, whichever. */
-export async function requestSmsCode(ctx: ScreenContext, tel: string): Promise<void> {
-  await callApi(ctx.platform.http, { method: 'GET', url: endpoint(ctx.platform.settings, 'getSMScodeUrl'), query: { tel } });
+/** The toast of a code request that the server's limits refused. */
+export const CODE_REFUSED_TOAST = '验证码发送过于频繁，请稍后再试';
+
+/**
+ * Sends the SMS code; resolves when the server answered or the call failed, whichever, and tells
+ * whether the server's limits refused it (HTTP 429): a person who hit them must not wait for a
+ * code that never comes.
+ */
+export async function requestSmsCode(ctx: ScreenContext, tel: string): Promise<'sent' | 'refused'> {
+  const result = await ctx.platform.http
+    .request({ method: 'GET', url: endpoint(ctx.platform.settings, 'getSMScodeUrl'), query: { tel } })
+    .catch(() => null);
+  return result?.status === 429 ? 'refused' : 'sent';
+}
+
+/**
+ * The binding that a sign-in reply's `code` names: 0 (no inviter yet) or 1 (bound), by value, as a
+ * number or its text. Anything else (null, "", false among it) is shown in a toast.
+ */
+export function bindingOf(code: unknown): 0 | 1 | null {
+  if (typeof code !== 'number' && (typeof code !== 'string' || code.trim() === '')) return null;
+  const value = Number(code);
+  return value === 0 || value === 1 ? value : null;
 }
 
 export type SignInResult =

@@ -59,7 +59,7 @@ export function pddBannerAction(banner: PddBanner, user: UserRecord, cid: string
       return { kind: 'outer', address: url, title };
     case '1': {
       const selection = encodeURIComponent(text(banner.correlation_goods));
-      return { kind: 'second', address: `theme_pdd?cid=${encodeURIComponent(cid)}&correlation_goods=${selection}&themeType=0`, title };
+      return { kind: 'second', address: `theme_pdd?cid=${cid}&correlation_goods=${selection}&themeType=0`, title };
     }
     case '2':
       return { kind: 'second', address: withUser(url, user), title };

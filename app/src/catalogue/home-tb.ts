@@ -114,7 +114,7 @@ export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): B
     case '0':
       return { kind: 'outer', address: url, title };
     case '1':
-      return { kind: 'second', address: `favorites_tb?cid=${encodeURIComponent(cid)}&favorites_id=${encodeURIComponent(text(banner.favorites_id))}`, title };
+      return { kind: 'second', address: `favorites_tb?cid=${cid}&favorites_id=${encodeURIComponent(text(banner.favorites_id))}`, title };
     case '2':
       return { kind: 'second', address: withUser(url, user), title };
     case '3':

@@ -76,6 +76,13 @@ describe('goods hand-off', () => {
     expect(detail.calls).toEqual([{ kind: 'clear' }, { kind: 'load', address: 'detail?cid=80002&commodity_id=5501&itemType=0' }]);
   });
 
+  it('passes a channel id on as the address gave it, already encoded', () => {
+    const { context, host } = createFakeScreen('home_tb?cid=a%20b');
+    const detail = host.add('detail');
+    openTbGoods(context, goods(), context.getQueryString('cid')!);
+    expect(detail.calls[1]).toEqual({ kind: 'load', address: 'detail?cid=a%20b&commodity_id=5501&itemType=0' });
+  });
+
   it('replaces the stored record on a second tap', () => {
     const { context, host, platform } = createFakeScreen('home_tb');
     host.add('detail');

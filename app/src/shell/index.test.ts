@@ -111,11 +111,12 @@ describe('start-up', () => {
 describe('the network check', () => {
   it.each(['2g', 'none', 'unknown'] as const)('shows the no-network screen on %s and builds no tab', (type) => {
     network = type;
-    const { host, window } = started();
+    const { host, window, shell } = started();
     const netError = host.get('net_error');
     expect(netError.getURL()).toBe('net_error');
     expect(window.kids).toEqual([netError]);
     expect(host.find('home')).toBeNull();
+    expect([shell.activeTab.value, shell.shownTab.value]).toEqual(['', 'home']);
     expect(splashClosed).toHaveBeenCalledOnce();
     expect(netError.options.frame).toEqual({ left: 0, right: 0, top: 0, bottom: 51 });
   });

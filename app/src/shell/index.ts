@@ -1,5 +1,5 @@
 /** The launch screen's rules: start-up, the network check, the bottom tabs, the login gate, the exit press. */
-import { ref, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { AppWindow, NetworkType, ScreenContext, WindowFrame, WindowOptions } from '../platform/types';
 import { isSignedIn } from './store';
 import { startupHooks, type StartupHooks } from './startup-hooks';
@@ -51,6 +51,8 @@ export function createExitPress(now: () => number = Date.now) {
 export interface LaunchShell {
   /** Id of the active tab; empty until the tabs are built. */
   activeTab: Ref<string>;
+  /** The tab the bar highlights: tab 0 from the start, before any tab is built (no network). */
+  shownTab: ComputedRef<string>;
   start(): void;
   checkNetwork(): void;
   tapTab(index: number): void;
@@ -170,5 +172,7 @@ export function createLaunchShell(ctx: ScreenContext, hooks: StartupHooks = star
   ctx.expose('setClick', (index) => setClick(Number(index)));
   ctx.expose('checkNetwork', checkNetwork);
 
-  return { activeTab, start, checkNetwork, tapTab, setClick, jumpRegPage, backKey };
+  const shownTab = computed(() => activeTab.value || TABS[0].id);
+
+  return { activeTab, shownTab, start, checkNetwork, tapTab, setClick, jumpRegPage, backKey };
 }

@@ -26,13 +26,16 @@ export interface DetailTarget {
   itemType: 0 | 1;
 }
 
-/** Hands a goods to the preloaded detail window; the shell shows it once it has loaded. */
+/**
+ * Hands a goods to the preloaded detail window; the shell shows it once it has loaded. The channel
+ * id goes on as the screen's address gave it (already encoded).
+ */
 export function openDetail(ctx: ScreenContext, target: DetailTarget): void {
   const detail = ctx.host.find('detail');
   if (!detail) return;
   detail.clear();
   detail.loadURL(
-    `detail?cid=${encodeURIComponent(target.cid)}&commodity_id=${encodeURIComponent(String(target.commodityId))}&itemType=${target.itemType}`,
+    `detail?cid=${target.cid}&commodity_id=${encodeURIComponent(String(target.commodityId))}&itemType=${target.itemType}`,
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake';
-import { checkForUpdate, CHECK_INTERVAL, isNewerVersion, UPDATE_KEYS } from './update-check';
+import { checkForUpdate, CHECK_INTERVAL, isNewerVersion, opensUpdateAddress, UPDATE_KEYS } from './update-check';
 
 describe('isNewerVersion', () => {
   it.each([
@@ -123,5 +123,22 @@ describe('checkForUpdate', () => {
     platform.fakeUi.answers.push(0);
     await checkForUpdate(platform, () => NOW);
     expect(platform.opened).toEqual([]);
+  });
+});
+
+describe('update addresses', () => {
+  it.each([
+    ['https://dl.test/app.apk', true],
+    ['market://details?id=com.pelorin', true],
+    ['itms-apps://apps.apple.com/app/id1', true],
+    ['/pages/download', true],
+    ['', false],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['vbscript:msgbox(1)', false],
+  ])('%j goes to the opener: %s', (url, opens) => {
+    expect(opensUpdateAddress(url)).toBe(opens);
   });
 });

@@ -63,9 +63,21 @@ function heldBack(platform: Platform, now: number): boolean {
   return false;
 }
 
+/** Schemes whose addresses run script in the page instead of leading somewhere. */
+const SCRIPT_SCHEME = /^(javascript|data|vbscript):/i;
+
+/**
+ * Whether the update address may go to the opener: any address but one that can run script (the
+ * description comes over the network). Store addresses (`market:`, `itms-apps:`) are wanted.
+ */
+export function opensUpdateAddress(url: string): boolean {
+  // Read the scheme the way a browser does: leading spaces and controls go, tabs and newlines anywhere.
+  const address = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  return address !== '' && !SCRIPT_SCHEME.test(address);
+}
+
 function openUpdate(platform: Platform, url: string): void {
-  // Only web addresses: the description comes over the network and must not run script.
-  if (/^https?:\/\//i.test(url)) platform.opener.openURL(url);
+  if (opensUpdateAddress(url)) platform.opener.openURL(url);
 }
 
 /** Applies the user's choice in the update dialog of `entry`. */

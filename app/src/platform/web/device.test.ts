@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../settings';
-import { createWebDevice, networkFromHints, osFromUserAgent } from './device';
+import { createWebDevice, osFromUserAgent } from './device';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -39,14 +39,22 @@ describe('operating system', () => {
 });
 
 describe('network type', () => {
+  const connected = (connection: { type?: string; effectiveType?: string } | undefined, onLine = true) =>
+    createWebDevice(defaultSettings('http://x'), {
+      navigator: { userAgent: ANDROID, maxTouchPoints: 0, onLine, connection } as unknown as Navigator,
+      search: '',
+    }).networkType();
+
   it.each([
-    [false, '4g', 'none'],
-    [true, 'slow-2g', '2g'],
-    [true, '2g', '2g'],
-    [true, '3g', '3g'],
-    [true, '4g', '4g'],
+    [false, { type: 'wifi', effectiveType: '4g' }, 'none'],
+    [true, { type: 'none' }, 'none'],
+    [true, { type: 'wifi', effectiveType: '2g' }, 'wifi'],
+    [true, { type: 'cellular', effectiveType: 'slow-2g' }, '4g'],
+    [true, { type: 'ethernet' }, 'ethernet'],
+    [true, { type: 'bluetooth' }, 'wifi'],
+    [true, { effectiveType: '2g' }, 'wifi'],
     [true, undefined, 'wifi'],
-  ] as const)('online %s with effective type %s is %s', (onLine, effectiveType, expected) => {
-    expect(networkFromHints({ onLine, effectiveType })).toBe(expected);
+  ] as const)('online %s with %j is %s', (onLine, connection, expected) => {
+    expect(connected(connection, onLine)).toBe(expected);
   });
 });

@@ -14,21 +14,25 @@ export function osFromUserAgent(userAgent: string, touchPoints = 0): string {
 
 interface ConnectionHints {
   onLine: boolean;
-  effectiveType?: string;
+  /** `navigator.connection.type`: the kind of link, where the browser tells it. */
+  type?: string;
 }
 
-export function networkFromHints({ onLine, effectiveType }: ConnectionHints): NetworkType {
-  if (!onLine) return 'none';
-  switch (effectiveType) {
-    case 'slow-2g':
-    case '2g':
-      return '2g';
-    case '3g':
-      return '3g';
-    case '4g':
+/**
+ * The network from the browser's hints. The link's kind decides, never `effectiveType`: that is a
+ * speed estimate, and a slow Wi-Fi or 4G line estimated as "2g" still carries the app.
+ */
+function networkFromHints({ onLine, type }: ConnectionHints): NetworkType {
+  if (!onLine || type === 'none') return 'none';
+  switch (type) {
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+    case 'wimax':
+      // The browser does not say which generation; a cellular link that is up carries the app.
       return '4g';
     default:
-      // Browsers that give no hint (or a type they do not name) are online on a fast line.
+      // Wi-Fi, a link the browser does not name, or no hint at all: online on a fast line.
       return 'wifi';
   }
 }
@@ -47,10 +51,7 @@ export function createWebDevice(settings: Settings, env: DeviceEnvironment): Dev
     osName: () => osName,
     appVersion: () => APP_VERSION,
     networkType: () =>
-      networkFromHints({
-        onLine: nav.onLine,
-        effectiveType: (nav as Navigator & { connection?: { effectiveType?: string } }).connection?.effectiveType,
-      }),
+      networkFromHints({ onLine: nav.onLine, type: (nav as Navigator & { connection?: { type?: string } }).connection?.type }),
     userAgent: () => nav.userAgent,
   };
 }

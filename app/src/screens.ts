@@ -55,9 +55,9 @@ export const screens: Record<string, ScreenLoader> = {
   income: () => import('./earnings/IncomeScreen.vue'),
   order_d: () => import('./earnings/OrderDScreen.vue'),
   myTeam: () => import('./earnings/MyTeamScreen.vue'),
-  bind_zfb: placeholder,
-  withdraw: placeholder,
-  withdraw_d: placeholder,
+  bind_zfb: () => import('./earnings/BindZfbScreen.vue'),
+  withdraw: () => import('./earnings/WithdrawScreen.vue'),
+  withdraw_d: () => import('./earnings/WithdrawDScreen.vue'),
 };
 
 /** The name of each screen's landmark, as a screen reader announces it. */

@@ -118,8 +118,52 @@ async function walkEarningsScreens(): Promise<void> {
   await closeSecond();
 }
 
+const fen = (yuan: string) => Math.round(Number(yuan) * 100);
+const yuan = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`;
+
+/** Types an amount, confirms, and reads and closes the alert. */
+async function withdrawAmount(amount: string): Promise<string> {
+  const field = second().getByPlaceholder('最小提现金额为5元');
+  await field.fill(amount);
+  await second().getByRole('button', { name: '确认提现' }).click();
+  const alert = e2e.page.getByRole('dialog');
+  await alert.waitFor();
+  const message = (await alert.locator('p').textContent())!;
+  await alert.getByRole('button', { name: '确定' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+async function walkWithdrawal(): Promise<void> {
+  const before = (await serverSummary()).ketixiansy;
+  await my().getByRole('button', { name: '提现', exact: true }).click();
+  const balance = second().locator('.withdraw__balance');
+  await balance.waitFor();
+  expect(await balance.textContent()).toBe(`可提现金额:¥${before}`);
+  await expectNoSeriousAxeViolations(e2e.page);
+  expect(await withdrawAmount('3')).toBe('提现失败，提现最小金额为5元，最大金额为5万元');
+  expect(await withdrawAmount('5')).toBe('提现成功，将会在3个工作日内处理申请');
+  const after = yuan(fen(before) - 500);
+  await e2e.page.waitForFunction(
+    (text) => document.querySelector('[data-window="second_sub"] .withdraw__balance')?.textContent === text,
+    `可提现金额:¥${after}`,
+  );
+  expect((await serverSummary()).ketixiansy).toBe(after);
+  expect(await my().locator('.my__withdraw-amount').textContent()).toBe(`¥ ${after}`);
+
+  await second().getByRole('button', { name: '提现明细' }).click();
+  const third = windowLayer(e2e.page, 'third');
+  await third.locator('.withdrawal').first().waitFor();
+  expect(await third.locator('.withdrawal__money').first().textContent()).toBe('+5.00');
+  expect(await third.locator('.withdrawal__state').first().textContent()).toBe('提现中');
+  await expectNoSeriousAxeViolations(e2e.page);
+  await third.getByRole('button', { name: '返回' }).click();
+  await third.waitFor({ state: 'hidden' });
+  await closeSecond();
+}
+
 describe('the Mine screen in Chromium', () => {
-  it('shows the partner’s figures from the server, walks income, orders and team, signs out keeping only the display mode and gates the next visit', async () => {
+  it('shows the partner’s figures from the server, walks income, orders, team and a withdrawal, signs out keeping only the display mode and gates the next visit', async () => {
     await openApp(e2e.page, e2e.server.url);
     await signInFromMine('13800000001');
     await tabBar().click();
@@ -141,6 +185,7 @@ describe('the Mine screen in Chromium', () => {
     await heading('今日收益').waitFor({ state: 'detached' });
 
     await walkEarningsScreens();
+    await walkWithdrawal();
 
     await my().getByRole('button', { name: '退出登录' }).click();
     await e2e.page.getByRole('dialog').getByRole('button', { name: '确定' }).click();

@@ -38,8 +38,9 @@ export function defaultSettings(origin: string): Settings {
       problems: page('problems'),
       service: page('service'),
       privacy: page('privacy'),
-      withdraw: page('withdraw'),
-      bindAlipay: page('bind-alipay'),
+      // The app's own screens; an outer page (http or https) may take their place in /config.json.
+      withdraw: 'withdraw',
+      bindAlipay: 'bind_zfb',
       tutorial: page('tutorial'),
       withdrawArticle: page('withdraw-article'),
       taobaoOrder: page('taobao-order'),

@@ -5,8 +5,6 @@ import HomeTbScreen from './catalogue/HomeTbScreen.vue';
 
 type ScreenLoader = () => Promise<Component | { default: Component }>;
 
-const placeholder: ScreenLoader = () => import('./shell/PlaceholderScreen.vue');
-
 /**
  * The screens of the first view travel in the entry bundle: loading them lazily would cost
  * rounds of requests before the first goods shows.

@@ -88,6 +88,7 @@ export const screenLabels: Record<string, string> = {
   my: '我的',
   about: '关于我们',
   share: '立即分享',
+  remix: '分享海报',
   invitation: '组团赚钱',
   income: '推广收益',
   order_d: '订单数据',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clockOf } from '../src/clock.ts';
 import { flashSlotAt } from '../src/routes/taobao.ts';
 import { buildTestApp } from './helper.ts';
 
@@ -144,6 +145,20 @@ describe('list paging', () => {
     expect(favorites.length).toBeGreaterThan(10);
   });
 
+  it('has sold nothing in the slots that have not begun today', async () => {
+    const clock = clockOf(app.db);
+    const realNow = clock.now;
+    clock.now = () => Date.parse('2024-05-01T10:30:00+08:00');
+    const sold = async (scene: number) =>
+      (await app.inject({ method: 'POST', url: '/corvex/corvex/taobao/getFlashSaleItem', payload: { scene, page: 0, pageSize: '10' } }))
+        .json()
+        .content.data_list.map((g: { xiaoliang: number }) => g.xiaoliang);
+    expect((await sold(3)).some((n: number) => n > 0)).toBe(true);
+    expect(await sold(4)).toEqual(Array(10).fill(0));
+    expect(await sold(12)).toEqual(Array(10).fill(0));
+    clock.now = realNow;
+  });
+
   it('answers an empty page past the end of a list', async () => {
     const reply = (await app.inject({ url: '/corvex/corvex/taobao/tabsonitem?son_id=1&sort=&page=50&size=10' })).json();
     expect(reply).toEqual({ returncode: 200, msg: 'ok', content: { data_list: [] } });
@@ -152,6 +167,7 @@ describe('list paging', () => {
 
 describe('flash-sale slot of the hour', () => {
   const at = (hhmm: string) => Date.parse(`2024-05-01T${hhmm}:00+08:00`);
+
   it.each([
     ['00:00', 1],
     ['07:59', 1],

@@ -172,11 +172,13 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const { scene, page: p, pageSize } = request.body;
       const origin = originOf(request);
       const t = now(request);
-      const text = cache.json(origin, `${dayOf(t)}|flash|${scene}|${p}|${pageSize}`, () =>
+      // A slot that has not begun today has sold nothing yet.
+      const started = scene <= flashSlotAt(t);
+      const text = cache.json(origin, `${dayOf(t)}|flash|${scene}|${started}|${p}|${pageSize}`, () =>
         ok({
           data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
             ...tbGoodsItem(row, origin, dates, t),
-            xiaoliang: row.sold,
+            xiaoliang: started ? row.sold : 0,
             sum_Number: row.total,
           })),
         }),

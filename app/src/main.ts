@@ -53,7 +53,7 @@ async function boot() {
   });
   const backKey = installBackKey(window, {
     onBack: () => dismiss() || host.backKey(),
-    depth: () => host.windowsOver() + (state.dialogs.length > 0 ? 1 : 0),
+    depth: () => host.windowsOver() + host.pageSteps() + (state.dialogs.length > 0 ? 1 : 0),
   });
   watch(() => state.dialogs.length > 0, backKey.sync);
   window.__pelorinHost = host;

@@ -12,6 +12,7 @@ const coupon = {
 };
 /** Whether the coupon strip and the coupon bar are shown. */
 const strips = () => Promise.all([coupon.strip().isVisible(), coupon.bar().isVisible()]);
+const topWindow = () => e2e.page.evaluate(() => window.__pelorinHost!.top().id);
 const pagePath = () =>
   e2e.page.evaluate(() => {
     const page = window.__pelorinHost!.find('tmall_sub');
@@ -39,7 +40,11 @@ describe('the Tmall container in Chromium', () => {
     await e2e.page.waitForTimeout(300);
     expect([navigations, await pagePath(), await strips()]).toEqual([0, categoryPath, [false, false]]);
 
-    await marketPage().getByRole('link').first().click();
+    const categoryScroll = await marketPage().locator('body').evaluate(() => {
+      window.scrollTo(0, 200);
+      return window.scrollY;
+    });
+    await marketPage().getByRole('link').nth(6).click();
     await coupon.bar().getByRole('button', { name: '一键找券查佣金' }).waitFor();
     expect(await strips()).toEqual([true, true]);
     expect(await pagePath()).toMatch(/^\/market\/tmall\/item\.htm\?id=\d+$/);
@@ -75,11 +80,13 @@ describe('the Tmall container in Chromium', () => {
     await e2e.page.keyboard.press('Escape');
     await heading('淘宝优惠券').waitFor({ state: 'hidden' });
 
-    await e2e.page.keyboard.press('Escape');
+    // The browser's back walks the page history too, and the category page comes back where it was.
+    await e2e.page.evaluate(() => history.back());
     await expect.poll(pagePath).toBe(categoryPath);
     expect(await strips()).toEqual([false, false]);
+    await expect.poll(() => marketPage().locator('body').evaluate(() => window.scrollY)).toBe(categoryScroll);
     await e2e.page.keyboard.press('Escape');
-    await expect.poll(() => e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+    await expect.poll(topWindow).toBe('PLRN');
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('tmall_sub'))).toBeNull();
   });
 
@@ -90,6 +97,11 @@ describe('the Tmall container in Chromium', () => {
     expect(await pagePath()).toMatch(/^\/market\/tmall-hk\/item\.htm\?id=\d+$/);
     expect(await strips()).toEqual([true, true]);
     await e2e.page.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+    await heading('天猫国际').waitFor({ state: 'detached' });
+    // Closed on an item page, the container leaves the browser's back working for the next window.
+    await windowLayer(e2e.page, 'home_tb').getByRole('button', { name: '天猫国际' }).click();
+    await heading('天猫国际').waitFor();
+    await e2e.page.evaluate(() => history.back());
+    await expect.poll(topWindow).toBe('PLRN');
   });
 });

@@ -33,7 +33,10 @@ export interface WebWindowHostOptions {
   /** Show and hide animations last this long unless the caller gives a duration. */
   defaultDuration?: number;
   onQuit?: () => void;
-  /** A top-level window was shown, hidden or closed (the back key keeps one history entry for each). */
+  /**
+   * A top-level window was shown, hidden or closed, or an outer page's steps changed (the back key
+   * keeps one history entry for each).
+   */
   onStackChange?: () => void;
 }
 
@@ -469,7 +472,13 @@ export class WebWindow implements AppWindow {
         this.filter.onBlocked?.(target);
         return true;
       },
+      stepsChanged: () => this.host.pageStepsChanged(),
     });
+  }
+
+  /** Pages of its outer page that the back key goes back through. */
+  pageSteps(): number {
+    return this.outer?.steps() ?? 0;
   }
 
   private showFailure(text: string): void {
@@ -502,8 +511,10 @@ export class WebWindow implements AppWindow {
       }
       screen.element.remove();
     }
+    const hadSteps = this.pageSteps() > 0;
     this.outer?.dispose();
     this.outer = null;
+    if (hadSteps) this.host.pageStepsChanged();
     this.failure?.remove();
     this.failure = null;
   }
@@ -571,6 +582,13 @@ export class WebWindowHost implements WindowHost {
     return count;
   }
 
+  /** How many pages the outer pages on screen can go back through. */
+  pageSteps(): number {
+    let steps = 0;
+    for (const w of this.windows) if (this.isOnScreen(w)) steps += w.pageSteps();
+    return steps;
+  }
+
   /** Delivers the back key to the top-most visible top-level window. */
   backKey(): void {
     (this.top() as WebWindow).handleBackKey();
@@ -610,6 +628,10 @@ export class WebWindowHost implements WindowHost {
 
   stackChanged(window: WebWindow): void {
     if (window !== this.launchWindow && window.isTopLevel()) this.onStackChange();
+  }
+
+  pageStepsChanged(): void {
+    this.onStackChange();
   }
 
   forget(window: WebWindow): void {

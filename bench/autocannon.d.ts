@@ -9,6 +9,8 @@ declare module 'autocannon' {
   export interface RequestSpec extends RawRequest {
     /** A function, or with `workers` the path of a module exporting one. */
     setupRequest?: string | ((request: RawRequest, context: Record<string, unknown>) => RawRequest);
+    /** Called with each reply's status and body (only without `workers`). */
+    onResponse?: (status: number, body: string) => void;
   }
   export interface Options {
     url: string;

@@ -17,17 +17,25 @@ export const PHONE = { width: 375, height: 812 } as const;
 export interface RunningServer {
   url: string;
   dataDir: string;
+  process: ChildProcess;
+  /** Stops the server with SIGTERM (SIGKILL after 5 s) and removes a data folder of its own. */
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** A data folder of the caller's, kept when the server stops; a fresh one otherwise. */
+  dataDir?: string;
+  port?: number;
+}
+
 /** Starts `server/src/main.ts` and waits until it answers. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningServer> {
   const appDir = path.join(root, 'dist/app');
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('The app is not built: run `npx vite build` (npm test does it) before the end-to-end tests.');
   }
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-e2e-'));
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'test', ...env },
@@ -55,6 +63,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    process: child,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -62,7 +71,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

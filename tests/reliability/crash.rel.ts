@@ -124,7 +124,7 @@ describe('the server under faults', () => {
     const outcomes = await Promise.all(inFlight);
     expect(await exited).toBe(0);
     // Fastify answers 503 to requests that arrive on a kept-alive connection once closing has begun.
-    const answered = outcomes.filter((o) => o !== 'refused' && o.status !== 503);
+    const answered = outcomes.filter((o): o is { status: number; returncode: number } => o !== 'refused' && o.status !== 503);
     expect(answered.length).toBeGreaterThan(0);
     expect(answered.filter((o) => o.status !== 200 || o.returncode !== 200)).toEqual([]);
     const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });

@@ -61,7 +61,6 @@ const home = (page: Page) => windowLayer(page, 'home_tb');
 const shownPane = (page: Page) => home(page).locator('[role="tabpanel"][aria-hidden="false"]');
 const firstCard = (page: Page) => shownPane(page).locator('.goods-card').first();
 const mineTab = (page: Page) => page.getByRole('navigation').getByRole('button', { name: '我的' });
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 let telSerial = 0;
 const freshTel = () => `1390000${String(5000 + telSerial++).padStart(4, '0')}`;
 

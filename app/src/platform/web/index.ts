@@ -3,7 +3,6 @@ import type { Platform, Settings, Ui } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { copyText } from '../../shell/copy-text';
-import { showSharePanel } from '../widgets/share-panel';
 import { createWebDrawing } from './drawing';
 import { createIndexedDbFiles } from './files';
 import { createWebQrCodes } from './qrcode';
@@ -41,7 +40,8 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
       nav: win.navigator,
       files,
       copy: (text) => copyText(platform, text),
-      showPanel: (view) => showSharePanel(doc.getElementById('phone') ?? doc.body, view),
+      // The panel is fetched on its first use: most starts never need it.
+      showPanel: async (view) => (await import('../widgets/share-panel')).showSharePanel(doc.getElementById('phone') ?? doc.body, view),
       openApp: (address) => win.location.assign(address),
     }),
     files,

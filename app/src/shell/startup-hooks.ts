@@ -1,6 +1,8 @@
 /** The start-up services the launch screen starts besides its own steps. */
 import type { ScreenContext } from '../platform/types';
+import { startClipboardWatcher } from './clipboard-watch';
 import { startDisplayMode } from './display-mode';
+import { startPushPoll } from './push-registration';
 import { startUpdateCheck } from './update-check';
 
 export interface StartupHooks {
@@ -10,13 +12,13 @@ export interface StartupHooks {
   updateCheck(ctx: ScreenContext): void;
   /** Waits for the push client id and registers it. */
   pushPoll(ctx: ScreenContext): void;
-  /** Offers a coupon search for text copied elsewhere. */
+  /** Offers a coupon search for text copied elsewhere: once now, then at every resume. */
   clipboardCheck(ctx: ScreenContext): void;
 }
 
 export const startupHooks: StartupHooks = {
   displayMode: (ctx) => startDisplayMode(ctx),
   updateCheck: (ctx) => startUpdateCheck(ctx),
-  pushPoll(_ctx) {},
-  clipboardCheck(_ctx) {},
+  pushPoll: (ctx) => startPushPoll(ctx),
+  clipboardCheck: (ctx) => void startClipboardWatcher(ctx)(),
 };

@@ -58,11 +58,26 @@ export function createOrientationLock(screen: Screen | undefined): OrientationLo
   };
 }
 
+/**
+ * Reading is tried only where the site may read or may ask to: where the permission is denied,
+ * or cannot be asked about (browsers that would pop up a paste button at every read), the
+ * clipboard counts as empty, as it does when the read itself is refused.
+ */
+async function mayReadClipboard(nav: Navigator): Promise<boolean> {
+  try {
+    const status = await nav.permissions.query({ name: 'clipboard-read' as PermissionName });
+    return status.state !== 'denied';
+  } catch {
+    return false;
+  }
+}
+
 export function createClipboard(nav: Navigator): Clipboard {
   return {
     async readText() {
+      if (!nav.clipboard || !(await mayReadClipboard(nav))) return '';
       try {
-        return (await nav.clipboard?.readText()) ?? '';
+        return await nav.clipboard.readText();
       } catch {
         return '';
       }
@@ -84,14 +99,26 @@ export function createUrlOpener(win: Window): UrlOpener {
   return { openURL: (url) => void win.open(url, '_blank', 'noopener') };
 }
 
-/** Resume and pause follow the page's visibility. */
+/** Resume and pause follow the page's visibility; the page coming back into focus is a resume too. */
 export function createLifecycle(doc: Document): Lifecycle {
   const on = (wanted: 'visible' | 'hidden') => (listener: () => void) => {
     const handler = () => doc.visibilityState === wanted && listener();
     doc.addEventListener('visibilitychange', handler);
     return () => doc.removeEventListener('visibilitychange', handler);
   };
-  return { onResume: on('visible'), onPause: on('hidden') };
+  const onVisible = on('visible');
+  return {
+    onResume(listener) {
+      const win = doc.defaultView;
+      const offVisible = onVisible(listener);
+      win?.addEventListener('focus', listener);
+      return () => {
+        offVisible();
+        win?.removeEventListener('focus', listener);
+      };
+    },
+    onPause: on('hidden'),
+  };
 }
 
 export const PUSH_ID_KEY = 'pushClientId';

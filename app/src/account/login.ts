@@ -1,12 +1,12 @@
 /** Sign-in by SMS code: the phone check, the field rules, the resend countdown and the sign-in calls. */
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint } from '../shell/api';
+import { registerPushRequest } from '../shell/push-registration';
 import { createState, getUser, isPresent, KEYS, setItem, setItemArr, type UserRecord } from '../shell/store';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 4;
 export const COUNTDOWN_SECONDS = 60;
-export const PUSH_TIMEOUT = 10_000;
 /** The login window stays this long after the push id was registered. */
 export const CLOSE_DELAY = 1000;
 
@@ -103,12 +103,7 @@ export async function registerPushAfterSignIn(ctx: ScreenContext): Promise<PushO
   const clientId = platform.push.clientId();
   const user = getUser(platform.store);
   if (clientId === 'null' || clientId === platform.store.getItem(KEYS.clientid) || !isPresent(user.userid)) return 'close-now';
-  const outcome = await callApi(platform.http, {
-    method: 'GET',
-    url: endpoint(platform.settings, 'registerPush'),
-    query: { client_id: clientId, os: platform.device.osName() === 'Android' ? '0' : '1', userid: String(user.userid) },
-    timeout: PUSH_TIMEOUT,
-  });
+  const outcome = await callApi(platform.http, registerPushRequest(platform, clientId, String(user.userid)));
   if (outcome.kind === 'failed') return 'stay';
   // A refused registration is not remembered, so the next start registers the id again.
   if (outcome.kind === 'success') setItem(platform.store, KEYS.clientid, clientId);

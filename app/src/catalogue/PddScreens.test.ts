@@ -95,6 +95,19 @@ describe('Pinduoduo home feed', () => {
     expect(optRequests(platform)).toEqual([]);
   });
 
+  it('offers to ask again after a failed tab-list call, and builds the tabs when that answers', async () => {
+    const p = platformWithCatalogue();
+    p.fakeHttp.on('/turntable/pdd/getAllCategoryItem', { ok: false, status: 0, reason: 'timeout' });
+    const { wrapper } = await mountHome(p);
+    const retry = wrapper.find('button.home-pdd__state');
+    expect(retry.text()).toBe('加载失败，点击重试');
+    p.fakeHttp.reply('/turntable/pdd/getAllCategoryItem', { returncode: 200, data_list: TABS });
+    await retry.trigger('click');
+    await settle();
+    expect(wrapper.findAll('[role="tab"]')).toHaveLength(3);
+    expect(wrapper.find('.home-pdd__state').exists()).toBe(false);
+  });
+
   it('shares one sort value: 最新 on tab 2 marks every bar, reloads it from page 0 and later pages of tab 0 use it', async () => {
     const { wrapper, platform } = await mountHome();
     const tabs = () => wrapper.findAll('[role="tab"]');

@@ -14,6 +14,8 @@ export function pageOutcome<T>(outcome: ApiOutcome, itemsOf: (content: unknown) 
   return outcome.kind === 'success' ? { kind: 'page', items: itemsOf(outcome.envelope.content) } : { kind: 'end' };
 }
 
+/** The line of a list while its page call is out. */
+export const LIST_LOADING_TEXT = '加载中...';
 /** The line of a list whose last page call failed; tapping it asks for the same page again. */
 export const LIST_FAILED_TEXT = '加载失败，点击重试';
 /** The toast of a pull-down whose call failed. */

@@ -141,6 +141,25 @@ describe('stand-in pages and pictures', () => {
     expect(activity).not.toContain('<script>');
   });
 
+  it('gives every banner, theme and ticker page a text of its own, with goods where it offers any', async () => {
+    const tb = (path: string) => app.inject({ url: `/corvex/corvex/taobao/${path}` }).then((r) => r.json().content);
+    const { taobao_banner_imgs_Type1: top, taobao_banner_imgs_Type2: lower } = await tb('getTaoBaoBanner');
+    const pages = [
+      ...[...top, ...lower].map((b: { click_url: string }) => b.click_url),
+      ...(await tb('getTaoBaoSubjectLine')).taobao_subject_line.map((t: { click_url: string }) => t.click_url),
+    ].filter((url: string) => url.startsWith(`${ORIGIN}/market/activity/`));
+    expect(new Set(pages).size).toBe(6);
+    const abouts = new Set<string>();
+    for (const url of new Set(pages)) {
+      const html = (await app.inject({ url: url.slice(ORIGIN.length) })).body;
+      abouts.add(/data-testid="about">([^<]+)</.exec(html)![1]);
+      if (!url.includes('/invite')) expect(html.match(/item\.htm\?id=/g)?.length, url).toBeGreaterThan(5);
+    }
+    expect(abouts.size).toBe(new Set(pages).size);
+    const news = (await app.inject({ url: '/market/activity/news?line=2' })).body;
+    expect(news).toContain('<p data-testid="line">双十一预售开启，大额券限时抢</p>');
+  });
+
   it('serves a goods picture with day-long caching and answers a matching ETag with 304', async () => {
     const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
     const url = goods.item_pic_url_list.at(-1).slice(ORIGIN.length);
@@ -166,6 +185,17 @@ describe('stand-in pages and pictures', () => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(200);
     expect(reply.body.startsWith('<svg')).toBe(true);
+  });
+
+  it('labels every sub-category icon of a tab differently', async () => {
+    const sons = app.db.prepare(`SELECT son_id, mtid FROM tb_subcategories`).all() as { son_id: number; mtid: number }[];
+    const labels = new Map<number, string[]>();
+    for (const son of sons) {
+      const body = (await app.inject({ url: `/img/cat/${son.son_id}.svg` })).body;
+      labels.set(son.mtid, [...(labels.get(son.mtid) ?? []), /<text[^>]*>([^<]*)<\/text>/.exec(body)![1]]);
+    }
+    for (const shown of labels.values()) expect(new Set(shown).size).toBe(shown.length);
+    expect(labels.get(3766)!.slice(0, 3)).toEqual(['运动鞋', '健身', '运动服']);
   });
 
   it.each(['/img/cat/999.svg', '/img/tb/1/1.svg', '/img/art/constructor.svg', '/img/banner/x.png'])('answers %s with 404', async (url) => {

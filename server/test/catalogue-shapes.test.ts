@@ -141,6 +141,15 @@ describe('catalogue replies', () => {
     expect(content.item_score).toMatch(/^\d\.\d$/);
   });
 
+  it('sells the goods of a brand in the official store of that brand', () => {
+    const rows = app.db.prepare(`SELECT title, shop_title FROM tb_goods WHERE shop_title LIKE '%官方旗舰店' AND title NOT LIKE '%&%'`).all() as {
+      title: string;
+      shop_title: string;
+    }[];
+    expect(rows.length).toBeGreaterThan(100);
+    for (const row of rows) expect(row.title.startsWith(`${row.shop_title.replace('官方旗舰店', '')} `), row.title).toBe(true);
+  });
+
   it('answers the update description keyed by system, at the version of this release', async () => {
     const { content } = await get('/corvex/turntable/pdd/apkupdate?appid=PLRN&cid=80001');
     expect(Object.keys(content).sort()).toEqual(['Android', 'iOS']);

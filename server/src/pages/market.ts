@@ -95,10 +95,21 @@ export function missingItemPage(market: Market, itemId: string): string {
 }
 
 /** A Tmall category page: links to item pages, plus one link that asks to open the Taobao app. */
-export function tmallCategoryPage(title: string, items: { title: string; href: string; price: number }[], appLink: string): string {
-  const links = items
+/** A goods line of a listing page: its title, price in yuan and item page. */
+export interface ListedGoods {
+  title: string;
+  href: string;
+  price: number;
+}
+
+function goodsLinks(items: ListedGoods[]): string {
+  return items
     .map((i) => `<li><a href="${escapeHtml(i.href)}">${escapeHtml(i.title)} <span class="price">¥${i.price}</span></a></li>`)
     .join('\n');
+}
+
+export function tmallCategoryPage(title: string, items: ListedGoods[], appLink: string): string {
+  const links = goodsLinks(items);
   return layout(
     title,
     MARKET_COLOURS.tmall,
@@ -110,14 +121,24 @@ ${NOTICE}`,
   );
 }
 
-/** A promotion page; it shows the user and invite code it was opened with. */
-export function activityPage(title: string, userid: string, inviteCode: string): string {
+export interface ActivityContent {
+  title: string;
+  about: string;
+  /** A ticker line the page was opened from. */
+  line?: string;
+  goods: ListedGoods[];
+}
+
+/** A promotion page: what it is about, its goods, and the user and invite code it was opened with. */
+export function activityPage(content: ActivityContent, userid: string, inviteCode: string): string {
   const invite = inviteCode ? `\n<dt>邀请码</dt><dd data-testid="invite-code">${escapeHtml(inviteCode)}</dd>` : '';
+  const line = content.line ? `<p data-testid="line">${escapeHtml(content.line)}</p>` : '';
+  const goods = goodsLinks(content.goods);
   return layout(
-    title,
+    content.title,
     MARKET_COLOURS.taobao,
-    `<div class="card"><h1>${escapeHtml(title)}</h1><p>精选好物，限时优惠，领券更省钱。</p></div>
-<div class="card"><dl>
+    `<div class="card"><h1>${escapeHtml(content.title)}</h1><p data-testid="about">${escapeHtml(content.about)}</p>${line}</div>
+${goods ? `<div class="card"><ul>\n${goods}\n</ul></div>\n` : ''}<div class="card"><dl>
 <dt>用户</dt><dd data-testid="user-id">${userid ? escapeHtml(userid) : '未登录'}</dd>${invite}
 </dl></div>
 ${NOTICE}`,

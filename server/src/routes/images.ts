@@ -30,12 +30,28 @@ function goodsPicture(title: string, colour: string, n: number): string {
   );
 }
 
-function iconPicture(name: string, colour: string): string {
+type IconEntry = { id: string; parent: number | null; name: string };
+
+/**
+ * The text on each sub-category icon: the name's first two characters, or the whole name (up to
+ * four) when a sibling begins with the same two ("运动鞋", "运动服"), so no two icons of a tab match.
+ */
+export function iconLabels(entries: IconEntry[]): Map<string, string> {
+  const start = (name: string) => [...name].slice(0, 2).join('');
+  const labels = new Map<string, string>();
+  for (const entry of entries) {
+    const clash = entries.some((e) => e !== entry && e.parent === entry.parent && start(e.name) === start(entry.name));
+    labels.set(entry.id, clash ? [...entry.name].slice(0, 4).join('') : start(entry.name));
+  }
+  return labels;
+}
+
+function iconPicture(label: string, colour: string): string {
   return svg(
     96,
     96,
     `<circle cx="48" cy="48" r="44" fill="${colour}"/>` +
-      `<text x="48" y="58" font-size="28" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(shorten(name, 2).replace('…', ''))}</text>`,
+      `<text x="48" y="58" font-size="${[28, 28, 28, 24, 20][[...label].length]}" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(label)}</text>`,
   );
 }
 
@@ -99,17 +115,11 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     )
     .all() as { img: string; description: string; height: number }[];
   for (const row of rows) labels.set(row.img, { title: row.description, height: row.height });
-  const sons = new Map(
-    (app.db.prepare(`SELECT son_id, son_name FROM tb_subcategories`).all() as { son_id: number; son_name: string }[]).map((s) => [
-      String(s.son_id),
-      s.son_name,
-    ]),
+  const sons = iconLabels(
+    app.db.prepare(`SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`).all() as IconEntry[],
   );
-  const pddCategories = new Map(
-    (app.db.prepare(`SELECT opt_id, name FROM pdd_categories`).all() as { opt_id: number; name: string }[]).map((c) => [
-      String(c.opt_id),
-      c.name,
-    ]),
+  const pddCategories = iconLabels(
+    app.db.prepare(`SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`).all() as IconEntry[],
   );
 
   const send = (request: FastifyRequest, reply: FastifyReply, body: string) => {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { activityPage, itemPage, missingItemPage, tmallCategoryPage, type Market } from '../pages/market.ts';
+import { activityPage, itemPage, missingItemPage, tmallCategoryPage, type ListedGoods, type Market } from '../pages/market.ts';
 import { pddRepo } from '../repo/catalogue-pdd.ts';
 import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
 import { taobaoRepo } from '../repo/catalogue.ts';
-import { ACTIVITIES, TMALL_CATEGORIES } from '../seed/catalogue-words.ts';
+import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../seed/catalogue-words.ts';
 import { channelOf, originOf } from './catalogue-common.ts';
 import { sendPage } from './html.ts';
 
@@ -77,13 +77,40 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { slug: string }; Querystring: { userid?: string; invite_code?: string } }>(
+  const ACTIVITY_GOODS = 12;
+  const ENDED = { title: '活动已结束', about: '这个活动已经结束了，去首页看看别的好物吧。', goods: [] };
+  const activityGoods = (activity: Activity): ListedGoods[] => {
+    const goods = activity.goods;
+    if (!goods) return [];
+    if (goods.market === 'pdd') {
+      return pdd.goodsOfCategory(goods.optId, 'itemSale,desc', 0, ACTIVITY_GOODS).map((g) => ({
+        title: g.title,
+        price: yuan(g.final_price),
+        href: `/market/pdd/goods.html?goods_id=${g.item_id}`,
+      }));
+    }
+    const rows =
+      goods.market === 'tmall'
+        ? taobao.tmallGoodsOfTab(goods.mtid, ACTIVITY_GOODS)
+        : taobao.goodsOfTab(goods.mtid, goods.sort, 0, ACTIVITY_GOODS);
+    return rows.map((g) => ({
+      title: g.title,
+      price: yuan(g.final_price),
+      href: `/market/${g.item_type === '天猫' ? 'tmall' : 'taobao'}/item.htm?id=${g.item_id}`,
+    }));
+  };
+  const tickerLines = taobao.marquee().map((m) => m.description);
+
+  app.get<{ Params: { slug: string }; Querystring: { userid?: string; invite_code?: string; line?: string } }>(
     '/market/activity/:slug',
     { schema: { querystring: { type: 'object', properties: { userid: text, invite_code: text, line: text } } } },
     async (request, reply) => {
-      const title = Object.hasOwn(ACTIVITIES, request.params.slug) ? ACTIVITIES[request.params.slug] : undefined;
-      if (!title) return html(reply, 404, activityPage('活动已结束', '', ''));
-      return html(reply, 200, activityPage(title, request.query.userid ?? '', request.query.invite_code ?? ''));
+      const activity = Object.hasOwn(ACTIVITIES, request.params.slug) ? ACTIVITIES[request.params.slug] : undefined;
+      if (!activity) return html(reply, 404, activityPage(ENDED, '', ''));
+      // A ticker line's page repeats the line it was opened from ("line" counts from 1).
+      const line = request.query.line !== undefined ? tickerLines[Number(request.query.line) - 1] : undefined;
+      const content = { title: activity.title, about: activity.about, line, goods: activityGoods(activity) };
+      return html(reply, 200, activityPage(content, request.query.userid ?? '', request.query.invite_code ?? ''));
     },
   );
 };

@@ -38,7 +38,7 @@ const THEMES: { themeId: number; tabs: { mtid: number; name: string; like: numbe
     tabs: [
       { mtid: 4201, name: '厨房好物', like: 3758 },
       { mtid: 4202, name: '母婴精选', like: 3760 },
-      { mtid: 4203, name: '户外运动', like: 3766 },
+      { mtid: 4203, name: '居家日用', like: 3758 },
     ],
   },
   {
@@ -80,9 +80,12 @@ function commission(final: number, rate: number): { level1: number; level2: numb
 const sales = (r: Prng) => Math.floor(Math.exp(r.next() * Math.log(100000)));
 const score = (r: Prng) => (4.5 + r.int(0, 5) / 10).toFixed(1);
 
-function title(r: Prng, tab: SeedTab, noun: string): string {
+/** A goods title; the goods of a brand's official store carry that brand. */
+function title(r: Prng, tab: SeedTab, noun: string, storeBrand?: string): string {
   const [a, b] = twoDifferent(r, tab.words);
-  return `${r.pick(tab.brands)} ${a}${b}${noun}${r.pick(TITLE_TAILS)}`;
+  // Drawn even when the store names the brand, so the rest of the demo data stays as it was.
+  const brand = r.pick(tab.brands);
+  return `${storeBrand ?? brand} ${a}${b}${noun}${r.pick(TITLE_TAILS)}`;
 }
 
 function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
@@ -119,7 +122,7 @@ export function seedCatalogue(db: Db): void {
       item_id: String(600_000_000_000 + goodsId * 1000 + r.int(0, 999)),
       mtid,
       son_id: sonId,
-      title: fixedTitle ?? title(r, tab, r.pick(nouns)),
+      title: fixedTitle ?? title(r, tab, r.pick(nouns), tmall ? brand : undefined),
       item_type: tmall ? '天猫' : '淘宝',
       shop_title: shop,
       description: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
@@ -171,13 +174,17 @@ export function seedCatalogue(db: Db): void {
     while (chosen.size < count) chosen.add(r.int(1, total));
     return [...chosen];
   };
-  for (const [id, name, count] of [
-    [HOT_STRIP_FAVORITES_ID, '24小时热推', 64],
-    ['19273161', '品牌爆款', 45],
-    ['19273162', '实惠好物', 45],
+  insertFavorites.run(HOT_STRIP_FAVORITES_ID, '24小时热推');
+  sample(64, tbGoodsCount).forEach((g, position) => insertFavorite.run(HOT_STRIP_FAVORITES_ID, position, g));
+  // The banner lists hold what their names say: the best sellers of the brands' official stores,
+  // and goods under 30 yuan.
+  for (const [id, name, where] of [
+    ['19273161', '品牌爆款', `item_type = '天猫'`],
+    ['19273162', '实惠好物', `final_price < 3000`],
   ] as const) {
     insertFavorites.run(id, name);
-    sample(count, tbGoodsCount).forEach((g, position) => insertFavorite.run(id, position, g));
+    const goods = db.prepare(`SELECT id FROM tb_goods WHERE ${where} ORDER BY sales DESC, id LIMIT 45`).pluck().all() as number[];
+    goods.forEach((g, position) => insertFavorite.run(id, position, g));
   }
 
   const insertFlash = db.prepare(`INSERT INTO tb_flash_goods (scene, position, goods_id, sold, total) VALUES (?, ?, ?, ?, ?)`);

@@ -73,8 +73,6 @@ export interface SearchResults {
   readonly platform: Ref<SearchPlatform>;
   readonly tb: SearchSide<TbGoodsItem>;
   readonly pdd: SearchSide<PddGoodsItem>;
-  /** The side of the platform shown now. */
-  current(): SearchSide<TbGoodsItem> | SearchSide<PddGoodsItem>;
   /** Asks for the first Taobao page. */
   start(): void;
   /** Shows a platform; a list that has had no answer yet asks for its next page. */
@@ -99,7 +97,6 @@ export function createSearchResults(http: HttpClient, settings: Settings, cid: s
     platform,
     tb,
     pdd,
-    current,
     start: () => tb.list.loadNext(),
     switchTo(next) {
       platform.value = next;

@@ -46,11 +46,16 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   });
 
   app.decorate('config', config);
-  app.decorate('db', db ?? openDatabase(config.dataDir));
-  seedOnce(app.db);
+  app.decorate('db', db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })));
   app.addHook('onClose', async () => {
-    if (app.db.open) app.db.close();
+    await app.db.close();
   });
+  try {
+    await seedOnce(app.db);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 
   await app.register(fastifyCookie);
   installGuards(app);

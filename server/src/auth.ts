@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
-import { userById, type UserRow } from './repo/accounts.ts';
+import type { UserRow } from './repo/accounts.ts';
 
 export type { UserRow };
 
@@ -15,9 +15,9 @@ function hashSessionId(id: string): string {
 }
 
 /** Opens a fresh session for the user and sets its cookie; only the id's hash is stored. */
-export function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): void {
+export async function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): Promise<void> {
   const id = crypto.randomBytes(16).toString('hex');
-  db.prepare(`INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)`).run(hashSessionId(id), userId, now);
+  await db.run(`INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)`, [hashSessionId(id), userId, now]);
   reply.setCookie(SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
@@ -29,14 +29,12 @@ export function startSession(db: Db, request: FastifyRequest, reply: FastifyRepl
 }
 
 /** The signed-in user of the request's session cookie, or undefined. */
-export function sessionUser(request: FastifyRequest): UserRow | undefined {
+export async function sessionUser(request: FastifyRequest): Promise<UserRow | undefined> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id || !SESSION_ID.test(id)) return undefined;
-  const db = request.server.db;
-  const row = db.prepare(`SELECT user_id FROM sessions WHERE id_hash = ?`).get(hashSessionId(id)) as
-    | { user_id: number }
-    | undefined;
-  return row ? userById(db, row.user_id) : undefined;
+  return request.server.db.get<UserRow>(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`, [
+    hashSessionId(id),
+  ]);
 }
 
 /**
@@ -50,16 +48,16 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
 }
 
-function signedIn(request: FastifyRequest): UserRow {
+async function signedIn(request: FastifyRequest): Promise<UserRow> {
   refuseCrossSite(request);
-  const user = sessionUser(request);
+  const user = await sessionUser(request);
   if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
   return user;
 }
 
 /** The session's user, provided it is the user with this `userid`; otherwise a 401 refusal. */
-export function requireUser(request: FastifyRequest, userid: unknown): UserRow {
-  const user = signedIn(request);
+export async function requireUser(request: FastifyRequest, userid: unknown): Promise<UserRow> {
+  const user = await signedIn(request);
   if ((typeof userid !== 'number' && typeof userid !== 'string') || String(userid).trim() !== String(user.id)) {
     throw new ApiError(401, 'the session does not belong to this userid', 401);
   }
@@ -67,8 +65,8 @@ export function requireUser(request: FastifyRequest, userid: unknown): UserRow {
 }
 
 /** The session's user, provided it is the user with this `account`; otherwise a 401 refusal. */
-export function requireAccount(request: FastifyRequest, account: unknown): UserRow {
-  const user = signedIn(request);
+export async function requireAccount(request: FastifyRequest, account: unknown): Promise<UserRow> {
+  const user = await signedIn(request);
   if (typeof account !== 'string' || account !== user.account) {
     throw new ApiError(401, 'the session does not belong to this account', 401);
   }

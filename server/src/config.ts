@@ -5,6 +5,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for several instances (postgres://…); the SQLite file under `dataDir` when absent. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL that one instance keeps at most. */
+  databasePoolSize: number;
   production: boolean;
   /** Display mode answered by getPermission: "0" hides commission figures. */
   displayMode: '0' | '1';
@@ -55,6 +59,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl: readDatabaseUrl(env),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     production: nodeEnv === 'production',
     displayMode,
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
@@ -125,6 +131,14 @@ function readPublicUrl(env: Env): string | null {
     throw new ConfigError(`PUBLIC_URL must be the scheme, host and port the app is reached at, such as https://shop.example.com, got "${value}"`);
   }
   return url.origin;
+}
+
+function readDatabaseUrl(env: Env): string | null {
+  const value = env.DATABASE_URL;
+  if (!value) return null;
+  // The address may hold a password, so a bad one is not repeated in the message.
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/pelorin');
+  return value;
 }
 
 function readApiBase(env: Env): string | null {

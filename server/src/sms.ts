@@ -76,70 +76,76 @@ const DAY = 24 * HOUR;
 export type SendRefusal = 'too soon' | 'daily limit' | 'client limit';
 
 /** Makes, stores (hashed) and sends a fresh code; answers why not when a limit stands in the way. */
-export function sendCode(app: FastifyInstance, tel: string, client: string, now: number): SendRefusal | undefined {
+export async function sendCode(app: FastifyInstance, tel: string, client: string, now: number): Promise<SendRefusal | undefined> {
   const { db } = app;
   const service = smsOf(app);
   const { limits } = service;
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-  const refusal = db
-    .transaction((): SendRefusal | undefined => {
-      db.prepare(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`).run(tel, client, now - DAY);
-      const last = db.prepare(`SELECT MAX(sent_at) AS t FROM sms_sends WHERE tel = ?`).get(tel) as { t: number | null };
-      if (last.t !== null && now - last.t < limits.resendMs) return 'too soon';
-      const daily = db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`).get(tel, now - DAY) as {
-        n: number;
-      };
-      if (daily.n >= limits.perNumberDaily) return 'daily limit';
-      const hourly = db
-        .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`)
-        .get(client, now - HOUR) as { n: number };
-      if (hourly.n >= limits.perClientHourly) return 'client limit';
-      db.prepare(
-        `INSERT INTO sms_codes (tel, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
-      ).run(tel, hashCode(db, tel, code), now + limits.codeTtlMs);
-      db.prepare(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`).run(tel, client, now);
-      return undefined;
-    })
-    .immediate();
+  const codeHash = hashCode(await codeSecret(db), tel, code);
+  const refusal = await db.transaction(async (tx): Promise<SendRefusal | undefined> => {
+    await tx.run(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`, [tel, client, now - DAY]);
+    const last = await tx.value<number | null>(`SELECT MAX(sent_at) AS t FROM sms_sends WHERE tel = ?`, [tel]);
+    if (last != null && now - last < limits.resendMs) return 'too soon';
+    const daily = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`, [tel, now - DAY]);
+    if (daily! >= limits.perNumberDaily) return 'daily limit';
+    const hourly = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`, [client, now - HOUR]);
+    if (hourly! >= limits.perClientHourly) return 'client limit';
+    await tx.run(
+      `INSERT INTO sms_codes (tel, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
+      [tel, codeHash, now + limits.codeTtlMs],
+    );
+    await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [tel, client, now]);
+    return undefined;
+  });
   if (!refusal) service.provider.send(tel, code);
   return refusal;
 }
 
 /** Whether `code` is the live code of `tel`; a right code is used up, a wrong one counts against it. */
-export function checkCode(app: FastifyInstance, tel: string, code: string, now: number): boolean {
+export async function checkCode(app: FastifyInstance, tel: string, code: string, now: number): Promise<boolean> {
   const { db } = app;
   const { limits } = smsOf(app);
-  return db
-    .transaction((): boolean => {
-      const row = db.prepare(`SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE tel = ?`).get(tel) as
-        | { code_hash: string; expires_at: number; wrong_tries: number }
-        | undefined;
-      if (!row) return false;
-      if (row.expires_at <= now) {
-        db.prepare(`DELETE FROM sms_codes WHERE tel = ?`).run(tel);
-        return false;
-      }
-      const given = Buffer.from(hashCode(db, tel, code), 'hex');
-      if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        db.prepare(`DELETE FROM sms_codes WHERE tel = ?`).run(tel);
-        return true;
-      }
-      if (row.wrong_tries + 1 >= limits.maxWrongTries) db.prepare(`DELETE FROM sms_codes WHERE tel = ?`).run(tel);
-      else db.prepare(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE tel = ?`).run(tel);
+  const given = Buffer.from(hashCode(await codeSecret(db), tel, code), 'hex');
+  return db.transaction(async (tx): Promise<boolean> => {
+    const row = await tx.get<{ code_hash: string; expires_at: number; wrong_tries: number }>(
+      `SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE tel = ?`,
+      [tel],
+    );
+    if (!row) return false;
+    if (row.expires_at <= now) {
+      await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
       return false;
-    })
-    .immediate();
+    }
+    if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+      return true;
+    }
+    if (row.wrong_tries + 1 >= limits.maxWrongTries) await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+    else await tx.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE tel = ?`, [tel]);
+    return false;
+  });
 }
 
 /** HMAC under a secret made once per install, so the stored hashes of 4-digit codes cannot be tabulated. */
-function hashCode(db: Db, tel: string, code: string): string {
-  return crypto.createHmac('sha256', codeSecret(db)).update(`${tel}:${code}`).digest('hex');
+function hashCode(secret: string, tel: string, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${tel}:${code}`).digest('hex');
 }
 
-function codeSecret(db: Db): string {
-  db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('sms_code_secret', ?)`).run(
-    crypto.randomBytes(32).toString('hex'),
-  );
-  return (db.prepare(`SELECT value FROM meta WHERE key = 'sms_code_secret'`).get() as { value: string }).value;
+const secrets = new WeakMap<Db, Promise<string>>();
+
+/** The install's secret, shared by every instance on the database; read once per process. */
+function codeSecret(db: Db): Promise<string> {
+  let secret = secrets.get(db);
+  if (!secret) {
+    secret = (async () => {
+      await db.run(`INSERT INTO meta (key, value) VALUES ('sms_code_secret', ?) ON CONFLICT (key) DO NOTHING`, [
+        crypto.randomBytes(32).toString('hex'),
+      ]);
+      return (await db.value<string>(`SELECT value FROM meta WHERE key = 'sms_code_secret'`))!;
+    })();
+    secrets.set(db, secret);
+    secret.catch(() => secrets.delete(db));
+  }
+  return secret;
 }

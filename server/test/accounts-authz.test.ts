@@ -55,14 +55,14 @@ describe('per-user requests need the session of that user', () => {
   const cases = ROUTES.flatMap(([name, request]) => cookies.map(([how, cookie]) => [name, how, request, cookie] as const));
 
   it.each(cases)('%s with %s is refused with 401 and changes nothing', async (_name, _how, request, cookie) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const value = cookie();
     const options = request(partner.user);
     const reply = await app.inject({ ...options, headers: value ? { cookie: value } : {} });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toMatchObject({ returncode: 401, content: {} });
     expect(reply.json().msg).not.toBe('');
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it.each(ROUTES)('%s answers its own user', async (_name, request) => {

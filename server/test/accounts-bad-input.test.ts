@@ -50,10 +50,10 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('%s gets a clear 400 envelope and writes nothing', async (_name, request) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const reply = await app.inject({ ...request(), headers: { ...request().headers, cookie: partner.cookie } });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ returncode: 400, msg: expect.stringMatching(/\S/) });
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 });

@@ -39,7 +39,7 @@ describe('binding to an inviter', () => {
 
     const again = await bind(newcomer, '888888');
     expect(again.returncode).toBe(10011);
-    expect(app.db.prepare(`SELECT super_userid FROM users WHERE id = ?`).get(newcomer.user.userid)).toEqual({ super_userid: 3 });
+    expect(await app.db.get(`SELECT super_userid FROM users WHERE id = ?`, [newcomer.user.userid])).toEqual({ super_userid: 3 });
   });
 
   it('answers 2 for an account that nobody has', async () => {
@@ -54,13 +54,13 @@ describe('binding to an inviter', () => {
     // The official account heads the seeded team; every seeded user is below it.
     const top = await signIn(app, '13800009999');
     const newcomer = await signIn(app, '13912345678');
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await bind(newcomer, '000000')).returncode).toBe(10010);
     expect((await bind(newcomer, '   ')).returncode).toBe(10010);
     expect((await bind(newcomer, newcomer.user.invitation_code)).returncode).toBe(10012);
     expect((await bind(top, '100001')).returncode).toBe(10013);
     expect((await bind(top, '700201')).returncode).toBe(10013);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses a binding that would close a loop through a newer user', async () => {
@@ -79,7 +79,7 @@ describe('push registration', () => {
       headers: { cookie: me.cookie },
     });
     expect(reply.json().returncode).toBe(200);
-    expect(app.db.prepare(`SELECT push_client_id, push_os FROM users WHERE id = ?`).get(me.user.userid)).toEqual({
+    expect(await app.db.get(`SELECT push_client_id, push_os FROM users WHERE id = ?`, [me.user.userid])).toEqual({
       push_client_id: 'cid-1',
       push_os: 0,
     });

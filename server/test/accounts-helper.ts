@@ -30,10 +30,9 @@ export function fixClock(app: FastifyInstance, start: number): (ms: number) => v
 }
 
 /** What requests of these tests may write: every user row, and the size of the other tables. */
-export function snapshot(app: FastifyInstance): string {
+export async function snapshot(app: FastifyInstance): Promise<string> {
   const tables = ['sessions', 'sms_codes', 'sms_sends', 'withdrawals', 'orders', 'earnings'];
-  return JSON.stringify({
-    users: app.db.prepare(`SELECT * FROM users ORDER BY id`).all(),
-    ...Object.fromEntries(tables.map((t) => [t, app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get()])),
-  });
+  const counts: Record<string, unknown> = {};
+  for (const t of tables) counts[t] = await app.db.value(`SELECT COUNT(*) AS n FROM ${t}`);
+  return JSON.stringify({ users: await app.db.all(`SELECT * FROM users ORDER BY id`), ...counts });
 }

@@ -42,8 +42,8 @@ describe('signing in by SMS code', () => {
       expect(cookie?.value).toMatch(/^[0-9a-f]{32}$/);
       // Only the hash of the session id is kept.
       const hash = crypto.createHash('sha256').update(cookie!.value).digest('hex');
-      expect(app.db.prepare(`SELECT COUNT(*) AS n FROM sessions WHERE id_hash = ?`).get(hash)).toEqual({ n: 1 });
-      expect(JSON.stringify(app.db.prepare(`SELECT * FROM sessions`).all())).not.toContain(cookie!.value);
+      expect(await app.db.get(`SELECT COUNT(*) AS n FROM sessions WHERE id_hash = ?`, [hash])).toEqual({ n: 1 });
+      expect(JSON.stringify(await app.db.all(`SELECT * FROM sessions`))).not.toContain(cookie!.value);
     }
   });
 
@@ -127,7 +127,7 @@ describe('signing in by SMS code', () => {
   it('stores codes hashed, and a new code replaces the old one', async () => {
     await sendCode('13912345678');
     const first = await outbox('13912345678');
-    expect(JSON.stringify(app.db.prepare(`SELECT * FROM sms_codes`).all())).not.toMatch(new RegExp(`"${first}"`));
+    expect(JSON.stringify(await app.db.all(`SELECT * FROM sms_codes`))).not.toMatch(new RegExp(`"${first}"`));
     advance(61_000);
     await sendCode('13912345678');
     const second = await outbox('13912345678');
@@ -174,11 +174,11 @@ describe('limits on sending codes', () => {
   it.each(['1391234567', '139123456789', '12912345678', '23912345678', '1391234567a', ''])(
     'refuses the phone number "%s" and writes nothing',
     async (tel) => {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const reply = await sendCode(tel);
       expect(reply.statusCode).toBe(400);
       expect(reply.json().returncode).toBe(400);
-      expect(snapshot(app)).toBe(before);
+      expect(await snapshot(app)).toBe(before);
     },
   );
 });

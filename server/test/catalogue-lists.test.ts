@@ -14,10 +14,10 @@ describe('seeded catalogue', () => {
   });
   afterAll(() => app.close());
 
-  it('holds the eleven built-in tabs with sub-categories 1 to 105 under the right tabs', () => {
-    const tabs = app.db.prepare(`SELECT mtid, tab_name FROM tb_tabs WHERE home = 1 ORDER BY position`).all();
-    expect(tabs.map((t: any) => t.mtid)).toEqual([3756, 3767, 3758, 3759, 3762, 3763, 3764, 3765, 3760, 3761, 3766]);
-    const sons = app.db.prepare(`SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY son_id`).all() as Json[];
+  it('holds the eleven built-in tabs with sub-categories 1 to 105 under the right tabs', async () => {
+    const tabs = await app.db.all<Json>(`SELECT mtid, tab_name FROM tb_tabs WHERE home = 1 ORDER BY position`);
+    expect(tabs.map((t) => t.mtid)).toEqual([3756, 3767, 3758, 3759, 3762, 3763, 3764, 3765, 3760, 3761, 3766]);
+    const sons = await app.db.all<Json>(`SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY son_id`);
     expect(sons.map((s) => s.son_id)).toEqual(Array.from({ length: 105 }, (_, i) => i + 1));
     expect(sons[12]).toEqual({ son_id: 13, mtid: 3767, son_name: '外套' });
     expect(sons[60]).toEqual({ son_id: 61, mtid: 3764, son_name: '外套' });
@@ -25,34 +25,35 @@ describe('seeded catalogue', () => {
     expect(sons[104]).toEqual({ son_id: 105, mtid: 3766, son_name: '游泳' });
   });
 
-  it('gives the first tab at least 200 goods and every sub-category at least 30', () => {
-    const first = app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3756`).pluck().get() as number;
+  it('gives the first tab at least 200 goods and every sub-category at least 30', async () => {
+    const first = await app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3756`);
     expect(first).toBeGreaterThanOrEqual(200);
-    const smallest = app.db
-      .prepare(`SELECT MIN(n) FROM (SELECT COUNT(g.id) AS n FROM tb_subcategories s LEFT JOIN tb_goods g ON g.son_id = s.son_id GROUP BY s.son_id)`)
-      .pluck()
-      .get() as number;
+    const smallest = await app.db.value<number>(
+      `SELECT MIN(n) FROM (SELECT COUNT(g.id) AS n FROM tb_subcategories s LEFT JOIN tb_goods g ON g.son_id = s.son_id GROUP BY s.son_id) counts`,
+    );
     expect(smallest).toBeGreaterThanOrEqual(30);
   });
 
-  it('holds both shop kinds, goods without coupon and recommendation texts "null"', () => {
-    const count = (where: string) => app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE ${where}`).pluck().get() as number;
-    expect(count(`item_type = '天猫'`)).toBeGreaterThan(0);
-    expect(count(`item_type = '淘宝'`)).toBeGreaterThan(0);
-    expect(count(`coupon = 0`)).toBeGreaterThan(0);
-    expect(count(`coupon > 0`)).toBeGreaterThan(0);
-    expect(count(`description = 'null'`)).toBeGreaterThan(0);
+  it('holds both shop kinds, goods without coupon and recommendation texts "null"', async () => {
+    const count = (where: string) => app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE ${where}`);
+    expect(await count(`item_type = '天猫'`)).toBeGreaterThan(0);
+    expect(await count(`item_type = '淘宝'`)).toBeGreaterThan(0);
+    expect(await count(`coupon = 0`)).toBeGreaterThan(0);
+    expect(await count(`coupon > 0`)).toBeGreaterThan(0);
+    expect(await count(`description = 'null'`)).toBeGreaterThan(0);
   });
 
-  it('seeds the same catalogue on every fresh database', async () => {
-    const digest = (a: FastifyInstance) =>
-      crypto
-        .createHash('sha256')
-        .update(JSON.stringify([a.db.prepare(`SELECT * FROM tb_goods ORDER BY id`).all(), a.db.prepare(`SELECT * FROM pdd_goods ORDER BY id`).all()]))
-        .digest('hex');
-    const other = await buildTestApp();
+  // On PostgreSQL the other database is an SQLite one, so both engines hold the same catalogue.
+  it('seeds the same catalogue on every fresh database, on either engine', async () => {
+    const tables = ['tb_tabs', 'tb_subcategories', 'tb_shops', 'tb_goods', 'tb_favorite_goods', 'tb_flash_goods', 'pdd_categories', 'pdd_goods', 'pdd_selections'];
+    const digest = async (a: FastifyInstance) => {
+      const hash = crypto.createHash('sha256');
+      for (const table of tables) hash.update(JSON.stringify(await a.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`)));
+      return hash.digest('hex');
+    };
+    const other = await buildTestApp({}, 'sqlite');
     try {
-      expect(digest(other)).toBe(digest(app));
+      expect(await digest(other)).toBe(await digest(app));
     } finally {
       await other.close();
     }
@@ -95,8 +96,7 @@ describe('list paging', () => {
       (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3763&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json()
         .content.data_list,
     );
-    const expected = app.db.prepare(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3763`).pluck().get();
-    expect(all).toHaveLength(expected as number);
+    expect(all).toHaveLength((await app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3763`))!);
     if (ordered) expect(ordered(all)).toBe(true);
   });
 
@@ -112,8 +112,9 @@ describe('list paging', () => {
   it('sorts by commission rate: the rate behind each goods never rises down the list', async () => {
     const ids = (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3759&sort=tk_rate_des&page=0&size=50` })).json()
       .content.data_list.map((g: Json) => g.item_id);
-    const rate = app.db.prepare(`SELECT tk_rate FROM tb_goods WHERE item_id = ?`).pluck();
-    expect(nonIncreasing(ids.map((id: string) => rate.get(id) as number))).toBe(true);
+    const rates: number[] = [];
+    for (const id of ids) rates.push((await app.db.value<number>(`SELECT tk_rate FROM tb_goods WHERE item_id = ?`, [id]))!);
+    expect(nonIncreasing(rates)).toBe(true);
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe('list paging', () => {
         await app.inject({ method: 'POST', url: '/corvex/turntable/pdd/getGoodsitemByOptid', payload: { optId: 5, sort_rule: sortRule, page, size: '10' } })
       ).json().content.data_list,
     );
-    expect(all).toHaveLength(app.db.prepare(`SELECT COUNT(*) FROM pdd_goods WHERE top_opt_id = 5`).pluck().get() as number);
+    expect(all).toHaveLength((await app.db.value<number>(`SELECT COUNT(*) FROM pdd_goods WHERE top_opt_id = 5`))!);
     if (ordered) expect(ordered(all)).toBe(true);
   });
 

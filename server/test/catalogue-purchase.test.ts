@@ -188,7 +188,7 @@ describe('stand-in pages and pictures', () => {
   });
 
   it('labels every sub-category icon of a tab differently', async () => {
-    const sons = app.db.prepare(`SELECT son_id, mtid FROM tb_subcategories`).all() as { son_id: number; mtid: number }[];
+    const sons = await app.db.all<{ son_id: number; mtid: number }>(`SELECT son_id, mtid FROM tb_subcategories`);
     const labels = new Map<number, string[]>();
     for (const son of sons) {
       const body = (await app.inject({ url: `/img/cat/${son.son_id}.svg` })).body;

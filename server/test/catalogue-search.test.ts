@@ -48,10 +48,12 @@ describe('searches', () => {
   ])('finds for %j, sorted by %j, the same goods as a plain filter of the table', async (q, sort) => {
     const order = { '': 'rank, id', total_sales_des: 'sales DESC, id', tk_rate_des: 'tk_rate DESC, id', price_des: 'final_price DESC, id DESC', price_asc: 'final_price, id' }[sort];
     const words = q.split(' ');
-    const expected = app.db
-      .prepare(`SELECT item_id FROM tb_goods WHERE ${words.map(() => 'instr(lower(title), ?) > 0').join(' AND ')} ORDER BY ${order} LIMIT 50`)
-      .pluck()
-      .all(...words);
+    const expected = (
+      await app.db.all<Json>(
+        `SELECT item_id FROM tb_goods WHERE ${words.map(() => `lower(title) LIKE '%' || ? || '%'`).join(' AND ')} ORDER BY ${order} LIMIT 50`,
+        words,
+      )
+    ).map((r) => r.item_id);
     const found = (await taobao({ q, sort, size: 50 })).content.data_list.map((g: Json) => g.item_id);
     expect(found.length).toBeGreaterThan(0);
     expect(found).toEqual(expected);

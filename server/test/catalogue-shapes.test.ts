@@ -141,11 +141,10 @@ describe('catalogue replies', () => {
     expect(content.item_score).toMatch(/^\d\.\d$/);
   });
 
-  it('sells the goods of a brand in the official store of that brand', () => {
-    const rows = app.db.prepare(`SELECT title, shop_title FROM tb_goods WHERE shop_title LIKE '%官方旗舰店' AND title NOT LIKE '%&%'`).all() as {
-      title: string;
-      shop_title: string;
-    }[];
+  it('sells the goods of a brand in the official store of that brand', async () => {
+    const rows = await app.db.all<{ title: string; shop_title: string }>(
+      `SELECT title, shop_title FROM tb_goods WHERE shop_title LIKE '%官方旗舰店' AND title NOT LIKE '%&%'`,
+    );
     expect(rows.length).toBeGreaterThan(100);
     for (const row of rows) expect(row.title.startsWith(`${row.shop_title.replace('官方旗舰店', '')} `), row.title).toBe(true);
   });

@@ -1,15 +1,54 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
 
-/** Builds the server on a fresh temporary database; close it with `app.close()` after the test. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+/**
+ * The PostgreSQL server that `npm run test:pg` starts (an address of its maintenance database);
+ * without it the tests run on SQLite.
+ */
+export const testPostgres = process.env.TEST_DATABASE_URL || undefined;
+
+/** A fresh, empty PostgreSQL database on the test server, and how to drop it again. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pelorin_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: testPostgres });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(testPostgres!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * Builds the server on a fresh temporary database (PostgreSQL under `npm run test:pg`, unless
+ * `engine` asks for SQLite); close it with `app.close()` after the test.
+ */
+export async function buildTestApp(env: Record<string, string> = {}, engine?: 'sqlite'): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
-  const config = readConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env });
+  const database = testPostgres && engine !== 'sqlite' ? await freshPostgres() : undefined;
+  const config = readConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   const app = await buildApp({ config });
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
   return app;
 }

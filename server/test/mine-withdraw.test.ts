@@ -35,31 +35,31 @@ describe('withdrawals', () => {
     [-5, 100018],
     [50_000.01, 100018],
   ])('refuses %s yuan with %s and books nothing', async (money, code) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await tx(partner, money)).returncode).toBe(code);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses more than the withdrawable balance with 100017', async () => {
-    const before = snapshot(app);
-    expect((await tx(partner, (balance() + 1) / 100)).returncode).toBe(100017);
-    expect(snapshot(app)).toBe(before);
+    const before = await snapshot(app);
+    expect((await tx(partner, ((await balance()) + 1) / 100)).returncode).toBe(100017);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('books exactly the balance to the Alipay account on record, whatever the request names', async () => {
-    const start = balance();
+    const start = await balance();
     const reply = await tx(partner, start / 100, { account: 'thief@example.com', name: '李四' });
     expect(reply.returncode).toBe(200);
-    expect(balance()).toBe(0);
-    const row = app.db.prepare(`SELECT * FROM withdrawals ORDER BY id DESC LIMIT 1`).get();
+    expect(await balance()).toBe(0);
+    const row = await app.db.get(`SELECT * FROM withdrawals ORDER BY id DESC LIMIT 1`);
     expect(row).toMatchObject({ money_fen: start, payee_account: 'pelorin.demo@example.com', payee_name: '周小明', state: 0 });
     expect((await tx(partner, 5)).returncode).toBe(100017);
   });
 
   it('accepts the smallest amount, 5 yuan, as text too', async () => {
-    const start = balance();
+    const start = await balance();
     expect((await tx(partner, '5')).returncode).toBe(200);
-    expect(balance()).toBe(start - 500);
+    expect(await balance()).toBe(start - 500);
   });
 
   it('refuses a user without an Alipay account', async () => {
@@ -68,24 +68,24 @@ describe('withdrawals', () => {
   });
 
   it('lets exactly one of 20 simultaneous withdrawals of the whole balance through', async () => {
-    const money = balance() / 100;
+    const money = (await balance()) / 100;
     const replies = await Promise.all(Array.from({ length: 20 }, () => tx(partner, money)));
     const codes = replies.map((r) => r.returncode);
     expect(codes.filter((c) => c === 200)).toHaveLength(1);
     expect(codes.filter((c) => c === 100017)).toHaveLength(19);
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
   });
 
   it('lets exactly one of several processes withdraw the whole balance', async () => {
     const run = promisify(execFile);
     const worker = path.join(import.meta.dirname, 'fixtures', 'withdraw-worker.ts');
     const startAt = Date.now() + 1500;
-    const args = [app.config.dataDir, String(partner.user.userid), String(balance()), String(startAt)];
+    const args = [app.config.dataDir, app.config.databaseUrl ?? '', String(partner.user.userid), String(await balance()), String(startAt)];
     const results = await Promise.all(
       Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', worker, ...args]).then((r) => r.stdout)),
     );
     expect(results.sort()).toEqual(['balance', 'balance', 'balance', 'booked']);
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
   });
 });
 
@@ -117,7 +117,7 @@ describe('binding Alipay', () => {
     const main = (await app.inject({ url: `${pdd}/mymain?userid=${partner.user.userid}`, headers: { cookie: partner.cookie } })).json();
     expect(main.content.user).toMatchObject({ account_alipay: '13912345678', name: '周大明' });
     await tx(partner, 5);
-    expect(app.db.prepare(`SELECT payee_account FROM withdrawals ORDER BY id DESC LIMIT 1`).get()).toEqual({ payee_account: '13912345678' });
+    expect(await app.db.get(`SELECT payee_account FROM withdrawals ORDER BY id DESC LIMIT 1`)).toEqual({ payee_account: '13912345678' });
   });
 
   it.each([
@@ -126,9 +126,9 @@ describe('binding Alipay', () => {
     [{ name: '张三', account: 'not an account', tel: '13912345678' }, 10021],
     [{ name: '张三', account: 'a@b.cn', tel: '123' }, 10022],
   ])('refuses %j in the envelope and writes nothing', async (body, code) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const reply = await bindAlipay(partner, body);
     expect(reply.returncode).toBe(code);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 });

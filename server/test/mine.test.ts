@@ -16,7 +16,7 @@ let c: SignedIn;
 let partner: SignedIn;
 let serial = 0;
 
-function order(buyer: SignedIn, commissionYuan: number, state: 0 | 1 | 2, createdAt: number, settledAt?: number) {
+async function order(buyer: SignedIn, commissionYuan: number, state: 0 | 1 | 2, createdAt: number, settledAt?: number) {
   serial += 1;
   const o: NewOrder = {
     orderNo: `T${serial}`,
@@ -30,7 +30,7 @@ function order(buyer: SignedIn, commissionYuan: number, state: 0 | 1 | 2, create
     createdAt,
     settledAt,
   };
-  recordOrder(app.db, o);
+  await recordOrder(app.db, o);
 }
 
 const get = (who: SignedIn, path: string) =>
@@ -45,16 +45,16 @@ beforeAll(async () => {
   b = await signIn(app, '13912340002');
   c = await signIn(app, '13912340003');
   partner = await signIn(app, '13800000001');
-  bindInviter(app.db, a.user.userid, '100001', cst(4, 1));
-  bindInviter(app.db, b.user.userid, a.user.invitation_code, cst(4, 2));
-  bindInviter(app.db, c.user.userid, b.user.invitation_code, cst(4, 3));
-  order(a, 10, 0, cst(5, 15, 9));
-  order(a, 5, 2, cst(5, 15, 10));
-  order(a, 20, 1, cst(5, 3), cst(5, 10));
-  order(a, 30, 1, cst(4, 10), cst(4, 25));
-  order(a, 40, 1, cst(4, 28), cst(5, 2));
-  order(b, 50, 0, cst(5, 15, 8));
-  order(c, 100, 1, cst(5, 1), cst(5, 5));
+  await bindInviter(app.db, a.user.userid, '100001', cst(4, 1));
+  await bindInviter(app.db, b.user.userid, a.user.invitation_code, cst(4, 2));
+  await bindInviter(app.db, c.user.userid, b.user.invitation_code, cst(4, 3));
+  await order(a, 10, 0, cst(5, 15, 9));
+  await order(a, 5, 2, cst(5, 15, 10));
+  await order(a, 20, 1, cst(5, 3), cst(5, 10));
+  await order(a, 30, 1, cst(4, 10), cst(4, 25));
+  await order(a, 40, 1, cst(4, 28), cst(5, 2));
+  await order(b, 50, 0, cst(5, 15, 8));
+  await order(c, 100, 1, cst(5, 1), cst(5, 5));
 });
 afterAll(() => app.close());
 
@@ -181,7 +181,7 @@ describe('the demo partner', () => {
     expect(new Set(orders.map((o: { state: string }) => o.state))).toEqual(new Set(['待结算', '已结算', '失效']));
     expect(new Set(orders.map((o: { order_platform: string }) => o.order_platform))).toEqual(new Set(['淘宝', '天猫', '拼多多']));
     expect((await get(partner, 'myteam?level=2&state=0&page=0&size=10')).content.team_number).toBeGreaterThan(0);
-    expect(userByTel(app.db, '13800000001')?.alipay_account).not.toBe('');
+    expect((await userByTel(app.db, '13800000001'))?.alipay_account).not.toBe('');
   });
 });
 

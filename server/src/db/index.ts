@@ -1,31 +1,73 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
 import { migrations } from './migrations.ts';
 
-export type Db = Database.Database;
+/** Positional (`?`) or named (`@name`) parameters of one statement. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
-/** Opens (and creates) the database file under `dataDir`, then brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'pelorin.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+export type Engine = 'sqlite' | 'postgres';
+
+/** The statements every engine runs the same way; a transaction hands out the same set. */
+export interface Queries {
+  readonly engine: Engine;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T>(sql: string, params?: Params): Promise<T | undefined>;
+  /** Runs a writing statement; answers the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /** Runs statements without parameters, such as a schema. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queries {
+  /**
+   * Runs `work` in one serializable transaction. On PostgreSQL a conflict with a concurrent
+   * transaction runs `work` again, so it must have no effects outside the database.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Runs `work` while no other process holds the same lock (start-up: migrating and seeding). */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSettings {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise the SQLite file under `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each PostgreSQL instance keeps at most. */
+  poolSize?: number;
+}
+
+/** Opens the database of these settings and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.poolSize ?? 10)
+    : openSqlite(settings.dataDir);
+  try {
+    await db.exclusive(() => migrate(db));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
 /** Applies the numbered migrations not yet applied, each in its own transaction. */
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+export async function migrate(db: Db): Promise<void> {
+  // SQLite keeps the version in its header; PostgreSQL in a table of its own.
+  if (db.engine === 'postgres') await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+  const readVersion = (q: Queries) =>
+    q.engine === 'sqlite' ? q.value<number>(`PRAGMA user_version`) : q.value<number>(`SELECT MAX(version) FROM schema_version`);
+  const current = (await readVersion(db)) ?? 0;
   for (const [index, step] of migrations.entries()) {
     const version = index + 1;
     if (version <= current) continue;
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${version}`);
-    })();
+    await db.transaction(async (tx) => {
+      await step(tx);
+      if (tx.engine === 'sqlite') await tx.exec(`PRAGMA user_version = ${version}`);
+      else await tx.run(`INSERT INTO schema_version (version) VALUES (?)`, [version]);
+    });
   }
 }

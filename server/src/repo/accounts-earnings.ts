@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Queries } from '../db/index.ts';
 import { dayStart, formatTime, monthStart } from '../clock.ts';
 import { maskPhone } from '../log.ts';
 import { yuan } from './accounts-money.ts';
@@ -24,14 +24,11 @@ export interface NewOrder {
 }
 
 /** Books an order and what it earns the buyer and the buyer's two levels of inviters as they stand now. */
-export function recordOrder(db: Db, order: NewOrder): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_no, buyer_id, platform, title, img_path, price_fen, commission_fen, state, created_at, settled_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+export async function recordOrder(q: Queries, order: NewOrder): Promise<number> {
+  const id = (await q.value<number>(
+    `INSERT INTO orders (order_no, buyer_id, platform, title, img_path, price_fen, commission_fen, state, created_at, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
         order.orderNo,
         order.buyerId,
         order.platform,
@@ -42,16 +39,15 @@ export function recordOrder(db: Db, order: NewOrder): number {
         order.state,
         order.createdAt,
         order.state === 1 ? (order.settledAt ?? order.createdAt) : null,
-      ).lastInsertRowid,
-  );
-  const earn = db.prepare(`INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES (?, ?, ?, ?)`);
-  const inviterOf = db.prepare(`SELECT super_userid AS id FROM users WHERE id = ?`);
-  earn.run(id, order.buyerId, 0, order.commissionFen);
+    ],
+  ))!;
+  const earn = `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES (?, ?, ?, ?)`;
+  await q.run(earn, [id, order.buyerId, 0, order.commissionFen]);
   let upline = order.buyerId;
   for (const [index, share] of TEAM_SHARES.entries()) {
-    const next = (inviterOf.get(upline) as { id: number | null } | undefined)?.id;
+    const next = await q.value<number | null>(`SELECT super_userid FROM users WHERE id = ?`, [upline]);
     if (next == null) break;
-    earn.run(id, next, index + 1, Math.floor(order.commissionFen * share));
+    await q.run(earn, [id, next, index + 1, Math.floor(order.commissionFen * share)]);
     upline = next;
   }
   return id;
@@ -65,26 +61,24 @@ interface EarningRow {
   settled_at: number | null;
 }
 
-function earningRows(db: Db, userId: number): EarningRow[] {
-  return db
-    .prepare(
-      `SELECT e.tier, e.amount_fen, o.state, o.created_at, o.settled_at
-       FROM earnings e JOIN orders o ON o.id = e.order_id WHERE e.user_id = ?`,
-    )
-    .all(userId) as EarningRow[];
+function earningRows(q: Queries, userId: number): Promise<EarningRow[]> {
+  return q.all<EarningRow>(
+    `SELECT e.tier, e.amount_fen, o.state, o.created_at, o.settled_at
+     FROM earnings e JOIN orders o ON o.id = e.order_id WHERE e.user_id = ?`,
+    [userId],
+  );
 }
 
 /** Settled earnings less every withdrawal not refused: what the user may still withdraw. */
-export function withdrawableFen(db: Db, userId: number): number {
-  const row = db
-    .prepare(
-      `SELECT
-         (SELECT COALESCE(SUM(e.amount_fen), 0) FROM earnings e JOIN orders o ON o.id = e.order_id
-           WHERE e.user_id = ? AND o.state = 1)
-       - (SELECT COALESCE(SUM(money_fen), 0) FROM withdrawals WHERE user_id = ? AND state IN (0, 1)) AS fen`,
-    )
-    .get(userId, userId) as { fen: number };
-  return row.fen;
+export async function withdrawableFen(q: Queries, userId: number): Promise<number> {
+  const fen = await q.value<number>(
+    `SELECT
+       (SELECT COALESCE(SUM(e.amount_fen), 0) FROM earnings e JOIN orders o ON o.id = e.order_id
+         WHERE e.user_id = ? AND o.state = 1)
+     - (SELECT COALESCE(SUM(money_fen), 0) FROM withdrawals WHERE user_id = ? AND state IN (0, 1)) AS fen`,
+    [userId, userId],
+  );
+  return fen!;
 }
 
 interface Range {
@@ -114,12 +108,12 @@ function periods(now: number) {
 const ALL_TIME: Range = { from: -Infinity, to: Infinity };
 
 /** The figures of the Mine screen's summary. */
-export function summary(db: Db, userId: number, now: number) {
-  const rows = earningRows(db, userId);
+export async function summary(q: Queries, userId: number, now: number) {
+  const rows = await earningRows(q, userId);
   const p = periods(now);
   const all = tally(rows, ALL_TIME);
   return {
-    ketixiansy: yuan(withdrawableFen(db, userId)),
+    ketixiansy: yuan(await withdrawableFen(q, userId)),
     jinriygsy: yuan(tally(rows, p.today).yg),
     benyueygsy: yuan(tally(rows, p.month).yg),
     leijisy: yuan(all.yg),
@@ -129,8 +123,8 @@ export function summary(db: Db, userId: number, now: number) {
 const TIER_NAMES = ['ZhiTui', 'OneJi', 'TwoJi'] as const;
 
 /** The income report: totals, then today, this month and last month by tier. */
-export function extension(db: Db, userId: number, now: number) {
-  const rows = earningRows(db, userId);
+export async function extension(q: Queries, userId: number, now: number) {
+  const rows = await earningRows(q, userId);
   const p = periods(now);
   const pending = rows.filter((r) => r.state === 0).reduce((t, r) => t + r.amount_fen, 0);
   const settled = rows.filter((r) => r.state === 1).reduce((t, r) => t + r.amount_fen, 0);
@@ -172,15 +166,8 @@ export interface OrderQuery {
 }
 
 /** One page of the orders that earn the user something at one tier, newest first. */
-export function orderPage(db: Db, userId: number, q: OrderQuery, origin: string) {
-  const rows = db
-    .prepare(
-      `SELECT o.order_no, o.platform, o.title, o.img_path, o.price_fen, o.state, o.created_at, e.amount_fen
-       FROM earnings e JOIN orders o ON o.id = e.order_id
-       WHERE e.user_id = ? AND e.tier = ? AND (? = -1 OR o.state = ?)
-       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, q.tier, q.state, q.state, q.size, q.page * q.size) as {
+export async function orderPage(q: Queries, userId: number, query: OrderQuery, origin: string) {
+  const rows = await q.all<{
     order_no: string;
     platform: Platform;
     title: string;
@@ -189,7 +176,13 @@ export function orderPage(db: Db, userId: number, q: OrderQuery, origin: string)
     state: 0 | 1 | 2;
     created_at: number;
     amount_fen: number;
-  }[];
+  }>(
+    `SELECT o.order_no, o.platform, o.title, o.img_path, o.price_fen, o.state, o.created_at, e.amount_fen
+     FROM earnings e JOIN orders o ON o.id = e.order_id
+     WHERE e.user_id = ? AND e.tier = ? AND (? = -1 OR o.state = ?)
+     ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [userId, query.tier, query.state, query.state, query.size, query.page * query.size],
+  );
   return rows.map((r) => ({
     item_img: origin + r.img_path,
     item: r.title,
@@ -213,33 +206,20 @@ export interface TeamQuery {
 const TEAM_ORDER = ['u.bound_at DESC', 'today_fen DESC', 'one_ji DESC'] as const;
 
 /** The team's size and one page of its members at one level. */
-export function teamPage(db: Db, userId: number, q: TeamQuery, now: number, origin: string, avatarPath: string) {
+export async function teamPage(q: Queries, userId: number, query: TeamQuery, now: number, origin: string, avatarPath: string) {
   const members =
-    q.level === 1
+    query.level === 1
       ? `FROM users u WHERE u.super_userid = @me`
       : `FROM users u JOIN users s ON s.id = u.super_userid WHERE s.super_userid = @me`;
-  const count = (level: 1 | 2) =>
-    (
-      db
-        .prepare(
-          level === 1
-            ? `SELECT COUNT(*) AS n FROM users WHERE super_userid = ?`
-            : `SELECT COUNT(*) AS n FROM users u JOIN users s ON s.id = u.super_userid WHERE s.super_userid = ?`,
-        )
-        .get(userId) as { n: number }
-    ).n;
+  const count = async (level: 1 | 2) =>
+    (await q.value<number>(
+      level === 1
+        ? `SELECT COUNT(*) AS n FROM users WHERE super_userid = ?`
+        : `SELECT COUNT(*) AS n FROM users u JOIN users s ON s.id = u.super_userid WHERE s.super_userid = ?`,
+      [userId],
+    ))!;
   const today = dayStart(now);
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.nick, u.tel, u.bound_at, u.created_at,
-         (SELECT nick FROM users i WHERE i.id = u.super_userid) AS super_nick,
-         (SELECT COUNT(*) FROM users d WHERE d.super_userid = u.id) AS one_ji,
-         (SELECT COALESCE(SUM(e.amount_fen), 0) FROM earnings e JOIN orders o ON o.id = e.order_id
-           WHERE e.user_id = u.id AND o.state <> 2 AND o.created_at >= @from AND o.created_at < @to) AS today_fen
-       ${members}
-       ORDER BY ${TEAM_ORDER[q.order]}, u.id DESC LIMIT @size OFFSET @offset`,
-    )
-    .all({ me: userId, from: today, to: today + 24 * 3600_000, size: q.size, offset: q.page * q.size }) as {
+  const rows = await q.all<{
     id: number;
     nick: string;
     tel: string;
@@ -248,16 +228,23 @@ export function teamPage(db: Db, userId: number, q: TeamQuery, now: number, orig
     super_nick: string;
     one_ji: number;
     today_fen: number;
-  }[];
-  const inviter = db
-    .prepare(`SELECT i.nick FROM users u JOIN users i ON i.id = u.super_userid WHERE u.id = ?`)
-    .get(userId) as { nick: string } | undefined;
-  const level1 = count(1);
-  const level2 = count(2);
+  }>(
+    `SELECT u.id, u.nick, u.tel, u.bound_at, u.created_at,
+         (SELECT nick FROM users i WHERE i.id = u.super_userid) AS super_nick,
+         (SELECT COUNT(*) FROM users d WHERE d.super_userid = u.id) AS one_ji,
+         (SELECT COALESCE(SUM(e.amount_fen), 0) FROM earnings e JOIN orders o ON o.id = e.order_id
+           WHERE e.user_id = u.id AND o.state <> 2 AND o.created_at >= @from AND o.created_at < @to) AS today_fen
+       ${members}
+     ORDER BY ${TEAM_ORDER[query.order]}, u.id DESC LIMIT @size OFFSET @offset`,
+    { me: userId, from: today, to: today + 24 * 3600_000, size: query.size, offset: query.page * query.size },
+  );
+  const inviter = await q.value<string>(`SELECT i.nick FROM users u JOIN users i ON i.id = u.super_userid WHERE u.id = ?`, [userId]);
+  const level1 = await count(1);
+  const level2 = await count(2);
   return {
     team_total_number: level1 + level2,
-    my_super_nick: inviter?.nick ?? '',
-    team_number: q.level === 1 ? level1 : level2,
+    my_super_nick: inviter ?? '',
+    team_number: query.level === 1 ? level1 : level2,
     team_detail: rows.map((r) => ({
       img_url: origin + avatarPath,
       nick: r.nick,

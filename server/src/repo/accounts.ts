@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db, Queries } from '../db/index.ts';
 
 /** One row of the users table. */
 export interface UserRow {
@@ -49,49 +49,45 @@ export function toUserRecord(user: UserRow): UserRecord {
 /** Mainland mobile numbers, as the app checks them. */
 export const PHONE_PATTERN = '^1[3-9][0-9]{9}$';
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+export function userById(q: Queries, id: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`SELECT * FROM users WHERE id = ?`, [id]);
 }
 
-export function userByTel(db: Db, tel: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE tel = ?`).get(tel) as UserRow | undefined;
+export function userByTel(q: Queries, tel: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`SELECT * FROM users WHERE tel = ?`, [tel]);
 }
 
-export function userByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE account = ?`).get(account) as UserRow | undefined;
+export function userByAccount(q: Queries, account: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`SELECT * FROM users WHERE account = ?`, [account]);
 }
 
-export function userByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE invitation_code = ?`).get(code) as UserRow | undefined;
+export function userByInviteCode(q: Queries, code: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`SELECT * FROM users WHERE invitation_code = ?`, [code]);
 }
 
 /** The user of this number, registered unbound (level 1, a fresh invite code) when the number is new. */
-export function findOrRegister(db: Db, tel: string, now: number): UserRow {
-  return db
-    .transaction((): UserRow => {
-      const known = userByTel(db, tel);
-      if (known) return known;
-      const id = db
-        .prepare(
-          `INSERT INTO users (tel, account, nick, level, invitation_code, created_at) VALUES (?, ?, ?, 1, ?, ?)`,
-        )
-        .run(tel, freshAccount(db), `用户${tel.slice(-4)}`, freshInviteCode(db), now).lastInsertRowid;
-      return userById(db, Number(id)) as UserRow;
-    })
-    .immediate();
+export function findOrRegister(db: Db, tel: string, now: number): Promise<UserRow> {
+  return db.transaction(async (tx): Promise<UserRow> => {
+    const known = await userByTel(tx, tel);
+    if (known) return known;
+    return (await tx.get<UserRow>(
+      `INSERT INTO users (tel, account, nick, level, invitation_code, created_at) VALUES (?, ?, ?, 1, ?, ?) RETURNING *`,
+      [tel, await freshAccount(tx), `用户${tel.slice(-4)}`, await freshInviteCode(tx), now],
+    ))!;
+  });
 }
 
-function freshInviteCode(db: Db): string {
+async function freshInviteCode(q: Queries): Promise<string> {
   for (;;) {
     const code = String(crypto.randomInt(100_000, 1_000_000));
-    if (!userByInviteCode(db, code)) return code;
+    if (!(await userByInviteCode(q, code))) return code;
   }
 }
 
-function freshAccount(db: Db): string {
+async function freshAccount(q: Queries): Promise<string> {
   for (;;) {
     const account = `pl${crypto.randomBytes(5).toString('hex')}`;
-    if (!userByAccount(db, account)) return account;
+    if (!(await userByAccount(q, account))) return account;
   }
 }
 
@@ -101,37 +97,29 @@ export type BindRefusal = 'unknown code' | 'already bound' | 'own code' | 'own d
  * Binds the user to the owner of the invite code, once. The inviter must not be the user nor
  * anyone below the user, at any depth, so the upline chain never loops.
  */
-export function bindInviter(db: Db, userId: number, code: string, now: number): BindRefusal | undefined {
-  return db
-    .transaction((): BindRefusal | undefined => {
-      const user = userById(db, userId) as UserRow;
-      if (user.super_userid !== null) return 'already bound';
-      const inviter = userByInviteCode(db, code);
-      if (!inviter) return 'unknown code';
-      if (inviter.id === user.id) return 'own code';
-      const loop = db
-        .prepare(
-          `WITH RECURSIVE up(id) AS (SELECT super_userid FROM users WHERE id = ?
-             UNION SELECT users.super_userid FROM users JOIN up ON users.id = up.id)
-           SELECT 1 FROM up WHERE id = ?`,
-        )
-        .get(inviter.id, user.id);
-      if (loop) return 'own downline';
-      db.prepare(`UPDATE users SET super_userid = ?, bound_at = ? WHERE id = ?`).run(inviter.id, now, user.id);
-      return undefined;
-    })
-    .immediate();
+export function bindInviter(db: Db, userId: number, code: string, now: number): Promise<BindRefusal | undefined> {
+  return db.transaction(async (tx): Promise<BindRefusal | undefined> => {
+    const user = (await userById(tx, userId))!;
+    if (user.super_userid !== null) return 'already bound';
+    const inviter = await userByInviteCode(tx, code);
+    if (!inviter) return 'unknown code';
+    if (inviter.id === user.id) return 'own code';
+    const loop = await tx.get(
+      `WITH RECURSIVE up(id) AS (SELECT super_userid FROM users WHERE id = ?
+         UNION SELECT users.super_userid FROM users JOIN up ON users.id = up.id)
+       SELECT 1 FROM up WHERE id = ?`,
+      [inviter.id, user.id],
+    );
+    if (loop) return 'own downline';
+    await tx.run(`UPDATE users SET super_userid = ?, bound_at = ? WHERE id = ?`, [inviter.id, now, user.id]);
+    return undefined;
+  });
 }
 
-export function setPushClient(db: Db, userId: number, clientId: string, os: number): void {
-  db.prepare(`UPDATE users SET push_client_id = ?, push_os = ? WHERE id = ?`).run(clientId, os, userId);
+export async function setPushClient(db: Db, userId: number, clientId: string, os: number): Promise<void> {
+  await db.run(`UPDATE users SET push_client_id = ?, push_os = ? WHERE id = ?`, [clientId, os, userId]);
 }
 
-export function setAlipay(db: Db, userId: number, name: string, account: string, tel: string): void {
-  db.prepare(`UPDATE users SET alipay_name = ?, alipay_account = ?, alipay_tel = ? WHERE id = ?`).run(
-    name,
-    account,
-    tel,
-    userId,
-  );
+export async function setAlipay(db: Db, userId: number, name: string, account: string, tel: string): Promise<void> {
+  await db.run(`UPDATE users SET alipay_name = ?, alipay_account = ?, alipay_tel = ? WHERE id = ?`, [name, account, tel, userId]);
 }

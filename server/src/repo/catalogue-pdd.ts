@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { PDD_GOODS_COLUMNS, type PddGoodsRow } from './catalogue-records.ts';
 
@@ -38,39 +37,38 @@ export interface PddBannerRow {
 
 export const DEFAULT_CHANNEL = '80001';
 
-/** Prepared statements of the Pinduoduo catalogue, made once per database. */
-export class PddRepo {
-  private byTop: Map<PddSort, Statement>;
-  private byOpt: Map<PddSort, Statement>;
-  private bySelection: Map<PddSort, Statement>;
-  private byItemId: Statement;
-  private bannersOf: Statement;
-  /** Tabs (parent NULL) and sub-categories; the catalogue does not change while the server runs. */
-  readonly categories: Map<number, { parent: number | null }>;
-  readonly selectionIds: Set<string>;
+const listOf = (where: string, order: string) =>
+  `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+const BY_TOP = new Map(PDD_SORTS.map((s) => [s, listOf('top_opt_id = ?', PDD_ORDER[s])]));
+const BY_OPT = new Map(PDD_SORTS.map((s) => [s, listOf('opt_id = ?', PDD_ORDER[s])]));
+const BY_SELECTION = new Map(
+  PDD_SORTS.map((s) => [s, listOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s])]),
+);
+const BANNERS_OF = `SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners WHERE cid = ? ORDER BY position`;
 
-  constructor(private db: Db) {
-    const list = (where: string, order: string) =>
-      db.prepare(`SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`);
-    this.byTop = new Map(PDD_SORTS.map((s) => [s, list('top_opt_id = ?', PDD_ORDER[s])]));
-    this.byOpt = new Map(PDD_SORTS.map((s) => [s, list('opt_id = ?', PDD_ORDER[s])]));
-    this.bySelection = new Map(
-      PDD_SORTS.map((s) => [s, list('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s])]),
+/** Queries of the Pinduoduo catalogue, with its category ids held in memory. */
+export class PddRepo {
+  private constructor(
+    private db: Db,
+    /** Tabs (parent NULL) and sub-categories; the catalogue does not change while the server runs. */
+    readonly categories: Map<number, { parent: number | null }>,
+    readonly selectionIds: Set<string>,
+  ) {}
+
+  static async load(db: Db): Promise<PddRepo> {
+    const rows = await db.all<{ opt_id: number; parent_id: number | null }>(`SELECT opt_id, parent_id FROM pdd_categories`);
+    const selections = await db.all<{ selection_id: string }>(`SELECT DISTINCT selection_id FROM pdd_selections`);
+    return new PddRepo(
+      db,
+      new Map(rows.map((r) => [r.opt_id, { parent: r.parent_id }])),
+      new Set(selections.map((r) => r.selection_id)),
     );
-    this.byItemId = db.prepare(`SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ?`);
-    this.bannersOf = db.prepare(`SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners
-      WHERE cid = ? ORDER BY position`);
-    const rows = db.prepare(`SELECT opt_id, parent_id FROM pdd_categories`).all() as { opt_id: number; parent_id: number | null }[];
-    this.categories = new Map(rows.map((r) => [r.opt_id, { parent: r.parent_id }]));
-    this.selectionIds = new Set(db.prepare(`SELECT DISTINCT selection_id FROM pdd_selections`).pluck().all() as string[]);
   }
 
-  categoryTree(origin: string): PddCategoryRecord[] {
-    const rows = this.db.prepare(`SELECT opt_id, parent_id, name FROM pdd_categories ORDER BY position, opt_id`).all() as {
-      opt_id: number;
-      parent_id: number | null;
-      name: string;
-    }[];
+  async categoryTree(origin: string): Promise<PddCategoryRecord[]> {
+    const rows = await this.db.all<{ opt_id: number; parent_id: number | null; name: string }>(
+      `SELECT opt_id, parent_id, name FROM pdd_categories ORDER BY position, opt_id`,
+    );
     const tabs = rows.filter((r) => r.parent_id === null).map((r) => ({ optId: r.opt_id, name: r.name, node: [] as PddCategoryRecord['node'] }));
     const byId = new Map(tabs.map((t) => [t.optId, t]));
     for (const r of rows) {
@@ -80,32 +78,32 @@ export class PddRepo {
   }
 
   /** Goods of a tab (all its sub-categories) or of one sub-category. */
-  goodsOfCategory(optId: number, sort: PddSort, page: number, size: number): PddGoodsRow[] {
-    const statements = this.categories.get(optId)?.parent === null ? this.byTop : this.byOpt;
-    return statements.get(sort)!.all(optId, size, page * size) as PddGoodsRow[];
+  goodsOfCategory(optId: number, sort: PddSort, page: number, size: number): Promise<PddGoodsRow[]> {
+    const statements = this.categories.get(optId)?.parent === null ? BY_TOP : BY_OPT;
+    return this.db.all<PddGoodsRow>(statements.get(sort)!, [optId, size, page * size]);
   }
 
-  goodsOfSelection(selectionId: string, sort: PddSort, page: number, size: number): PddGoodsRow[] {
-    return this.bySelection.get(sort)!.all(selectionId, size, page * size) as PddGoodsRow[];
+  goodsOfSelection(selectionId: string, sort: PddSort, page: number, size: number): Promise<PddGoodsRow[]> {
+    return this.db.all<PddGoodsRow>(BY_SELECTION.get(sort)!, [selectionId, size, page * size]);
   }
 
-  goodsByItemId(itemId: string): PddGoodsRow | undefined {
-    return this.byItemId.get(itemId) as PddGoodsRow | undefined;
+  goodsByItemId(itemId: string): Promise<PddGoodsRow | undefined> {
+    return this.db.get<PddGoodsRow>(`SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ?`, [itemId]);
   }
 
   /** Banners of a channel; a channel without banners of its own gets those of the default channel. */
-  banners(cid: string): PddBannerRow[] {
-    const own = this.bannersOf.all(cid) as PddBannerRow[];
-    return own.length > 0 ? own : (this.bannersOf.all(DEFAULT_CHANNEL) as PddBannerRow[]);
+  async banners(cid: string): Promise<PddBannerRow[]> {
+    const own = await this.db.all<PddBannerRow>(BANNERS_OF, [cid]);
+    return own.length > 0 ? own : this.db.all<PddBannerRow>(BANNERS_OF, [DEFAULT_CHANNEL]);
   }
 }
 
-const repos = new WeakMap<Db, PddRepo>();
+const repos = new WeakMap<Db, Promise<PddRepo>>();
 
-export function pddRepo(db: Db): PddRepo {
+export function pddRepo(db: Db): Promise<PddRepo> {
   let repo = repos.get(db);
   if (!repo) {
-    repo = new PddRepo(db);
+    repo = PddRepo.load(db);
     repos.set(db, repo);
   }
   return repo;

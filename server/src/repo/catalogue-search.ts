@@ -24,9 +24,23 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   private byChar = new Map<string, number[]>();
   private byItemId = new Map<string, Entry<Row>>();
 
-  constructor(db: Db, table: string, columns: string, orders: Record<Sort, string>) {
+  static async load<Row extends { item_id: string; title: string; coupon: number }, Sort extends string>(
+    db: Db,
+    table: string,
+    columns: string,
+    orders: Record<Sort, string>,
+  ): Promise<TitleIndex<Row, Sort>> {
+    const rows = await db.all<Row & { id: number }>(`SELECT ${columns} FROM ${table} ORDER BY id`);
+    const ordered = new Map<Sort, number[]>();
+    for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
+      ordered.set(sort, (await db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY ${order}`)).map((r) => r.id));
+    }
+    return new TitleIndex(rows, ordered);
+  }
+
+  private constructor(rows: (Row & { id: number })[], ordered: Map<Sort, number[]>) {
     const byId = new Map<number, number>();
-    for (const row of db.prepare(`SELECT ${columns} FROM ${table} ORDER BY id`).all() as (Row & { id: number })[]) {
+    for (const row of rows) {
       const entry = { row, title: row.title.toLowerCase(), hasCoupon: row.coupon > 0 };
       byId.set(row.id, this.entries.length);
       for (const char of new Set(entry.title)) {
@@ -37,8 +51,7 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
       this.entries.push(entry);
       this.byItemId.set(row.item_id, entry);
     }
-    for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
-      const ids = db.prepare(`SELECT id FROM ${table} ORDER BY ${order}`).pluck().all() as number[];
+    for (const [sort, ids] of ordered) {
       const places = new Int32Array(this.entries.length);
       ids.forEach((id, place) => (places[byId.get(id)!] = place));
       this.places.set(sort, places);
@@ -85,18 +98,22 @@ export interface SearchIndexes {
   pdd: TitleIndex<PddGoodsRow, PddSort>;
 }
 
-const indexes = new WeakMap<Db, SearchIndexes>();
+const indexes = new WeakMap<Db, Promise<SearchIndexes>>();
+
+async function buildIndexes(db: Db): Promise<SearchIndexes> {
+  const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<TbSort, string>;
+  const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<PddSort, string>;
+  return {
+    taobao: await TitleIndex.load<TbGoodsRow, TbSort>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders),
+    pdd: await TitleIndex.load<PddGoodsRow, PddSort>(db, 'pdd_goods', PDD_GOODS_COLUMNS, pddOrders),
+  };
+}
 
 /** Built on first use; the catalogue does not change while the server runs. */
-export function searchIndexes(db: Db): SearchIndexes {
+export function searchIndexes(db: Db): Promise<SearchIndexes> {
   let found = indexes.get(db);
   if (!found) {
-    const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<TbSort, string>;
-    const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<PddSort, string>;
-    found = {
-      taobao: new TitleIndex<TbGoodsRow, TbSort>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders),
-      pdd: new TitleIndex<PddGoodsRow, PddSort>(db, 'pdd_goods', PDD_GOODS_COLUMNS, pddOrders),
-    };
+    found = buildIndexes(db);
     indexes.set(db, found);
   }
   return found;

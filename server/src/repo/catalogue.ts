@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
 
@@ -35,88 +34,95 @@ export interface TbBannerRow {
   favorites_id: string;
 }
 
-/** Prepared statements of the Taobao catalogue, made once per database. */
+const gColumns = TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1');
+const listOf = (where: string, order: string) =>
+  `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+const BY_TAB = new Map(TB_SORTS.map((s) => [s, listOf('mtid = ?', TB_ORDER[s])]));
+const BY_SON = new Map(TB_SORTS.map((s) => [s, listOf('son_id = ?', TB_ORDER[s])]));
+
+/** Queries of the Taobao catalogue, with the ids and tab trees that never change held in memory. */
 export class TaobaoRepo {
-  private byTab: Map<TbSort, Statement>;
-  private bySon: Map<TbSort, Statement>;
-  private favorites: Statement;
-  private flash: Statement;
-  private byItemId: Statement;
-  private scores: Statement;
-  private tmallOfTab: Statement;
-  /** The catalogue does not change while the server runs, so its ids are checked in memory. */
-  readonly tabIds: Set<number>;
-  readonly sonIds: Set<number>;
-  readonly favoritesIds: Set<string>;
-  private themes: Map<number, { mtid: number; tab_name: string }[]>;
-  private sonsOfTab: Map<number, { son_id: number; son_name: string }[]>;
+  private constructor(
+    private db: Db,
+    /** The catalogue does not change while the server runs, so its ids are checked in memory. */
+    readonly tabIds: Set<number>,
+    readonly sonIds: Set<number>,
+    readonly favoritesIds: Set<string>,
+    private themes: Map<number, { mtid: number; tab_name: string }[]>,
+    private sonsOfTab: Map<number, { son_id: number; son_name: string }[]>,
+  ) {}
 
-  constructor(private db: Db) {
-    const list = (where: string, order: string) =>
-      db.prepare(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`);
-    this.byTab = new Map(TB_SORTS.map((s) => [s, list('mtid = ?', TB_ORDER[s])]));
-    this.bySon = new Map(TB_SORTS.map((s) => [s, list('son_id = ?', TB_ORDER[s])]));
-    this.favorites = db.prepare(`SELECT ${TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1')} FROM tb_favorite_goods f
-      JOIN tb_goods g ON g.id = f.goods_id WHERE f.favorites_id = ? ORDER BY f.position LIMIT ? OFFSET ?`);
-    this.flash = db.prepare(`SELECT ${TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1')}, f.sold, f.total FROM tb_flash_goods f
-      JOIN tb_goods g ON g.id = f.goods_id WHERE f.scene = ? ORDER BY f.position LIMIT ? OFFSET ?`);
-    this.byItemId = db.prepare(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`);
-    this.tmallOfTab = db.prepare(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE mtid = ? AND item_type = '天猫'
-      ORDER BY rank, id LIMIT ?`);
-    this.scores = db.prepare(`SELECT item_score, service_score, delivery_score FROM tb_shops WHERE shop_title = ?`);
-
-    this.tabIds = new Set(db.prepare(`SELECT mtid FROM tb_tabs`).pluck().all() as number[]);
-    this.sonIds = new Set(db.prepare(`SELECT son_id FROM tb_subcategories`).pluck().all() as number[]);
-    this.favoritesIds = new Set(db.prepare(`SELECT favorites_id FROM tb_favorites`).pluck().all() as string[]);
-    this.themes = new Map();
-    const themeRows = db
-      .prepare(`SELECT t.theme_id, t.mtid, b.tab_name FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
-        ORDER BY t.theme_id, t.position`)
-      .all() as { theme_id: number; mtid: number; tab_name: string }[];
+  static async load(db: Db): Promise<TaobaoRepo> {
+    const column = async <T>(sql: string) => (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
+    const themes = new Map<number, { mtid: number; tab_name: string }[]>();
+    const themeRows = await db.all<{ theme_id: number; mtid: number; tab_name: string }>(
+      `SELECT t.theme_id, t.mtid, b.tab_name FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
+       ORDER BY t.theme_id, t.position`,
+    );
     for (const row of themeRows) {
-      const tabs = this.themes.get(row.theme_id) ?? [];
+      const tabs = themes.get(row.theme_id) ?? [];
       tabs.push({ mtid: row.mtid, tab_name: row.tab_name });
-      this.themes.set(row.theme_id, tabs);
+      themes.set(row.theme_id, tabs);
     }
-    this.sonsOfTab = new Map();
-    const sons = db.prepare(`SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY mtid, position`).all() as {
-      son_id: number;
-      mtid: number;
-      son_name: string;
-    }[];
+    const sonsOfTab = new Map<number, { son_id: number; son_name: string }[]>();
+    const sons = await db.all<{ son_id: number; mtid: number; son_name: string }>(
+      `SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY mtid, position`,
+    );
     for (const son of sons) {
-      const list = this.sonsOfTab.get(son.mtid) ?? [];
+      const list = sonsOfTab.get(son.mtid) ?? [];
       list.push({ son_id: son.son_id, son_name: son.son_name });
-      this.sonsOfTab.set(son.mtid, list);
+      sonsOfTab.set(son.mtid, list);
     }
+    return new TaobaoRepo(
+      db,
+      new Set(await column<number>(`SELECT mtid FROM tb_tabs`)),
+      new Set(await column<number>(`SELECT son_id FROM tb_subcategories`)),
+      new Set(await column<string>(`SELECT favorites_id FROM tb_favorites`)),
+      themes,
+      sonsOfTab,
+    );
   }
 
-  goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): TbGoodsRow[] {
-    return this.byTab.get(sort)!.all(mtid, size, page * size) as TbGoodsRow[];
+  goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+    return this.db.all<TbGoodsRow>(BY_TAB.get(sort)!, [mtid, size, page * size]);
   }
 
-  goodsOfSubcategory(sonId: number, sort: TbSort, page: number, size: number): TbGoodsRow[] {
-    return this.bySon.get(sort)!.all(sonId, size, page * size) as TbGoodsRow[];
+  goodsOfSubcategory(sonId: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+    return this.db.all<TbGoodsRow>(BY_SON.get(sort)!, [sonId, size, page * size]);
   }
 
-  goodsOfFavorites(favoritesId: string, page: number, size: number): TbGoodsRow[] {
-    return this.favorites.all(favoritesId, size, page * size) as TbGoodsRow[];
+  goodsOfFavorites(favoritesId: string, page: number, size: number): Promise<TbGoodsRow[]> {
+    return this.db.all<TbGoodsRow>(
+      `SELECT ${gColumns} FROM tb_favorite_goods f JOIN tb_goods g ON g.id = f.goods_id
+       WHERE f.favorites_id = ? ORDER BY f.position LIMIT ? OFFSET ?`,
+      [favoritesId, size, page * size],
+    );
   }
 
-  flashGoods(scene: number, page: number, size: number): FlashRow[] {
-    return this.flash.all(scene, size, page * size) as FlashRow[];
+  flashGoods(scene: number, page: number, size: number): Promise<FlashRow[]> {
+    return this.db.all<FlashRow>(
+      `SELECT ${gColumns}, f.sold, f.total FROM tb_flash_goods f JOIN tb_goods g ON g.id = f.goods_id
+       WHERE f.scene = ? ORDER BY f.position LIMIT ? OFFSET ?`,
+      [scene, size, page * size],
+    );
   }
 
-  goodsByItemId(itemId: string): TbGoodsRow | undefined {
-    return this.byItemId.get(itemId) as TbGoodsRow | undefined;
+  goodsByItemId(itemId: string): Promise<TbGoodsRow | undefined> {
+    return this.db.get<TbGoodsRow>(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`, [itemId]);
   }
 
-  tmallGoodsOfTab(mtid: number, limit: number): TbGoodsRow[] {
-    return this.tmallOfTab.all(mtid, limit) as TbGoodsRow[];
+  tmallGoodsOfTab(mtid: number, limit: number): Promise<TbGoodsRow[]> {
+    return this.db.all<TbGoodsRow>(
+      `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE mtid = ? AND item_type = '天猫' ORDER BY rank, id LIMIT ?`,
+      [mtid, limit],
+    );
   }
 
   shopScores(shopTitle: string) {
-    return this.scores.get(shopTitle) as { item_score: string; service_score: string; delivery_score: string } | undefined;
+    return this.db.get<{ item_score: string; service_score: string; delivery_score: string }>(
+      `SELECT item_score, service_score, delivery_score FROM tb_shops WHERE shop_title = ?`,
+      [shopTitle],
+    );
   }
 
   /** The tabs of a category theme with their sub-categories, or undefined for an unknown theme. */
@@ -127,38 +133,31 @@ export class TaobaoRepo {
     }));
   }
 
-  banners(): TbBannerRow[] {
-    return this.db.prepare(`SELECT * FROM tb_banners ORDER BY carousel, position`).all() as TbBannerRow[];
+  banners(): Promise<TbBannerRow[]> {
+    return this.db.all<TbBannerRow>(`SELECT * FROM tb_banners ORDER BY carousel, position`);
   }
 
   subjects() {
-    return this.db.prepare(`SELECT * FROM tb_subjects ORDER BY position`).all() as {
-      img: string;
-      description: string;
-      click_url: string;
-      skip: string;
-      theme_id: string;
-    }[];
+    return this.db.all<{ img: string; description: string; click_url: string; skip: string; theme_id: string }>(
+      `SELECT * FROM tb_subjects ORDER BY position`,
+    );
   }
 
   marquee() {
-    return this.db.prepare(`SELECT description, click_url FROM tb_marquee ORDER BY position`).all() as {
-      description: string;
-      click_url: string;
-    }[];
+    return this.db.all<{ description: string; click_url: string }>(`SELECT description, click_url FROM tb_marquee ORDER BY position`);
   }
 
-  hotWords(): string[] {
-    return this.db.prepare(`SELECT word FROM hot_words ORDER BY position`).pluck().all() as string[];
+  async hotWords(): Promise<string[]> {
+    return (await this.db.all<{ word: string }>(`SELECT word FROM hot_words ORDER BY position`)).map((r) => r.word);
   }
 }
 
-const repos = new WeakMap<Db, TaobaoRepo>();
+const repos = new WeakMap<Db, Promise<TaobaoRepo>>();
 
-export function taobaoRepo(db: Db): TaobaoRepo {
+export function taobaoRepo(db: Db): Promise<TaobaoRepo> {
   let repo = repos.get(db);
   if (!repo) {
-    repo = new TaobaoRepo(db);
+    repo = TaobaoRepo.load(db);
     repos.set(db, repo);
   }
   return repo;

@@ -74,12 +74,12 @@ export class ReplyCache {
   constructor(private readonly max = 4000) {}
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(origin: string, key: string, build: () => unknown): Buffer {
-    if (!this.origins.keeps(origin)) return Buffer.from(JSON.stringify(build()));
+  async json(origin: string, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    if (!this.origins.keeps(origin)) return Buffer.from(JSON.stringify(await build()));
     const fullKey = `${origin}|${key}`;
     let bytes = this.entries.get(fullKey);
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(build()));
+      bytes = Buffer.from(JSON.stringify(await build()));
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(fullKey, bytes);
     }

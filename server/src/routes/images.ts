@@ -104,22 +104,20 @@ const SVG_FILE = /^(\w[\w-]*)\.svg$/;
 
 /** Pictures drawn on request from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
 const imageRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = searchIndexes(app.db);
+  const indexes = await searchIndexes(app.db);
   // Banner and theme pictures are named by the rows that show them; the second carousel is lower.
   const labels = new Map<string, { title: string; height: number }>();
-  const rows = app.db
-    .prepare(
-      `SELECT img, description, CASE carousel WHEN 2 THEN 200 ELSE 350 END AS height FROM tb_banners
-       UNION ALL SELECT img, description, 96 FROM tb_subjects
-       UNION ALL SELECT img, description, 300 FROM pdd_banners`,
-    )
-    .all() as { img: string; description: string; height: number }[];
+  const rows = await app.db.all<{ img: string; description: string; height: number }>(
+    `SELECT img, description, CASE carousel WHEN 2 THEN 200 ELSE 350 END AS height FROM tb_banners
+     UNION ALL SELECT img, description, 96 FROM tb_subjects
+     UNION ALL SELECT img, description, 300 FROM pdd_banners`,
+  );
   for (const row of rows) labels.set(row.img, { title: row.description, height: row.height });
   const sons = iconLabels(
-    app.db.prepare(`SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`).all() as IconEntry[],
+    await app.db.all<IconEntry>(`SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`),
   );
   const pddCategories = iconLabels(
-    app.db.prepare(`SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`).all() as IconEntry[],
+    await app.db.all<IconEntry>(`SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`),
   );
 
   const send = (request: FastifyRequest, reply: FastifyReply, body: string) => {

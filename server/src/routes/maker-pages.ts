@@ -47,17 +47,17 @@ const makerPages: FastifyPluginAsync = async (app) => {
   );
 
   // These two act for the signed-in user only, and only when the page was opened for that user.
-  const owner = (userid: string | undefined, request: Parameters<typeof sessionUser>[0]) => {
-    const user = sessionUser(request);
+  const owner = async (userid: string | undefined, request: Parameters<typeof sessionUser>[0]) => {
+    const user = await sessionUser(request);
     return user && String(user.id) === userid ? user : undefined;
   };
-  app.get<{ Querystring: { userid?: string } }>('/pages/withdraw', { schema: query('userid') }, (request, reply) => {
-    const user = owner(request.query.userid, request);
-    const shown = user && { userid: user.id, balance: yuan(withdrawableFen(app.db, user.id)), alipay: user.alipay_account };
+  app.get<{ Querystring: { userid?: string } }>('/pages/withdraw', { schema: query('userid') }, async (request, reply) => {
+    const user = await owner(request.query.userid, request);
+    const shown = user && { userid: user.id, balance: yuan(await withdrawableFen(app.db, user.id)), alipay: user.alipay_account };
     return html(reply, withdrawPage(shown, '/corvex', `/pages/bind-alipay?userid=${user?.id ?? ''}`));
   });
-  app.get<{ Querystring: { userid?: string } }>('/pages/bind-alipay', { schema: query('userid') }, (request, reply) => {
-    const user = owner(request.query.userid, request);
+  app.get<{ Querystring: { userid?: string } }>('/pages/bind-alipay', { schema: query('userid') }, async (request, reply) => {
+    const user = await owner(request.query.userid, request);
     const shown = user && { userid: user.id, alipay: user.alipay_account };
     return html(reply, bindAlipayPage(shown, '/corvex', `/pages/withdraw?userid=${user?.id ?? ''}`));
   });

@@ -30,8 +30,8 @@ const pageGoods = (row: TbGoodsRow | PddGoodsRow, picture: string, shop: string)
 
 /** The marketplaces as the purchase, share and theme addresses lead to them, on this server. */
 const marketRoutes: FastifyPluginAsync = async (app) => {
-  const taobao = taobaoRepo(app.db);
-  const pdd = pddRepo(app.db);
+  const taobao = await taobaoRepo(app.db);
+  const pdd = await pddRepo(app.db);
 
   for (const market of ['taobao', 'tmall', 'tmall-hk'] as Market[]) {
     app.get<{ Querystring: { id: string; userid?: string; cid?: string } }>(
@@ -39,7 +39,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
       { schema: openerQuery('id') },
       async (request, reply) => {
         const { id, userid = '', cid } = request.query;
-        const goods = taobao.goodsByItemId(id);
+        const goods = await taobao.goodsByItemId(id);
         if (!goods) return html(reply, 404, missingItemPage(market, id));
         const picture = `${originOf(request)}/img/tb/${goods.item_id}/1.svg`;
         return html(reply, 200, itemPage(market, pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }));
@@ -52,7 +52,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     { schema: openerQuery('goods_id') },
     async (request, reply) => {
       const { goods_id: id, userid = '', cid, via } = request.query;
-      const goods = pdd.goodsByItemId(id);
+      const goods = await pdd.goodsByItemId(id);
       if (!goods) return html(reply, 404, missingItemPage('pdd', id));
       const picture = `${originOf(request)}/img/pdd/${goods.item_id}/1.svg`;
       return html(reply, 200, itemPage('pdd', pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }, via));
@@ -67,7 +67,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
       if (!category) return html(reply, 404, missingItemPage('tmall', request.query.cat));
       // The international category links to the Hong Kong item host, the others to the mainland one.
       const host = request.query.cat === 'global' ? 'tmall-hk' : 'tmall';
-      const items = taobao.tmallGoodsOfTab(category.mtid, 20).map((g) => ({
+      const items = (await taobao.tmallGoodsOfTab(category.mtid, 20)).map((g) => ({
         title: g.title,
         price: yuan(g.final_price),
         href: `/market/${host}/item.htm?id=${g.item_id}`,
@@ -79,27 +79,26 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
 
   const ACTIVITY_GOODS = 12;
   const ENDED = { title: '活动已结束', about: '这个活动已经结束了，去首页看看别的好物吧。', goods: [] };
-  const activityGoods = (activity: Activity): ListedGoods[] => {
+  const activityGoods = async (activity: Activity): Promise<ListedGoods[]> => {
     const goods = activity.goods;
     if (!goods) return [];
     if (goods.market === 'pdd') {
-      return pdd.goodsOfCategory(goods.optId, 'itemSale,desc', 0, ACTIVITY_GOODS).map((g) => ({
+      return (await pdd.goodsOfCategory(goods.optId, 'itemSale,desc', 0, ACTIVITY_GOODS)).map((g) => ({
         title: g.title,
         price: yuan(g.final_price),
         href: `/market/pdd/goods.html?goods_id=${g.item_id}`,
       }));
     }
-    const rows =
-      goods.market === 'tmall'
-        ? taobao.tmallGoodsOfTab(goods.mtid, ACTIVITY_GOODS)
-        : taobao.goodsOfTab(goods.mtid, goods.sort, 0, ACTIVITY_GOODS);
+    const rows = await (goods.market === 'tmall'
+      ? taobao.tmallGoodsOfTab(goods.mtid, ACTIVITY_GOODS)
+      : taobao.goodsOfTab(goods.mtid, goods.sort, 0, ACTIVITY_GOODS));
     return rows.map((g) => ({
       title: g.title,
       price: yuan(g.final_price),
       href: `/market/${g.item_type === '天猫' ? 'tmall' : 'taobao'}/item.htm?id=${g.item_id}`,
     }));
   };
-  const tickerLines = taobao.marquee().map((m) => m.description);
+  const tickerLines = (await taobao.marquee()).map((m) => m.description);
 
   app.get<{ Params: { slug: string }; Querystring: { userid?: string; invite_code?: string; line?: string } }>(
     '/market/activity/:slug',
@@ -109,7 +108,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
       if (!activity) return html(reply, 404, activityPage(ENDED, '', ''));
       // A ticker line's page repeats the line it was opened from ("line" counts from 1).
       const line = request.query.line !== undefined ? tickerLines[Number(request.query.line) - 1] : undefined;
-      const content = { title: activity.title, about: activity.about, line, goods: activityGoods(activity) };
+      const content = { title: activity.title, about: activity.about, line, goods: await activityGoods(activity) };
       return html(reply, 200, activityPage(content, request.query.userid ?? '', request.query.invite_code ?? ''));
     },
   );

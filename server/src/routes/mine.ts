@@ -31,13 +31,13 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
   const base = '/corvex/turntable/pdd';
 
   app.get<{ Querystring: { userid: string } }>(`${base}/mymain`, { schema: { querystring: BY_USER } }, async (request) => {
-    const user = requireUser(request, request.query.userid);
-    return ok({ user: toUserRecord(user), ...summary(app.db, user.id, clock.now()) });
+    const user = await requireUser(request, request.query.userid);
+    return ok({ user: toUserRecord(user), ...(await summary(app.db, user.id, clock.now())) });
   });
 
   app.get<{ Querystring: { userid: string } }>(`${base}/myextension`, { schema: { querystring: BY_USER } }, async (request) => {
-    const user = requireUser(request, request.query.userid);
-    return ok(extension(app.db, user.id, clock.now()));
+    const user = await requireUser(request, request.query.userid);
+    return ok(await extension(app.db, user.id, clock.now()));
   });
 
   app.get<{ Querystring: { userid: string; level: number; state: number; page: number; size: number } }>(
@@ -58,9 +58,9 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
+      const user = await requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok({ orderlist: orderPage(app.db, user.id, { tier: level, state, page, size }, originOf(request)) });
+      return ok({ orderlist: await orderPage(app.db, user.id, { tier: level, state, page, size }, originOf(request)) });
     },
   );
 
@@ -82,9 +82,9 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
+      const user = await requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok(teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), originOf(request), AVATAR_PATH));
+      return ok(await teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), originOf(request), AVATAR_PATH));
     },
   );
 
@@ -105,7 +105,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.body.userid);
+      const user = await requireUser(request, request.body.userid);
       const name = request.body.name.trim();
       const account = request.body.account.trim();
       const tel = request.body.tel.trim();
@@ -116,8 +116,8 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(10021, 'the Alipay account must be a mobile number or an email address');
       }
       if (!PHONE.test(tel)) throw new ApiError(10022, 'tel must be an 11-digit mobile number');
-      setAlipay(app.db, user.id, name, account, tel);
-      return ok({ user: toUserRecord(userById(app.db, user.id) as UserRow) });
+      await setAlipay(app.db, user.id, name, account, tel);
+      return ok({ user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },
   );
 
@@ -131,10 +131,10 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.body.userid);
+      const user = await requireUser(request, request.body.userid);
       const fen = amountToFen(request.body.money);
       if (fen === undefined) throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
-      const refusal = withdraw(app.db, user.id, fen, clock.now());
+      const refusal = await withdraw(app.db, user.id, fen, clock.now());
       if (refusal) throw new ApiError(...WITHDRAW_REFUSALS[refusal]);
       return ok({});
     },
@@ -152,15 +152,15 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
-      return ok(withdrawalPage(app.db, user.id, request.query.page, request.query.size));
+      const user = await requireUser(request, request.query.userid);
+      return ok(await withdrawalPage(app.db, user.id, request.query.page, request.query.size));
     },
   );
 
   app.get(`${base}/getMineRotationChart`, async (request) => {
-    const rows = app.db
-      .prepare(`SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`)
-      .all() as { img_path: string; click_url: string; title: string; skip: string }[];
+    const rows = await app.db.all<{ img_path: string; click_url: string; title: string; skip: string }>(
+      `SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`,
+    );
     const here = originOf(request);
     const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
     return ok({

@@ -15,11 +15,11 @@ export function pddPageAddress(origin: string, itemId: string, userid: string, c
 }
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
-  const repo = pddRepo(app.db);
+  const repo = await pddRepo(app.db);
   const cache = new ReplyCache();
 
   app.get(`${BASE}/getAllCategoryItem`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
-    ok({}, { data_list: repo.categoryTree(originOf(request)) }),
+    ok({}, { data_list: await repo.categoryTree(originOf(request)) }),
   );
 
   app.get<{ Querystring: { cid?: string } }>(
@@ -28,7 +28,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const origin = originOf(request);
       return ok({
-        hp_banner_imgs: repo.banners(channelOf(request.query.cid)).map((b) => ({
+        hp_banner_imgs: (await repo.banners(channelOf(request.query.cid))).map((b) => ({
           img_url: absolute(origin, b.img),
           click_url: absolute(origin, b.click_url),
           desc: b.description,
@@ -54,8 +54,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
-      const text = cache.json(origin, `opt|${optId}|${order}|${p}|${n}`, () =>
-        ok({ data_list: repo.goodsOfCategory(optId, order, p, n).map((row) => pddGoodsItem(row, origin)) }),
+      const text = await cache.json(origin, `opt|${optId}|${order}|${p}|${n}`, async () =>
+        ok({ data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);
     },
@@ -84,8 +84,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
-      const text = cache.json(origin, `sel|${selection}|${order}|${p}|${pageSize}`, () =>
-        ok({ data: repo.goodsOfSelection(selection, order, p, pageSize).map((row) => pddGoodsItem(row, origin)) }),
+      const text = await cache.json(origin, `sel|${selection}|${order}|${p}|${pageSize}`, async () =>
+        ok({ data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);
     },
@@ -99,8 +99,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
-      const goods = repo.goodsByItemId(request.query.cpid) ?? notFound(`goods: ${request.query.cpid}`);
+      const user = await requireUser(request, request.query.userid);
+      const goods = (await repo.goodsByItemId(request.query.cpid)) ?? notFound(`goods: ${request.query.cpid}`);
       const address = (via: string) => pddPageAddress(originOf(request), goods.item_id, String(user.id), channelOf(request.query.cid), via);
       return ok({
         short_url: address('short'),
@@ -119,8 +119,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.body.userid);
-      const goods = repo.goodsByItemId(request.body.goodsid) ?? notFound(`goods: ${request.body.goodsid}`);
+      const user = await requireUser(request, request.body.userid);
+      const goods = (await repo.goodsByItemId(request.body.goodsid)) ?? notFound(`goods: ${request.body.goodsid}`);
       const cid = channelOf(request.body.cid);
       return ok({
         data: {

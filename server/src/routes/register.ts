@@ -34,11 +34,11 @@ const BIND_REFUSALS: Record<BindRefusal, [number, string]> = {
  * The session's user when `account` is theirs; 'unknown' when no user has that account. An
  * account of somebody else is refused, so nobody learns whether another user is bound.
  */
-function accountOwner(request: FastifyRequest, account: string): UserRow | 'unknown' {
-  const user = sessionUser(request);
+async function accountOwner(request: FastifyRequest, account: string): Promise<UserRow | 'unknown'> {
+  const user = await sessionUser(request);
   if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
   if (user.account === account) return user;
-  if (!userByAccount(request.server.db, account)) return 'unknown';
+  if (!(await userByAccount(request.server.db, account))) return 'unknown';
   throw new ApiError(401, 'the session does not belong to this account', 401);
 }
 
@@ -52,7 +52,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/register/v0',
     { config: { changesState: true }, schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } } },
     async (request) => {
-      const refusal = sendCode(app, request.query.tel, request.ip, clock.now());
+      const refusal = await sendCode(app, request.query.tel, request.ip, clock.now());
       if (refusal) throw new ApiError(429, SEND_REFUSALS[refusal], 429);
       return ok({});
     },
@@ -74,9 +74,9 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { tel, code } = request.query;
       const now = clock.now();
-      if (!checkCode(app, tel, code, now)) throw new ApiError(10003, 'wrong or expired code');
-      const user = findOrRegister(app.db, tel, now);
-      startSession(app.db, request, reply, user.id, now);
+      if (!(await checkCode(app, tel, code, now))) throw new ApiError(10003, 'wrong or expired code');
+      const user = await findOrRegister(app.db, tel, now);
+      await startSession(app.db, request, reply, user.id, now);
       return ok({ user: toUserRecord(user), account: user.account, code: user.super_userid === null ? 0 : 1 });
     },
   );
@@ -85,7 +85,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/register/v2',
     { schema: { querystring: { type: 'object', required: ['account'], properties: { account: ACCOUNT } } } },
     async (request) => {
-      const user = accountOwner(request, request.query.account);
+      const user = await accountOwner(request, request.query.account);
       if (user === 'unknown') return ok({ code: 2 });
       return ok({ code: user.super_userid === null ? 0 : 1 });
     },
@@ -104,11 +104,11 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = accountOwner(request, request.query.account);
+      const user = await accountOwner(request, request.query.account);
       if (user === 'unknown') return ok({ code: 2 });
-      const refusal = bindInviter(app.db, user.id, request.query.invitation_code, clock.now());
+      const refusal = await bindInviter(app.db, user.id, request.query.invitation_code, clock.now());
       if (refusal) throw new ApiError(...BIND_REFUSALS[refusal]);
-      return ok({ code: 1, user: toUserRecord(userById(app.db, user.id) as UserRow) });
+      return ok({ code: 1, user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },
   );
 
@@ -129,8 +129,8 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
-      setPushClient(app.db, user.id, request.query.client_id, Number(request.query.os));
+      const user = await requireUser(request, request.query.userid);
+      await setPushClient(app.db, user.id, request.query.client_id, Number(request.query.os));
       return ok({});
     },
   );

@@ -54,7 +54,7 @@ interface PddSearchBody {
 }
 
 const searchRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = searchIndexes(app.db);
+  const indexes = await searchIndexes(app.db);
   const dates = couponDates();
   const tbTexts = new RecordTexts();
   const pddTexts = new RecordTexts();
@@ -135,7 +135,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // "换一批" asks again: each request answers the next batch of the hot words.
-  const words = taobaoRepo(app.db).hotWords();
+  const words = await (await taobaoRepo(app.db)).hotWords();
   let batch = 0;
   app.get('/corvex/turntable/pdd/superSearchLayoutPdd', { schema: { querystring: { type: 'object', properties: { tsp } } } }, async () => {
     const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));

@@ -39,14 +39,16 @@ export function flashSlotAt(t: number): number {
 const sort = { type: 'string', enum: [...TB_SORTS] } as const;
 
 const taobaoRoutes: FastifyPluginAsync = async (app) => {
-  const repo = taobaoRepo(app.db);
+  const repo = await taobaoRepo(app.db);
   const dates = couponDates();
   const cache = new ReplyCache();
   /** One page of goods as a serialised reply, built once per origin, day and query. */
-  const goodsPage = (request: FastifyRequest, key: string, rows: () => TbGoodsRow[]) => {
+  const goodsPage = (request: FastifyRequest, key: string, rows: () => Promise<TbGoodsRow[]>) => {
     const origin = originOf(request);
     const t = now(request);
-    return cache.json(origin, `${dayOf(t)}|${key}`, () => ok({ data_list: rows().map((row) => tbGoodsItem(row, origin, dates, t)) }));
+    return cache.json(origin, `${dayOf(t)}|${key}`, async () =>
+      ok({ data_list: (await rows()).map((row) => tbGoodsItem(row, origin, dates, t)) }),
+    );
   };
 
   app.get<{ Querystring: { type: number } }>(
@@ -69,7 +71,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { mtid, sort: order, page: p, size: n } = request.query;
       if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
-      return sendJson(reply, goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.goodsOfTab(mtid, order, p, n)));
+      return sendJson(reply, await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.goodsOfTab(mtid, order, p, n)));
     },
   );
 
@@ -87,7 +89,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { son_id: sonId, sort: order, page: p, size: n } = request.query;
       if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
-      return sendJson(reply, goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.goodsOfSubcategory(sonId, order, p, n)));
+      return sendJson(reply, await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.goodsOfSubcategory(sonId, order, p, n)));
     },
   );
 
@@ -105,15 +107,15 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { favorites_id: id, page: p, size: n } = request.query;
       if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
-      return sendJson(reply, goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.goodsOfFavorites(id, p, n)));
+      return sendJson(reply, await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.goodsOfFavorites(id, p, n)));
     },
   );
 
   app.get(`${BASE}/getTaoBaoBanner`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
     const origin = originOf(request);
+    const banners = await repo.banners();
     const carousel = (n: number) =>
-      repo
-        .banners()
+      banners
         .filter((b) => b.carousel === n)
         .map((b) => ({
           img_url: absolute(origin, b.img),
@@ -128,7 +130,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   app.get(`${BASE}/getTaoBaoSubjectLine`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
     const origin = originOf(request);
     return ok({
-      taobao_subject_line: repo.subjects().map((s) => ({
+      taobao_subject_line: (await repo.subjects()).map((s) => ({
         img_url: absolute(origin, s.img),
         desc: s.description,
         click_url: absolute(origin, s.click_url),
@@ -140,7 +142,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(`${BASE}/getHorseRaceLamp`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
     const origin = originOf(request);
-    return ok({ taobao_horse_race_lamp: repo.marquee().map((m) => ({ desc: m.description, click_url: absolute(origin, m.click_url) })) });
+    return ok({ taobao_horse_race_lamp: (await repo.marquee()).map((m) => ({ desc: m.description, click_url: absolute(origin, m.click_url) })) });
   });
 
   app.post<{ Body: { shop_title: string } }>(
@@ -150,7 +152,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         body: { type: 'object', required: ['shop_title'], properties: { shop_title: { type: 'string', minLength: 1, maxLength: 100 } } },
       },
     },
-    async (request) => ok(repo.shopScores(request.body.shop_title) ?? notFound(`shop: ${request.body.shop_title}`)),
+    async (request) => ok((await repo.shopScores(request.body.shop_title)) ?? notFound(`shop: ${request.body.shop_title}`)),
   );
 
   app.get(`${BASE}/getHomeTime`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
@@ -174,9 +176,9 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const t = now(request);
       // A slot that has not begun today has sold nothing yet.
       const started = scene <= flashSlotAt(t);
-      const text = cache.json(origin, `${dayOf(t)}|flash|${scene}|${started}|${p}|${pageSize}`, () =>
+      const text = await cache.json(origin, `${dayOf(t)}|flash|${scene}|${started}|${p}|${pageSize}`, async () =>
         ok({
-          data_list: repo.flashGoods(scene, p, pageSize).map((row) => ({
+          data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
             ...tbGoodsItem(row, origin, dates, t),
             xiaoliang: started ? row.sold : 0,
             sum_Number: row.total,
@@ -195,8 +197,8 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.query.userid);
-      const goods = repo.goodsByItemId(request.query.goodsid) ?? notFound(`goods: ${request.query.goodsid}`);
+      const user = await requireUser(request, request.query.userid);
+      const goods = (await repo.goodsByItemId(request.query.goodsid)) ?? notFound(`goods: ${request.query.goodsid}`);
       const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
       const query = new URLSearchParams({ id: goods.item_id, userid: String(user.id), cid: channelOf(request.query.cid) });
       return ok({}, { url: `${originOf(request)}/market/${market}/item.htm?${query}` });
@@ -215,8 +217,8 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = requireUser(request, request.body.userid);
-      const goods = repo.goodsByItemId(request.body.goodsid) ?? notFound(`goods: ${request.body.goodsid}`);
+      const user = await requireUser(request, request.body.userid);
+      const goods = (await repo.goodsByItemId(request.body.goodsid)) ?? notFound(`goods: ${request.body.goodsid}`);
       // A Taobao password: a code framed by "￥", the same for the same sharer and goods.
       return ok({}, { url: `￥${shortCode(`tb:${user.id}:${goods.item_id}`, 11)}￥` });
     },

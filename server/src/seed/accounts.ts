@@ -1,6 +1,6 @@
-import type { Db } from '../db/index.ts';
-import { clockOf } from '../clock.ts';
+import type { Queries } from '../db/index.ts';
 import { recordOrder, type Platform } from '../repo/accounts-earnings.ts';
+import { insertAll, Rows } from './rows.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -75,19 +75,16 @@ function users(): SeedUser[] {
 }
 
 /** Demo users with their team, orders, earnings and withdrawals, dated back from the time of seeding. */
-export function seedAccounts(db: Db): void {
-  const now = clockOf(db).now();
+export async function seedAccounts(q: Queries, now: number): Promise<void> {
   const next = sequence(20240522);
   const idByTel = new Map<string, number>();
-  const insertUser = db.prepare(
-    `INSERT INTO users (tel, account, nick, level, invitation_code, super_userid, bound_at, alipay_account, alipay_name, alipay_tel, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   for (const [index, u] of users().entries()) {
     const created = now - (200 - index * 5) * DAY;
     const inviter = u.inviterTel ? idByTel.get(u.inviterTel) : undefined;
-    const id = insertUser.run(
-      u.tel,
+    const id = await q.value<number>(
+      `INSERT INTO users (tel, account, nick, level, invitation_code, super_userid, bound_at, alipay_account, alipay_name, alipay_tel, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [u.tel,
       u.account,
       u.nick,
       u.level,
@@ -97,18 +94,18 @@ export function seedAccounts(db: Db): void {
       u.alipay?.[1] ?? '',
       u.alipay?.[0] ?? '',
       u.alipay ? u.tel : '',
-      created,
-    ).lastInsertRowid;
-    idByTel.set(u.tel, Number(id));
+      created],
+    );
+    idByTel.set(u.tel, id!);
   }
 
   let serial = 0;
-  const order = (buyerTel: string, ageDays: number, state: 0 | 1 | 2) => {
+  const order = async (buyerTel: string, ageDays: number, state: 0 | 1 | 2) => {
     serial += 1;
     const platform = PLATFORMS[serial % 3];
     const priceFen = 2_990 + next(40_000);
     const createdAt = now - ageDays * DAY - next(8) * 3600_000;
-    recordOrder(db, {
+    await recordOrder(q, {
       orderNo: `${platform === '拼多多' ? '24' : '16'}${String(serial * 7_919).padStart(14, '0')}`,
       buyerId: idByTel.get(buyerTel) as number,
       platform,
@@ -127,32 +124,29 @@ export function seedAccounts(db: Db): void {
     [0, 0], [0, 0], [1, 0], [3, 0], [5, 2], [8, 0], [12, 1], [20, 1], [26, 2], [33, 1],
     [40, 1], [45, 1], [52, 1], [60, 2], [70, 1], [85, 1], [95, 1], [110, 1], [130, 1], [150, 2],
   ] as [number, 0 | 1 | 2][]) {
-    order('13800000001', age, state);
+    await order('13800000001', age, state);
   }
   for (let i = 1; i <= 12; i++) {
     const tel = `13800000${100 + i}`;
-    order(tel, i % 4, 0);
-    order(tel, 20 + i * 3, 1);
+    await order(tel, i % 4, 0);
+    await order(tel, 20 + i * 3, 1);
   }
   for (let i = 1; i <= 6; i++) {
-    order(`13800000${200 + i}`, i % 3, 0);
-    order(`13800000${200 + i}`, 30 + i * 5, 1);
+    await order(`13800000${200 + i}`, i % 3, 0);
+    await order(`13800000${200 + i}`, 30 + i * 5, 1);
   }
-  for (let i = 2; i <= 4; i++) order(`1380000000${i}`, i * 6, 1);
-  for (const [age, state] of [[0, 0], [14, 1], [44, 1], [70, 2]] as [number, 0 | 1 | 2][]) order('13800000000', age, state);
+  for (let i = 2; i <= 4; i++) await order(`1380000000${i}`, i * 6, 1);
+  for (const [age, state] of [[0, 0], [14, 1], [44, 1], [70, 2]] as [number, 0 | 1 | 2][]) await order('13800000000', age, state);
 
   const partner = idByTel.get('13800000001') as number;
-  const insertWithdrawal = db.prepare(
-    `INSERT INTO withdrawals (user_id, money_fen, payee_account, payee_name, state, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  insertWithdrawal.run(partner, 60_00, 'pelorin.demo@example.com', '周小明', 1, now - 60 * DAY);
-  insertWithdrawal.run(partner, 20_00, 'pelorin.demo@example.com', '周小明', 2, now - 40 * DAY);
-  insertWithdrawal.run(partner, 30_00, 'pelorin.demo@example.com', '周小明', 0, now - 2 * DAY);
+  const withdrawals = new Rows('withdrawals', ['user_id', 'money_fen', 'payee_account', 'payee_name', 'state', 'created_at']);
+  withdrawals.add([partner, 60_00, 'pelorin.demo@example.com', '周小明', 1, now - 60 * DAY]);
+  withdrawals.add([partner, 20_00, 'pelorin.demo@example.com', '周小明', 2, now - 40 * DAY]);
+  withdrawals.add([partner, 30_00, 'pelorin.demo@example.com', '周小明', 0, now - 2 * DAY]);
 
-  const insertBanner = db.prepare(
-    `INSERT INTO mine_banners (position, img_path, click_url, title, skip) VALUES (?, ?, ?, ?, ?)`,
-  );
-  insertBanner.run(1, '/pages/img/banner-invite.svg', '/pages/tutorial', '分享教程', '1');
-  insertBanner.run(2, '/pages/img/banner-upgrade.svg', '/pages/upgrade', '升级团长', '2');
-  insertBanner.run(3, '/pages/img/banner-tutorial.svg', '/pages/problems', '常见问题', '0');
+  const banners = new Rows('mine_banners', ['position', 'img_path', 'click_url', 'title', 'skip']);
+  banners.add([1, '/pages/img/banner-invite.svg', '/pages/tutorial', '分享教程', '1']);
+  banners.add([2, '/pages/img/banner-upgrade.svg', '/pages/upgrade', '升级团长', '2']);
+  banners.add([3, '/pages/img/banner-tutorial.svg', '/pages/problems', '常见问题', '0']);
+  await insertAll(q, withdrawals, banners);
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts';
+import type { Queries } from '../db/index.ts';
 import { prng, type Prng } from './prng.ts';
+import { insertAll, Rows } from './rows.ts';
 import {
   COLOURS,
   DESCRIPTIONS,
@@ -95,18 +96,26 @@ function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
 }
 
 /** Demo catalogue: tabs, sub-categories, goods, banners, themes, ticker lines, flash sales. */
-export function seedCatalogue(db: Db): void {
+export async function seedCatalogue(q: Queries): Promise<void> {
   const r = prng(20240501);
-  const insertTab = db.prepare(`INSERT INTO tb_tabs (mtid, tab_name, home, position) VALUES (?, ?, ?, ?)`);
-  const insertSon = db.prepare(`INSERT INTO tb_subcategories (son_id, mtid, son_name, position) VALUES (?, ?, ?, ?)`);
-  const insertShop = db.prepare(
-    `INSERT OR IGNORE INTO tb_shops (shop_title, item_score, service_score, delivery_score) VALUES (?, ?, ?, ?)`,
-  );
-  const insertGoods = db.prepare(`INSERT INTO tb_goods (id, item_id, mtid, son_id, title, item_type, shop_title,
-      description, colour, pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, tk_rate,
-      level1, level2, rank)
-    VALUES (@id, @item_id, @mtid, @son_id, @title, @item_type, @shop_title, @description, @colour, @pic_count,
-      @final, @list, @coupon, @coupon_start, @coupon_end, @sales, @tk_rate, @level1, @level2, @rank)`);
+  const tabs = new Rows('tb_tabs', ['mtid', 'tab_name', 'home', 'position']);
+  const sons = new Rows('tb_subcategories', ['son_id', 'mtid', 'son_name', 'position']);
+  // A shop keeps the scores it was first seeded with.
+  const shops = new Map<string, [string, string, string, string]>();
+  const shopsWritten = new Set<string>();
+  /** The shops that goods gathered since the last call sell in. */
+  const newShops = () => {
+    const rows = new Rows('tb_shops', ['shop_title', 'item_score', 'service_score', 'delivery_score']);
+    for (const [title, scores] of shops) {
+      if (!shopsWritten.has(title)) rows.add(scores);
+      shopsWritten.add(title);
+    }
+    return rows;
+  };
+  const goods = new Rows('tb_goods', [
+    'id', 'item_id', 'mtid', 'son_id', 'title', 'item_type', 'shop_title', 'description', 'colour', 'pic_count',
+    'final_price', 'list_price', 'coupon', 'coupon_start', 'coupon_end', 'sales', 'tk_rate', 'level1', 'level2', 'rank',
+  ]);
 
   let goodsId = 0;
   const addGoods = (tab: SeedTab, mtid: number, sonId: number | null, nouns: string[], cheap: boolean, fixedTitle?: string) => {
@@ -114,10 +123,11 @@ export function seedCatalogue(db: Db): void {
     const tmall = r.chance(0.4);
     const brand = r.pick(tab.brands);
     const shop = tmall ? `${brand}官方旗舰店` : `${r.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
-    insertShop.run(shop, score(r), score(r), score(r));
+    const scores: [string, string, string, string] = [shop, score(r), score(r), score(r)];
+    if (!shops.has(shop)) shops.set(shop, scores);
     const m = money(r, cheap);
     const rate = r.int(3, 30) * 100;
-    insertGoods.run({
+    goods.add({
       id: goodsId,
       item_id: String(600_000_000_000 + goodsId * 1000 + r.int(0, 999)),
       mtid,
@@ -128,7 +138,9 @@ export function seedCatalogue(db: Db): void {
       description: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
       colour: r.pick(COLOURS),
       pic_count: r.int(3, 5),
-      ...m,
+      final_price: m.final,
+      list_price: m.list,
+      coupon: m.coupon,
       coupon_start: -r.int(0, 10),
       coupon_end: r.int(5, 40),
       sales: sales(r),
@@ -141,7 +153,7 @@ export function seedCatalogue(db: Db): void {
   let sonId = 0;
   const allNouns = HOME_TABS.flatMap((t) => t.sons.flatMap((s) => s.split(':')[1].split('|')));
   HOME_TABS.forEach((tab, position) => {
-    insertTab.run(tab.mtid, tab.name, 1, position);
+    tabs.add([tab.mtid, tab.name, 1, position]);
     if (tab.sons.length === 0) {
       for (let i = 0; i < GOODS_FIRST_TAB; i++) addGoods(tab, tab.mtid, null, allNouns, false);
       return;
@@ -149,54 +161,56 @@ export function seedCatalogue(db: Db): void {
     tab.sons.forEach((son, index) => {
       sonId += 1;
       const [name, nouns] = son.split(':');
-      insertSon.run(sonId, tab.mtid, name, index);
+      sons.add([sonId, tab.mtid, name, index]);
       for (let i = 0; i < GOODS_PER_SON; i++) addGoods(tab, tab.mtid, sonId, nouns.split('|'), false);
     });
   });
 
-  const insertThemeTab = db.prepare(`INSERT INTO tb_theme_tabs (theme_id, position, mtid) VALUES (?, ?, ?)`);
+  const themeTabs = new Rows('tb_theme_tabs', ['theme_id', 'position', 'mtid']);
   for (const theme of THEMES) {
     theme.tabs.forEach((t, position) => {
-      insertTab.run(t.mtid, t.name, 0, position);
-      insertThemeTab.run(theme.themeId, position, t.mtid);
+      tabs.add([t.mtid, t.name, 0, position]);
+      themeTabs.add([theme.themeId, position, t.mtid]);
       const like = HOME_TABS.find((h) => h.mtid === t.like)!;
       const nouns = like.sons.flatMap((s) => s.split(':')[1].split('|'));
       for (let i = 0; i < GOODS_PER_THEME_TAB; i++) addGoods(like, t.mtid, null, nouns, t.cheap ?? false);
     });
   }
   const tbGoodsCount = goodsId;
+  // Written now, as the lists below are picked from them by query.
+  await insertAll(q, tabs, sons, newShops(), goods);
+  goods.rows.length = 0;
 
   // Selection lists pick goods from all over the catalogue, without repeats inside one list.
-  const insertFavorites = db.prepare(`INSERT INTO tb_favorites (favorites_id, title) VALUES (?, ?)`);
-  const insertFavorite = db.prepare(`INSERT INTO tb_favorite_goods (favorites_id, position, goods_id) VALUES (?, ?, ?)`);
+  const favorites = new Rows('tb_favorites', ['favorites_id', 'title']);
+  const favoriteGoods = new Rows('tb_favorite_goods', ['favorites_id', 'position', 'goods_id']);
   const sample = (count: number, total: number) => {
     const chosen = new Set<number>();
     while (chosen.size < count) chosen.add(r.int(1, total));
     return [...chosen];
   };
-  insertFavorites.run(HOT_STRIP_FAVORITES_ID, '24小时热推');
-  sample(64, tbGoodsCount).forEach((g, position) => insertFavorite.run(HOT_STRIP_FAVORITES_ID, position, g));
+  favorites.add([HOT_STRIP_FAVORITES_ID, '24小时热推']);
+  sample(64, tbGoodsCount).forEach((g, position) => favoriteGoods.add([HOT_STRIP_FAVORITES_ID, position, g]));
   // The banner lists hold what their names say: the best sellers of the brands' official stores,
   // and goods under 30 yuan.
   for (const [id, name, where] of [
     ['19273161', '品牌爆款', `item_type = '天猫'`],
     ['19273162', '实惠好物', `final_price < 3000`],
   ] as const) {
-    insertFavorites.run(id, name);
-    const goods = db.prepare(`SELECT id FROM tb_goods WHERE ${where} ORDER BY sales DESC, id LIMIT 45`).pluck().all() as number[];
-    goods.forEach((g, position) => insertFavorite.run(id, position, g));
+    favorites.add([id, name]);
+    const picked = await q.all<{ id: number }>(`SELECT id FROM tb_goods WHERE ${where} ORDER BY sales DESC, id LIMIT 45`);
+    picked.forEach((g, position) => favoriteGoods.add([id, position, g.id]));
   }
 
-  const insertFlash = db.prepare(`INSERT INTO tb_flash_goods (scene, position, goods_id, sold, total) VALUES (?, ?, ?, ?, ?)`);
+  const flash = new Rows('tb_flash_goods', ['scene', 'position', 'goods_id', 'sold', 'total']);
   for (let scene = 1; scene <= 12; scene++) {
     sample(24, tbGoodsCount).forEach((g, position) => {
       const total = r.int(5, 50) * 10;
-      insertFlash.run(scene, position, g, r.chance(0.15) ? 0 : r.int(0, total), total);
+      flash.add([scene, position, g, r.chance(0.15) ? 0 : r.int(0, total), total]);
     });
   }
 
-  const insertBanner = db.prepare(`INSERT INTO tb_banners (carousel, position, img, click_url, description, skip, favorites_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const tbBanners = new Rows('tb_banners', ['carousel', 'position', 'img', 'click_url', 'description', 'skip', 'favorites_id']);
   const banners: [number, string, string, string, string][] = [
     [1, '0', '/market/activity/double-eleven', '双十一狂欢', ''],
     [1, '1', '', '品牌爆款', '19273161'],
@@ -208,11 +222,10 @@ export function seedCatalogue(db: Db): void {
     [2, '3', '/market/activity/invite', '邀请有礼', ''],
   ];
   banners.forEach(([carousel, skip, url, desc, fav], i) =>
-    insertBanner.run(carousel, i, `/img/banner/tb-${i + 1}.svg`, url, desc, skip, fav),
+    tbBanners.add([carousel, i, `/img/banner/tb-${i + 1}.svg`, url, desc, skip, fav]),
   );
 
-  const insertSubject = db.prepare(`INSERT INTO tb_subjects (position, img, description, click_url, skip, theme_id)
-    VALUES (?, ?, ?, ?, ?, ?)`);
+  const subjectRows = new Rows('tb_subjects', ['position', 'img', 'description', 'click_url', 'skip', 'theme_id']);
   const subjects: [string, string, string, string][] = [
     ['大牌精选', '1', '', '1'],
     ['居家好物', '1', '', '2'],
@@ -224,10 +237,10 @@ export function seedCatalogue(db: Db): void {
     ['品牌清仓', '0', '/market/activity/clearance', ''],
   ];
   subjects.forEach(([desc, skip, url, theme], i) =>
-    insertSubject.run(i, `/img/theme/${i + 1}.svg`, desc, url, skip, theme),
+    subjectRows.add([i, `/img/theme/${i + 1}.svg`, desc, url, skip, theme]),
   );
 
-  const insertMarquee = db.prepare(`INSERT INTO tb_marquee (position, description, click_url) VALUES (?, ?, ?)`);
+  const marquee = new Rows('tb_marquee', ['position', 'description', 'click_url']);
   [
     '用户138****0001刚刚领取了一张20元优惠券',
     '双十一预售开启，大额券限时抢',
@@ -235,43 +248,46 @@ export function seedCatalogue(db: Db): void {
     '新人首单立减，下载注册即可领取',
     '团长专属福利：佣金比例再升级',
     '用户139****8812刚刚提现了58.00元',
-  ].forEach((line, i) => insertMarquee.run(i, line, `/market/activity/news?line=${i + 1}`));
+  ].forEach((line, i) => marquee.add([i, line, `/market/activity/news?line=${i + 1}`]));
 
-  const insertWord = db.prepare(`INSERT INTO hot_words (position, word) VALUES (?, ?)`);
-  HOT_WORDS.forEach((word, i) => insertWord.run(i, word));
+  const hotWords = new Rows('hot_words', ['position', 'word']);
+  HOT_WORDS.forEach((word, i) => hotWords.add([i, word]));
 
-  seedPinduoduo(db, r);
+  await insertAll(q, themeTabs, favorites, favoriteGoods, flash, tbBanners, subjectRows, marquee, hotWords);
+  await seedPinduoduo(q, r);
 
   // Last, so the goods above stay as they were: sets whose titles join their parts with "&".
   const care = HOME_TABS.find((t) => t.mtid === 3763)!;
-  const hairSon = db.prepare(`SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`).pluck().get() as number;
+  const hairSon = (await q.value<number>(`SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`))!;
   for (const set of TB_GIFT_SETS) addGoods(care, care.mtid, hairSon, [], false, set);
+  await insertAll(q, newShops(), goods);
 }
 
-function seedPinduoduo(db: Db, r: Prng): void {
-  const insertCategory = db.prepare(`INSERT INTO pdd_categories (opt_id, parent_id, name, position) VALUES (?, ?, ?, ?)`);
-  const insertGoods = db.prepare(`INSERT INTO pdd_goods (id, item_id, top_opt_id, opt_id, title, shop_title, guide_desc,
-      colour, pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, created, discount_ratio,
-      promotion_rate, level1, level2, avg_desc, avg_lgst, avg_serv)
-    VALUES (@id, @item_id, @top, @opt, @title, @shop, @guide_desc, @colour, @pic_count, @final, @list, @coupon,
-      @coupon_start, @coupon_end, @sales, @created, @discount_ratio, @promotion_rate, @level1, @level2,
-      @avg_desc, @avg_lgst, @avg_serv)`);
+async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
+  const categories = new Rows('pdd_categories', ['opt_id', 'parent_id', 'name', 'position']);
+  const goods = new Rows('pdd_goods', [
+    'id', 'item_id', 'top_opt_id', 'opt_id', 'title', 'shop_title', 'guide_desc', 'colour', 'pic_count', 'final_price',
+    'list_price', 'coupon', 'coupon_start', 'coupon_end', 'sales', 'created', 'discount_ratio', 'promotion_rate',
+    'level1', 'level2', 'avg_desc', 'avg_lgst', 'avg_serv',
+  ]);
   let goodsId = 0;
   const addGoods = (top: number, opt: number, tab: (typeof PDD_TABS)[number], noun: string, fixedTitle?: string) => {
     goodsId += 1;
     const m = money(r, r.chance(0.2));
     const rate = r.int(10, 50) * 10;
-    insertGoods.run({
+    goods.add({
       id: goodsId,
       item_id: String(300_000_000 + goodsId * 1000 + r.int(0, 999)),
-      top,
-      opt,
+      top_opt_id: top,
+      opt_id: opt,
       title: fixedTitle ?? `${r.pick(tab.words)}${tab.name}${noun}${r.pick(TITLE_TAILS)}`,
-      shop: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
+      shop_title: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
       guide_desc: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
       colour: r.pick(COLOURS),
       pic_count: r.int(3, 5),
-      ...m,
+      final_price: m.final,
+      list_price: m.list,
+      coupon: m.coupon,
       coupon_start: -r.int(0, 10),
       coupon_end: r.int(5, 40),
       sales: sales(r),
@@ -288,7 +304,7 @@ function seedPinduoduo(db: Db, r: Prng): void {
   let subId = 100;
   PDD_TABS.forEach((tab, position) => {
     const top = position + 1;
-    insertCategory.run(top, null, tab.name, position);
+    categories.add([top, null, tab.name, position]);
     // The first two tabs show no sub-category grid, so their goods hang on the tab itself.
     if (position < 2) {
       for (let i = 0; i < PDD_GOODS_PER_PLAIN_TAB; i++) addGoods(top, top, tab, r.pick(tab.sons));
@@ -296,19 +312,21 @@ function seedPinduoduo(db: Db, r: Prng): void {
     }
     tab.sons.forEach((name, index) => {
       subId += 1;
-      insertCategory.run(subId, top, name, index);
+      categories.add([subId, top, name, index]);
       for (let i = 0; i < PDD_GOODS_PER_SON; i++) addGoods(top, subId, tab, name);
     });
   });
 
-  const insertSelection = db.prepare(`INSERT OR IGNORE INTO pdd_selections (selection_id, goods_id) VALUES (?, ?)`);
+  // A goods drawn twice for one selection is listed once.
+  const selections = new Rows('pdd_selections', ['selection_id', 'goods_id']);
   for (const selection of ['1', '2', '3']) {
-    for (let i = 0; i < 40; i++) insertSelection.run(selection, r.int(1, goodsId));
+    const chosen = new Set<number>();
+    for (let i = 0; i < 40; i++) chosen.add(r.int(1, goodsId));
+    for (const id of chosen) selections.add([selection, id]);
   }
 
-  const insertBanner = db.prepare(`INSERT INTO pdd_banners (cid, position, img, click_url, description, skip, correlation_goods)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const banners: [string, string, string, string, string][] = [
+  const banners = new Rows('pdd_banners', ['cid', 'position', 'img', 'click_url', 'description', 'skip', 'correlation_goods']);
+  const bannerRows: [string, string, string, string, string][] = [
     ['80001', '0', '/market/activity/pdd-subsidy', '百亿补贴', ''],
     ['80001', '1', '', '今日爆款', '1'],
     ['80001', '2', '/market/activity/pdd-fruit', '多多果园', ''],
@@ -316,10 +334,11 @@ function seedPinduoduo(db: Db, r: Prng): void {
     ['80002', '2', '/market/activity/pdd-flash', '限时秒杀', ''],
     ['80002', '0', '/market/activity/pdd-subsidy', '百亿补贴', ''],
   ];
-  banners.forEach(([cid, skip, url, desc, selection], i) =>
-    insertBanner.run(cid, i, `/img/banner/pdd-${i + 1}.svg`, url, desc, skip, selection),
+  bannerRows.forEach(([cid, skip, url, desc, selection], i) =>
+    banners.add([cid, i, `/img/banner/pdd-${i + 1}.svg`, url, desc, skip, selection]),
   );
 
   const household = PDD_TABS[1];
   for (const set of PDD_GIFT_SETS) addGoods(2, 2, household, '', set);
+  await insertAll(q, categories, goods, selections, banners);
 }

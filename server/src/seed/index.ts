@@ -1,14 +1,16 @@
 import type { Db } from '../db/index.ts';
+import { clockOf } from '../clock.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 
-/** Fills an empty database with the deterministic demo data, once. */
-export function seedOnce(db: Db): void {
-  const done = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
-  if (done) return;
-  db.transaction(() => {
-    seedCatalogue(db);
-    seedAccounts(db);
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date().toISOString());
-  })();
+/** Fills an empty database with the deterministic demo data, once, even when instances start together. */
+export async function seedOnce(db: Db): Promise<void> {
+  await db.exclusive(() =>
+    db.transaction(async (tx) => {
+      if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
+      await seedCatalogue(tx);
+      await seedAccounts(tx, clockOf(db).now());
+      await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [new Date().toISOString()]);
+    }),
+  );
 }

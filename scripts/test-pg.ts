@@ -1,0 +1,20 @@
+// Runs the server suite against a throw-away PostgreSQL server, stopped afterwards.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { startPostgres } from '../tests/support/postgres.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const server = await startPostgres();
+let status = 1;
+try {
+  const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
+  const result = spawnSync(process.execPath, [vitest, 'run', '--project', 'server', ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TEST_DATABASE_URL: server.url },
+  });
+  status = result.status ?? 1;
+} finally {
+  server.stop();
+}
+process.exit(status);

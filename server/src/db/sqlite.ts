@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database, { type Statement } from 'better-sqlite3';
+import type { Db, Params, Queries } from './index.ts';
+
+type Raw = Database.Database;
+
+/**
+ * The embedded default: one SQLite file in WAL mode. Statements run synchronously, so a
+ * transaction that awaits between them holds the connection: the other requests' statements wait
+ * until it ends rather than running inside it.
+ */
+class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  private statements = new Map<string, Statement>();
+  /** Settles when the last queued transaction has ended. */
+  private tail: Promise<void> = Promise.resolve();
+  private inTransaction = false;
+  private readonly inside: Queries;
+
+  constructor(private readonly raw: Raw) {
+    this.inside = {
+      engine: 'sqlite',
+      all: async (sql, params) => this.prepared(sql).all(...spread(params)) as never,
+      get: async (sql, params) => this.prepared(sql).get(...spread(params)) as never,
+      value: async (sql, params) => firstValue(this.prepared(sql).get(...spread(params))) as never,
+      run: async (sql, params) => this.prepared(sql).run(...spread(params)).changes,
+      exec: async (sql) => void this.raw.exec(sql),
+    };
+  }
+
+  get closed(): boolean {
+    return !this.raw.open;
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async outside(): Promise<Queries> {
+    while (this.inTransaction) await this.tail;
+    return this.inside;
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.outside()).all<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.outside()).get<T>(sql, params);
+  }
+
+  async value<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.outside()).value<T>(sql, params);
+  }
+
+  async run(sql: string, params?: Params): Promise<number> {
+    return (await this.outside()).run(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    return (await this.outside()).exec(sql);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await before;
+    this.inTransaction = true;
+    try {
+      // IMMEDIATE takes the write lock at once, so other processes on the file wait too.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.inTransaction = false;
+      release();
+    }
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // Every write takes the file's lock; the steps of start-up check their state inside their transactions.
+    return work();
+  }
+
+  async close(): Promise<void> {
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+function spread(params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? params : [params];
+}
+
+function firstValue(row: unknown): unknown {
+  return row === undefined ? undefined : Object.values(row as object)[0];
+}
+
+/** Opens (and creates) the database file under `dataDir`. */
+export function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const raw = new Database(path.join(dataDir, 'pelorin.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = NORMAL');
+  return new SqliteDb(raw);
+}

@@ -70,12 +70,12 @@ describe('requests started by another site', () => {
   ];
 
   it.each(requests)('%s is refused with 403 and changes nothing when Sec-Fetch-Site is cross-site', async (_name, request) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const options = request();
     const reply = await app.inject({ ...options, headers: { ...options.headers, cookie: partner.cookie, 'sec-fetch-site': 'cross-site' } });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ returncode: 403, content: {} });
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it.each([['same-origin'], ['same-site'], ['none'], [undefined]])('answers its own user when Sec-Fetch-Site is %s', async (site) => {
@@ -89,11 +89,11 @@ describe('requests started by another site', () => {
   it.each(['v0?tel=13912345670', 'v1?tel=13912345670&code=1234', 'v3?account=a&invitation_code=888888', 'v4?client_id=x&os=1&userid=1'])(
     'answers HEAD on register/%s with 405 and runs nothing',
     async (route) => {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const reply = await app.inject({ method: 'HEAD', url: `/corvex/register/${route}`, headers: { cookie: partner.cookie } });
       expect(reply.statusCode).toBe(405);
       expect(reply.headers.allow).toBe('GET');
-      expect(snapshot(app)).toBe(before);
+      expect(await snapshot(app)).toBe(before);
       expect((await app.inject({ url: '/dev/sms?tel=13912345670' })).statusCode).toBe(404);
     },
   );
@@ -253,10 +253,10 @@ describe('strict input', () => {
   it.each([['0x10'], [' 10 '], [5.000000001], ['5.001'], ['1e1'], [1e21], ['+10'], ['10.'], ['.5'], [''], [true], [null], [[10]], [{ yuan: 10 }]])(
     'refuses the amount %j with a 400 envelope and books nothing',
     async (money) => {
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const reply = await post('mytx', { money });
       expect(reply).toMatchObject({ returncode: 400, content: {} });
-      expect(snapshot(app)).toBe(before);
+      expect(await snapshot(app)).toBe(before);
     },
   );
 
@@ -272,10 +272,10 @@ describe('strict input', () => {
     ['a name with a lone surrogate', { name: '李\ud800四' }, 10020],
     ['a name with a zero-width joiner', { name: '李\u200d四' }, 10020],
   ])('refuses %s and keeps the binding on record', async (_name, change, code) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const reply = await post('myupdateaccount', { name: '李四', account: 'li.si@example.com', tel: '13912345678', ...change });
     expect(reply.returncode).toBe(code);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('answers a path that is not valid percent-encoding with an envelope', async () => {

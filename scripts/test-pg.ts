@@ -8,7 +8,9 @@ const server = await startPostgres();
 let status = 1;
 try {
   const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
-  const result = spawnSync(process.execPath, [vitest, 'run', '--project', 'server', ...process.argv.slice(2)], {
+  // Each test app seeds a database of its own, which takes PostgreSQL longer than SQLite.
+  const args = [vitest, 'run', '--project', 'server', '--testTimeout', '30000', '--hookTimeout', '60000', ...process.argv.slice(2)];
+  const result = spawnSync(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, TEST_DATABASE_URL: server.url },

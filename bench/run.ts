@@ -9,6 +9,7 @@ import { detail, summaryLine, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
 import { feedScroll, initialJs, startupFirstCard } from './pages.ts';
 import { serverFeed } from './server-feed.ts';
+import { serverInstances } from './server-instances.ts';
 import { serverSearch } from './server-search.ts';
 
 export interface BenchContext {
@@ -29,6 +30,7 @@ const benches: Bench[] = [
   { name: 'feed-scroll-500', goal: { op: '<=', value: 3 }, run: feedScroll },
   { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
+  { name: 'server-instances', goal: { op: '>=', value: 2.5 }, run: serverInstances },
 ];
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -15,9 +15,11 @@ export interface Target {
   url: string;
 }
 
-export type Mix =
-  | { kind: 'feed'; path: string; size: string; sorts: string[]; tabs: { mtid: number; pages: number }[] }
-  | { kind: 'search'; path: string; size: string; cid: string; sorts: string[]; words: string[]; pages: number };
+export type FeedMix = { kind: 'feed'; path: string; size: string; sorts: string[]; tabs: { mtid: number; pages: number }[] };
+export type SearchMix = { kind: 'search'; path: string; size: string; cid: string; sorts: string[]; words: string[]; pages: number };
+/** Feed pages and searches, half and half. */
+export type BothMix = { kind: 'both'; feed: FeedMix; search: SearchMix };
+export type Mix = FeedMix | SearchMix | BothMix;
 
 interface RoundFigures {
   rps: number;
@@ -53,13 +55,22 @@ export interface Comparison {
  * Rounds of `seconds` each for a and b with the same request mix, the order flipping every
  * round, after a short warm-up of both.
  */
-export async function compareThroughput(a: Target, b: Target, mix: Mix, rounds: number, seconds: number): Promise<Comparison> {
+export function compareThroughput(a: Target, b: Target, mix: Mix, rounds: number, seconds: number): Promise<Comparison> {
+  return withMix(mix, () => compareRounds(a, b, rounds, seconds));
+}
+
+/** Loads a target with the mix, unmeasured: caches and compiled code warm up. */
+export async function warmUp(target: Target, mix: Mix, seconds: number): Promise<void> {
+  await withMix(mix, () => load(target, seconds));
+}
+
+async function withMix<T>(mix: Mix, run: () => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-mix-'));
   try {
     // The client threads read the mix from this file; they inherit the environment.
     process.env.BENCH_MIX = path.join(dir, 'mix.json');
     fs.writeFileSync(process.env.BENCH_MIX, JSON.stringify(mix));
-    return await compareRounds(a, b, rounds, seconds);
+    return await run();
   } finally {
     delete process.env.BENCH_MIX;
     fs.rmSync(dir, { recursive: true, force: true });

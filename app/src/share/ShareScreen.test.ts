@@ -50,16 +50,17 @@ describe('share screen', () => {
     expect(sentText()).toMatch(/^雨伞\n【在售价】29\.9元\n/);
   });
 
-  it('puts the arriving poster first in the selection and stops retrying after the third composer', async () => {
+  it('stops retrying after the third composer, and still takes a poster that arrives first in the selection', async () => {
     const s = await shared();
+    const retry = { shareLink: 'AbCd', detailData, itemType: '0' };
+    for (let i = 0; i < 4; i++) s.fire('remixRetry', retry);
+    await flushPromises();
+    expect([s.composers().length, s.wrapper.text().includes('海报生成失败')]).toEqual([3, true]);
     s.fire('remixCallback', { img_src: '/_doc/remix.jpg' });
     await flushPromises();
     expect(s.wrapper.text()).toContain('（已选择1张图片）');
     await s.button('保存图片').trigger('click');
     await flushPromises();
     expect(s.platform.fakeUi.toasts).toEqual(['已选图片下载完成,请到相册查看']);
-    const retry = { shareLink: 'AbCd', detailData, itemType: '0' };
-    for (let i = 0; i < 4; i++) s.fire('remixRetry', retry);
-    expect(s.composers()).toHaveLength(3);
   });
 });

@@ -309,10 +309,10 @@ export interface FakeScreen {
 /** A screen context over fakes, for a screen at `address` in a window with the given id. */
 export function createFakeScreen(
   address: string,
-  options: { id?: string; extras?: WindowExtras; platform?: FakePlatform } = {},
+  options: { id?: string; extras?: WindowExtras; platform?: FakePlatform; opener?: FakeWindow } = {},
 ): FakeScreen {
   const platform = options.platform ?? createFakePlatform();
-  const window = new FakeWindow(options.id ?? '', address, options.extras ?? {});
+  const window = new FakeWindow(options.id ?? '', address, options.extras ?? {}, options.opener ?? null);
   const host = new FakeHost(() => window);
   host.windows.push(window);
   const routines = new Map<string, (...args: string[]) => void>();

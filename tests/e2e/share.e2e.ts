@@ -170,6 +170,9 @@ describe('the invitation poster', () => {
   it('shows the invite code with a QR code of the download address, captures the card alone and shares it with the text', async () => {
     const { page, server } = e2e;
     await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    // The browser's clipboard outlives the previous test's context: empty, it prompts no coupon search.
+    await page.goto(`${server.url}/config.json`);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await openApp(page, server.url);
     await page.evaluate(() => {
       localStorage.setItem('pelorin.local.$users', JSON.stringify({ userid: 2, account: '13800000001', invitation_code: '100001', super_userid: 1 }));

@@ -198,17 +198,33 @@ describe('the Mine screen in Chromium', () => {
     await heading('快速登陆').waitFor();
   });
 
-  it('sends a new, unbound user to "填写邀请码" at every visit', async () => {
+  it('sends a new user to "填写邀请码" at every visit until bound, then binds Alipay on the way to the withdrawal', async () => {
     await openApp(e2e.page, e2e.server.url);
-    await signInFromMine('13900000410');
-    const second = windowLayer(e2e.page, 'second');
+    const tel = '13900000410';
+    await signInFromMine(tel);
     for (let visit = 0; visit < 3; visit++) {
-      await second.getByRole('heading', { name: '填写邀请码' }).waitFor();
-      await second.getByRole('button', { name: '返回' }).click();
-      await second.waitFor({ state: 'hidden' });
-      if (visit === 2) break;
-      await e2e.page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
-      await tabBar().click();
+      if (visit > 0) {
+        await e2e.page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
+        await tabBar().click();
+      }
+      await second().getByRole('heading', { name: '填写邀请码' }).waitFor();
+      if (visit < 2) await closeSecond();
     }
+    await second().getByPlaceholder('输入邀请码').fill('888888');
+    await second().getByRole('button', { name: '确定' }).click();
+    await second().waitFor({ state: 'hidden' });
+
+    await my().getByRole('button', { name: '提现', exact: true }).click();
+    await second().getByRole('heading', { name: '绑定支付宝' }).waitFor();
+    await second().getByPlaceholder('姓名').fill('新用户');
+    await second().getByPlaceholder('支付宝账号').fill(tel);
+    await second().getByPlaceholder('手机号码').pressSequentially('139-0000 0410');
+    expect(await second().getByPlaceholder('手机号码').inputValue()).toBe(tel);
+    await expectNoSeriousAxeViolations(e2e.page);
+    await second().getByRole('button', { name: '提交' }).click();
+    await second().locator('.withdraw__account').waitFor();
+    expect(await second().getByRole('heading', { name: '提现' }).isVisible()).toBe(true);
+    expect(await second().locator('.withdraw__account').textContent()).toBe(`:${tel}`);
+    expect(await second().locator('.withdraw__balance').textContent()).toBe(`可提现金额:¥${(await serverSummary()).ketixiansy}`);
   });
 });

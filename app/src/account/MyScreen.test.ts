@@ -108,6 +108,16 @@ describe('Mine screen', () => {
     ]);
   });
 
+  it('keeps the Alipay flag for its user only: the next user signed in starts without it', async () => {
+    const screen = await open({ reply: summary({ ...partner, account_alipay: '138****0001' }) });
+    const other = { ...partner, userid: 6, account_alipay: '' };
+    setItemArr(screen.platform.store, KEYS.users, other);
+    screen.platform.fakeHttp.on(SUMMARY, () => new Promise(() => {}) as never);
+    screen.window.emit('show');
+    await screen.tap('提现');
+    expect(screen.opened()).toEqual([[`${screen.platform.settings.pages.bindAlipay}?userid=6`, '绑定支付宝']]);
+  });
+
   it('opens every entry under its title', async () => {
     const screen = await open();
     for (const label of ['推广数据', '订单数据', '团队数据', '组团赚钱', '常见问题', '联系客服', '关于我们']) await screen.tap(label);

@@ -55,7 +55,7 @@ describe('Mine screen', () => {
     expect(screen.wrapper.findAll('.my__figure-value').map((f) => f.text())).toEqual(['¥ 1.20', '¥ 30', '¥ 500.00']);
     expect(getItem(screen.platform.store, KEYS.ktxje)).toBe('66.60');
     expect(getUser(screen.platform.store)).toEqual(partner);
-    expect(screen.wrapper.findAll('.my__slide')).toHaveLength(2);
+    expect(screen.wrapper.findAll('.banner-carousel__slide')).toHaveLength(2);
     expect(screen.opened()).toEqual([]);
   });
 
@@ -176,7 +176,7 @@ describe('Mine screen', () => {
     ['a failed call', { ok: false, status: 0, reason: 'network' }, 0, false],
   ])('after %s shows %i slides, bullets %s', async (_name, reply, slides, bullets) => {
     const screen = await open({ banners: reply });
-    expect(screen.wrapper.findAll('.my__slide')).toHaveLength(slides);
+    expect(screen.wrapper.findAll('.banner-carousel__slide')).toHaveLength(slides);
     expect(screen.wrapper.find('.van-swipe__indicators').exists()).toBe(bullets);
   });
 

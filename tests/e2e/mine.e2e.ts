@@ -175,7 +175,7 @@ describe('the Mine screen in Chromium', () => {
     expect(await my().locator('.my__figure-value').allTextContents()).toEqual(
       [summary.jinriygsy, summary.benyueygsy, summary.leijisy].map((v) => `¥ ${v}`),
     );
-    await my().locator('.my__slide').first().waitFor();
+    await my().locator('.banner-carousel__slide').first().waitFor();
     await screenshot(e2e.page, 'mine');
     await expectNoSeriousAxeViolations(e2e.page);
 

@@ -193,6 +193,11 @@ describe('the invitation poster', () => {
     const panel = sub().getByRole('dialog', { name: '分享到' });
     await panel.getByRole('button', { name: '取消分享' }).click();
     await panel.waitFor({ state: 'detached' });
+    // The back key closes the panel first, not the screen.
+    await sub().getByRole('button', { name: '分享专属海报' }).click();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect(page.getByRole('heading', { name: '组团赚钱' }).isVisible()).resolves.toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('pelorin.local.app_copy'))).toBe('100001');
 
     await sub().getByRole('button', { name: '分享专属海报' }).click();

@@ -75,6 +75,13 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     expect(found[0].json.content.data_list[0].item_pic_url.startsWith(`${PUBLIC_URL}/img/`)).toBe(true);
   });
 
+  it('answers the next batch of hot words whichever instance is asked', async () => {
+    const batch = async (at: number) => (await call('/corvex/turntable/pdd/superSearchLayoutPdd', { at })).json.content.hot_word_list;
+    const first = await batch(0);
+    expect(first.length).toBeGreaterThan(0);
+    expect(await batch(1)).not.toEqual(first);
+  });
+
   it('signs in through one instance with a code sent through another, and the session works on all', async () => {
     const { cookie, user } = await signIn('13912340001');
     for (let at = 0; at < COUNT; at++) {

@@ -147,6 +147,15 @@ export class TaobaoRepo {
     return this.db.all<{ description: string; click_url: string }>(`SELECT description, click_url FROM tb_marquee ORDER BY position`);
   }
 
+  /** The number of the hot-word batch asked for, counted in the database so that every instance answers the next. */
+  async nextHotWordTurn(): Promise<number> {
+    const turn = await this.db.value<string>(
+      `INSERT INTO meta (key, value) VALUES ('hot_word_turn', '0')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT) RETURNING value`,
+    );
+    return Number(turn);
+  }
+
   async hotWords(): Promise<string[]> {
     return (await this.db.all<{ word: string }>(`SELECT word FROM hot_words ORDER BY position`)).map((r) => r.word);
   }

@@ -135,11 +135,11 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // "换一批" asks again: each request answers the next batch of the hot words.
-  const words = await (await taobaoRepo(app.db)).hotWords();
-  let batch = 0;
+  const taobao = await taobaoRepo(app.db);
+  const words = await taobao.hotWords();
   app.get('/corvex/turntable/pdd/superSearchLayoutPdd', { schema: { querystring: { type: 'object', properties: { tsp } } } }, async () => {
     const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
-    const start = (batch++ % batches) * HOT_WORDS_PER_BATCH;
+    const start = ((await taobao.nextHotWordTurn()) % batches) * HOT_WORDS_PER_BATCH;
     return ok({ hot_word_list: words.slice(start, start + HOT_WORDS_PER_BATCH) });
   });
 };

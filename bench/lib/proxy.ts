@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../../tests/support/local.ts';
+import { freePort, stopProcess } from '../../tests/support/local.ts';
 import { root } from './servers.ts';
 
 const EXAMPLE = path.join(root, 'deploy/nginx-pelorin.conf');
@@ -63,12 +63,8 @@ ${sitesText.join('\n')}
   const child = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
   const urls = ports.map((p) => `http://127.0.0.1:${p}`);
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGQUIT');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    // SIGQUIT: nginx's graceful stop.
+    await stopProcess(child, 'SIGQUIT');
       fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 10_000;

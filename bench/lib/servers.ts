@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../../tests/support/local.ts';
+import { freePort, stopProcess } from '../../tests/support/local.ts';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -41,12 +41,7 @@ async function waitUntilAnswering(child: ChildProcess, probe: string, output: ()
 
 function stopper(child: ChildProcess, cleanup: () => void): () => Promise<void> {
   return async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await stopProcess(child);
     cleanup();
   };
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { freePort, launchChromium } from '../support/local.ts';
+import { freePort, launchChromium, stopProcess } from '../support/local.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -65,12 +65,7 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
     dataDir,
     process: child,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await stopProcess(child);
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

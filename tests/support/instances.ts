@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './local.ts';
+import { freePort, stopProcess } from './local.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -49,12 +49,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     url,
     pid: child.pid!,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await stopProcess(child);
       cleanup();
     },
   };

@@ -33,6 +33,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/33', /TRUST_PROXY must be a number of proxy hops/],
     ['PUBLIC_URL', 'shop.example.com', /PUBLIC_URL must be the scheme, host and port/],
     ['PUBLIC_URL', 'https://shop.example.com/app', /PUBLIC_URL must be the scheme, host and port/],
+    ['DATABASE_URL', 'mysql://app:s3cret@db/pelorin', /^DATABASE_URL must be a PostgreSQL address such as postgres:\/\/user:password@host:5432\/pelorin$/],
+    ['DATABASE_POOL_SIZE', '1', /DATABASE_POOL_SIZE must lie between 2 and/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(message);

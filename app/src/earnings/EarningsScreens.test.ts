@@ -72,11 +72,13 @@ describe('income screen', () => {
     expect(screen.texts('.income__headline-value')).toEqual(['¥ 0']);
   });
 
-  it('opens explanation entries 4 and 5 over itself', async () => {
+  it('opens explanation entries 4 and 5 over itself, and they go when its window loads another screen', async () => {
     const screen = await open(IncomeScreen, 'income', { [INCOME]: reply });
     await screen.tap('待结算说明');
     await screen.tap('已结算说明');
     expect(screen.window.callsOf('append').map((c) => c.child)).toEqual(['dialog?type=4', 'dialog?type=5']);
+    screen.window.emit('loading');
+    expect(screen.window.kids.map((overlay) => overlay.closed)).toEqual([true, true]);
   });
 });
 

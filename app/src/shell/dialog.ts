@@ -49,7 +49,13 @@ export function explanationFor(value: string | undefined): Explanation | null {
   return EXPLANATIONS[Number(value)] ?? null;
 }
 
-/** Lays the overlay with entry `entry` over the calling screen, inside its own window. */
+/**
+ * Lays the overlay with entry `entry` over the calling screen, inside its own window. A child
+ * window outlives the screen it covers, so the overlay goes when the window loads another one.
+ */
 export function showExplanation(ctx: ScreenContext, entry: number): void {
-  ctx.window.append(ctx.host.create(`dialog?${ENTRY_KEY}=${entry}`));
+  const overlay = ctx.host.create(`dialog?${ENTRY_KEY}=${entry}`);
+  const off = ctx.window.addEventListener('loading', () => overlay.close());
+  overlay.addEventListener('close', off);
+  ctx.window.append(overlay);
 }

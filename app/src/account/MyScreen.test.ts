@@ -5,6 +5,7 @@ import MyScreen from './MyScreen.vue';
 
 const SUMMARY = '/turntable/pdd/mymain';
 const BANNERS = '/turntable/pdd/getMineRotationChart';
+const SIGN_OUT = '/register/signout';
 
 const partner = { userid: 5, account: '13800000001', nick: '小红', level: 1, invitation_code: '100001', super_userid: 4, account_alipay: '' };
 
@@ -207,6 +208,7 @@ describe('Mine screen', () => {
       [null, null, null, null, null, null, null],
     );
     expect(getItem(store, KEYS.isHide)).toBe('1');
+    expect(screen.platform.fakeHttp.to(SIGN_OUT)).toHaveLength(1);
     expect(screen.host.launch().callsOf('routine')).toEqual([{ kind: 'routine', name: 'jumpRegPage', args: [] }]);
   });
 });

@@ -1,5 +1,5 @@
 /** Local-store routines and the session: every screen reads and writes the shared store directly. */
-import type { TextStore } from '../platform/types';
+import type { HttpClient, TextStore } from '../platform/types';
 
 export interface UserRecord {
   userid?: number | string;
@@ -103,8 +103,16 @@ export function userLevel(user: UserRecord): 1 | 2 {
   return Number(user.level) === 2 ? 2 : 1;
 }
 
-/** Sign-out: "{}" under `$state`, then clear everything but the display mode. */
-export function signOut(store: TextStore): void {
+/** The reference server's route that ends the session of the cookie a request carries. */
+export const SIGN_OUT_PATH = '/register/signout';
+
+/**
+ * Sign-out: "{}" under `$state`, then clear everything but the display mode. With a server it
+ * also asks the server to end the session, since the app cannot remove an HttpOnly cookie; a
+ * backend without that route answers 404, and the sign-out goes on the same.
+ */
+export function signOut(store: TextStore, server?: { http: HttpClient; host: string }): void {
+  if (server) void server.http.request({ method: 'POST', url: server.host + SIGN_OUT_PATH, body: {}, timeout: 10_000 }).catch(() => undefined);
   store.setItem(KEYS.state, '{}');
   const isHide = store.getItem(KEYS.isHide);
   store.clear();

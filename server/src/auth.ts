@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clockOf } from './clock.ts';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
 import type { UserRow } from './repo/accounts.ts';
@@ -14,27 +15,78 @@ function hashSessionId(id: string): string {
   return crypto.createHash('sha256').update(id).digest('hex');
 }
 
-/** Opens a fresh session for the user and sets its cookie; only the id's hash is stored. */
-export async function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): Promise<void> {
-  const id = crypto.randomBytes(16).toString('hex');
-  await db.run(`INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)`, [hashSessionId(id), userId, now]);
+/** A session ends after this long without use; the cookie lives as long and is renewed with use. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** A session's last use is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 3600_000;
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
   reply.setCookie(SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
     secure: request.protocol === 'https' || request.server.config.publicUrl?.startsWith('https:') === true,
-    // The app keeps its session until sign-out, so the cookie outlives the browser session.
-    maxAge: 365 * 24 * 3600,
+    maxAge: SESSION_IDLE_MS / 1000,
   });
 }
 
-/** The signed-in user of the request's session cookie, or undefined. */
-export async function sessionUser(request: FastifyRequest): Promise<UserRow | undefined> {
+function cookieSessionId(request: FastifyRequest): string | undefined {
   const id = request.cookies[SESSION_COOKIE];
-  if (!id || !SESSION_ID.test(id)) return undefined;
-  return request.server.db.get<UserRow>(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`, [
-    hashSessionId(id),
-  ]);
+  return id && SESSION_ID.test(id) ? id : undefined;
+}
+
+/**
+ * Opens a fresh session for the user and sets its cookie; only the id's hash is stored. The
+ * session this browser held before ends, and sessions unused for too long are pruned.
+ */
+export async function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): Promise<void> {
+  const id = crypto.randomBytes(16).toString('hex');
+  const previous = cookieSessionId(request);
+  await db.transaction(async (tx) => {
+    if (previous) await tx.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(previous)]);
+    await tx.run(`DELETE FROM sessions WHERE last_used_at <= ?`, [now - SESSION_IDLE_MS]);
+    await tx.run(`INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [hashSessionId(id), userId, now, now]);
+  });
+  setSessionCookie(request, reply, id);
+}
+
+/** Ends the session of the request's cookie, if any, and removes the cookie. */
+export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const id = cookieSessionId(request);
+  if (id) await db.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(id)]);
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** Sessions whose cookie is renewed when the reply goes out, because they were just used. */
+const renewed = new WeakMap<FastifyRequest, string>();
+
+/** The signed-in user of the request's live session cookie, or undefined. */
+export async function sessionUser(request: FastifyRequest): Promise<UserRow | undefined> {
+  const id = cookieSessionId(request);
+  if (!id) return undefined;
+  const db = request.server.db;
+  const now = clockOf(db).now();
+  const hash = hashSessionId(id);
+  const row = await db.get<UserRow & { session_used_at: number }>(
+    `SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,
+    [hash],
+  );
+  // An expired session counts for nothing; its row goes at the next sign-in's pruning.
+  if (!row || now - row.session_used_at >= SESSION_IDLE_MS) return undefined;
+  if (now - row.session_used_at >= TOUCH_EVERY_MS) {
+    await db.run(`UPDATE sessions SET last_used_at = ? WHERE id_hash = ?`, [now, hash]);
+    renewed.set(request, id);
+  }
+  const { session_used_at: _used, ...user } = row;
+  return user;
+}
+
+/** Sends the renewed cookie of a session that a request has just used. */
+export function installSessionRenewal(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    const id = renewed.get(request);
+    if (id && !reply.hasHeader('set-cookie')) setSessionCookie(request, reply, id);
+  });
 }
 
 /**

@@ -28,22 +28,37 @@ export class LogOutboxProvider implements SmsProvider {
   }
 }
 
+/**
+ * What one client address may do to one number is held apart from what all addresses together may,
+ * so that a stranger cannot use up the owner's codes or void the owner's code: the owner, asking
+ * from another address, still gets a code and may still type it.
+ */
 export interface SmsLimits {
-  /** Least time between two sends to one number. */
+  /** Least time between two sends from one address to one number; it doubles with every further send that day. */
   resendMs: number;
-  /** Sends to one number within 24 hours. */
+  /** Sends from one address to one number within 24 hours. */
+  perNumberPerClientDaily: number;
+  /** Sends to one number from all addresses within 24 hours. */
   perNumberDaily: number;
-  /** Sends asked for by one client address within an hour. */
+  /** Sends asked for by one client address within an hour, to any numbers. */
   perClientHourly: number;
   codeTtlMs: number;
+  /** Wrong codes for one live code from one address. */
   maxWrongTries: number;
+  /** Wrong codes for one number from one address within 24 hours. */
+  wrongPerClientDaily: number;
+  /** Wrong codes for one number from all addresses within 24 hours: the guess ceiling. */
+  wrongPerNumberDaily: number;
 }
 
 export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'perClientHourly'> = {
   resendMs: 60_000,
-  perNumberDaily: 10,
+  perNumberPerClientDaily: 5,
+  perNumberDaily: 20,
   codeTtlMs: 5 * 60_000,
   maxWrongTries: 5,
+  wrongPerClientDaily: 10,
+  wrongPerNumberDaily: 50,
 };
 
 export interface SmsService {
@@ -84,15 +99,19 @@ export async function sendCode(app: FastifyInstance, tel: string, client: string
   const codeHash = hashCode(await codeSecret(db), tel, code);
   const refusal = await db.transaction(async (tx): Promise<SendRefusal | undefined> => {
     await tx.run(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`, [tel, client, now - DAY]);
-    const last = await tx.value<number | null>(`SELECT MAX(sent_at) AS t FROM sms_sends WHERE tel = ?`, [tel]);
-    if (last != null && now - last < limits.resendMs) return 'too soon';
+    const mine = (await tx.get<{ n: number; last: number | null }>(
+      `SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE tel = ? AND client = ? AND sent_at > ?`,
+      [tel, client, now - DAY],
+    ))!;
+    if (mine.last != null && now - mine.last < limits.resendMs * 2 ** (mine.n - 1)) return 'too soon';
+    if (mine.n >= limits.perNumberPerClientDaily) return 'daily limit';
     const daily = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`, [tel, now - DAY]);
     if (daily! >= limits.perNumberDaily) return 'daily limit';
     const hourly = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`, [client, now - HOUR]);
     if (hourly! >= limits.perClientHourly) return 'client limit';
     await tx.run(
-      `INSERT INTO sms_codes (tel, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
+      `INSERT INTO sms_codes (tel, code_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
       [tel, codeHash, now + limits.codeTtlMs],
     );
     await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [tel, client, now]);
@@ -102,28 +121,41 @@ export async function sendCode(app: FastifyInstance, tel: string, client: string
   return refusal;
 }
 
-/** Whether `code` is the live code of `tel`; a right code is used up, a wrong one counts against it. */
-export async function checkCode(app: FastifyInstance, tel: string, code: string, now: number): Promise<boolean> {
+/** 'right': the live code, now used up; 'wrong': not it (counted); 'locked': too many wrong codes, not even looked at. */
+export type CodeCheck = 'right' | 'wrong' | 'locked';
+
+/**
+ * Checks a code typed for `tel` from `client`. Wrong codes count against that address (for the
+ * live code and for the day) and against the number's daily ceiling; none of them voids the code
+ * for another address.
+ */
+export async function checkCode(app: FastifyInstance, tel: string, code: string, client: string, now: number): Promise<CodeCheck> {
   const { db } = app;
   const { limits } = smsOf(app);
   const given = Buffer.from(hashCode(await codeSecret(db), tel, code), 'hex');
-  return db.transaction(async (tx): Promise<boolean> => {
-    const row = await tx.get<{ code_hash: string; expires_at: number; wrong_tries: number }>(
-      `SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE tel = ?`,
-      [tel],
-    );
-    if (!row) return false;
-    if (row.expires_at <= now) {
-      await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
-      return false;
+  return db.transaction(async (tx): Promise<CodeCheck> => {
+    await tx.run(`DELETE FROM sms_guesses WHERE tel = ? AND guessed_at <= ?`, [tel, now - DAY]);
+    const wrong = (await tx.get<{ total: number; mine: number }>(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS mine FROM sms_guesses WHERE tel = ? AND guessed_at > ?`,
+      [client, tel, now - DAY],
+    ))!;
+    if (wrong.total >= limits.wrongPerNumberDaily || wrong.mine >= limits.wrongPerClientDaily) return 'locked';
+    const row = await tx.get<{ code_hash: string; expires_at: number }>(`SELECT code_hash, expires_at FROM sms_codes WHERE tel = ?`, [tel]);
+    if (row && row.expires_at <= now) await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+    if (row && row.expires_at > now) {
+      const onThisCode = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_guesses WHERE tel = ? AND client = ? AND guessed_at >= ?`, [
+        tel,
+        client,
+        row.expires_at - limits.codeTtlMs,
+      ]);
+      if (onThisCode! >= limits.maxWrongTries) return 'locked';
+      if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+        return 'right';
+      }
     }
-    if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
-      return true;
-    }
-    if (row.wrong_tries + 1 >= limits.maxWrongTries) await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
-    else await tx.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE tel = ?`, [tel]);
-    return false;
+    await tx.run(`INSERT INTO sms_guesses (tel, client, guessed_at) VALUES (?, ?, ?)`, [tel, client, now]);
+    return 'wrong';
   });
 }
 

@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_IDLE_MS } from '../src/auth.ts';
 import type { UserRecord } from '../src/repo/accounts.ts';
 import { buildTestApp } from './helper.ts';
 import { signIn, snapshot, type SignedIn } from './accounts-helper.ts';
@@ -37,11 +39,20 @@ const ROUTES: Route[] = [
 let app: FastifyInstance;
 let partner: SignedIn;
 let stranger: SignedIn;
+/** A session of the partner's that has gone unused for longer than sessions live. */
+const EXPIRED_ID = 'e'.repeat(32);
 
 beforeAll(async () => {
   app = await buildTestApp();
   partner = await signIn(app, '13800000001');
   stranger = await signIn(app, '13912345678');
+  const lastUse = Date.now() - SESSION_IDLE_MS - 60_000;
+  await app.db.run(`INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [
+    crypto.createHash('sha256').update(EXPIRED_ID).digest('hex'),
+    partner.user.userid,
+    lastUse,
+    lastUse,
+  ]);
 });
 afterAll(() => app.close());
 
@@ -51,6 +62,7 @@ describe('per-user requests need the session of that user', () => {
     ["another user's cookie", () => stranger.cookie],
     ['a made-up session id', () => `pelorin_session=${'0'.repeat(32)}`],
     ['a malformed session id', () => 'pelorin_session=../../etc'],
+    ['an expired session', () => `pelorin_session=${EXPIRED_ID}`],
   ];
   const cases = ROUTES.flatMap(([name, request]) => cookies.map(([how, cookie]) => [name, how, request, cookie] as const));
 

@@ -17,10 +17,12 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const sendCode = (tel: string, headers: Record<string, string> = {}) =>
-  app.inject({ url: `/corvex/register/v0?tel=${tel}&tsp=1`, headers });
+const OWNER = '203.0.113.7';
+const STRANGER = '198.51.100.9';
+const sendCode = (tel: string, client = OWNER) => app.inject({ url: `/corvex/register/v0?tel=${tel}&tsp=1`, remoteAddress: client });
 const outbox = async (tel: string) => (await app.inject({ url: `/dev/sms?tel=${tel}` })).json().code as string;
-const login = (tel: string, code: string) => app.inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}` });
+const login = (tel: string, code: string, client = OWNER) =>
+  app.inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}`, remoteAddress: client });
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('signing in by SMS code', () => {
@@ -97,17 +99,32 @@ describe('signing in by SMS code', () => {
     expect((await login('13912345678', code)).json().returncode).toBe(10003);
   });
 
-  it('voids a code after five wrong tries', async () => {
-    await sendCode('13912345678');
+  it('refuses a sixth guess at one code from one address, while the owner elsewhere still signs in with it', async () => {
+    await sendCode('13912345678', OWNER);
     const code = await outbox('13912345678');
-    for (let i = 0; i < 4; i++) await login('13912345678', wrong(code));
-    expect((await login('13912345678', code)).json().returncode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await login('13912345678', wrong(code), STRANGER)).json().returncode).toBe(10003);
+    expect((await login('13912345678', code, STRANGER)).json().returncode).toBe(10004);
+    expect((await login('13912345678', code, OWNER)).json().returncode).toBe(200);
+  });
 
-    advance(61_000);
-    await sendCode('13912345678');
-    const next = await outbox('13912345678');
-    for (let i = 0; i < 5; i++) await login('13912345678', wrong(next));
-    expect((await login('13912345678', next)).json().returncode).toBe(10003);
+  it('allows one address ten wrong codes a number a day and all addresses fifty, then nobody until the day has passed', async () => {
+    const tel = '13912345678';
+    // No code is live while they guess, so every guess is wrong.
+    const guessFrom = async (client: string, times: number) => {
+      for (let i = 0; i < times; i++) expect((await login(tel, '0000', client)).json().returncode).toBe(10003);
+    };
+    await guessFrom('10.0.0.1', 10);
+    await sendCode(tel, OWNER);
+    const code = await outbox(tel);
+    expect((await login(tel, code, '10.0.0.1')).json().returncode).toBe(10004);
+    expect((await login(tel, code, OWNER)).json().returncode).toBe(200);
+    for (const client of ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) await guessFrom(client, 10);
+    advance(60_000);
+    expect((await sendCode(tel, OWNER)).json().returncode).toBe(200);
+    expect((await login(tel, await outbox(tel), OWNER)).json().returncode).toBe(10004);
+    advance(24 * 3600_000);
+    await sendCode(tel, OWNER);
+    expect((await login(tel, await outbox(tel), OWNER)).json().returncode).toBe(200);
   });
 
   it('lets a code expire after five minutes', async () => {
@@ -137,25 +154,26 @@ describe('signing in by SMS code', () => {
 });
 
 describe('limits on sending codes', () => {
-  it('sends to one number at most once in 60 seconds', async () => {
-    expect((await sendCode('13912345678')).json().returncode).toBe(200);
-    advance(59_999);
-    const early = await sendCode('13912345678');
-    expect(early.json().returncode).toBe(429);
-    expect(early.json().msg).toMatch(/60 s/);
-    expect((await sendCode('13912345670')).json().returncode).toBe(200);
-    advance(1);
-    expect((await sendCode('13912345678')).json().returncode).toBe(200);
+  it('spaces the sends from one address to one number 1, 2, 4 and 8 minutes apart, five a day, while another address still gets a code', async () => {
+    const tel = '13912345678';
+    for (const wait of [60_000, 120_000, 240_000, 480_000]) {
+      expect((await sendCode(tel, STRANGER)).json().returncode).toBe(200);
+      advance(wait - 1);
+      expect((await sendCode(tel, STRANGER)).json()).toMatchObject({ returncode: 429, msg: expect.stringMatching(/wait/) });
+      advance(1);
+    }
+    expect((await sendCode(tel, STRANGER)).json().returncode).toBe(200);
+    advance(3600_000);
+    expect((await sendCode(tel, STRANGER)).json()).toMatchObject({ returncode: 429, msg: expect.stringMatching(/codes for today/) });
+    expect((await sendCode(tel, OWNER)).json().returncode).toBe(200);
+    expect((await sendCode('13912345670', STRANGER)).json().returncode).toBe(200);
   });
 
-  it('sends to one number at most ten times a day', async () => {
-    for (let i = 0; i < 10; i++) {
-      expect((await sendCode('13912345678')).json().returncode).toBe(200);
-      advance(61_000);
-    }
-    expect((await sendCode('13912345678')).json().msg).toMatch(/10 codes/);
-    advance(24 * 3600_000 - 9 * 61_000);
-    expect((await sendCode('13912345678')).json().returncode).toBe(200);
+  it('sends to one number at most twenty codes a day from all addresses', async () => {
+    for (let i = 0; i < 20; i++) expect((await sendCode('13912345678', `10.0.1.${i}`)).json().returncode).toBe(200);
+    expect((await sendCode('13912345678', OWNER)).json().msg).toMatch(/codes for today/);
+    advance(24 * 3600_000);
+    expect((await sendCode('13912345678', OWNER)).json().returncode).toBe(200);
   });
 
   it('caps the codes one client address asks for in an hour', async () => {

@@ -11,4 +11,16 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
   (q) => q.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`),
   (q) => q.exec(schemaFor(q.engine, catalogueSchema)),
   (q) => q.exec(schemaFor(q.engine, accountsSchema)),
+  // Wrong sign-in codes by client address, and sessions that end after a time without use.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `CREATE TABLE sms_guesses (id INTEGER PRIMARY KEY, tel TEXT NOT NULL, client TEXT NOT NULL, guessed_at INTEGER NOT NULL);
+         CREATE INDEX sms_guesses_tel ON sms_guesses (tel, guessed_at);
+         ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+         UPDATE sessions SET last_used_at = created_at;
+         CREATE INDEX sessions_used ON sessions (last_used_at);`,
+      ),
+    ),
 ];

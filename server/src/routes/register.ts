@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { refuseCrossSite, requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
+import { endSession, refuseCrossSite, requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
 import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import {
@@ -18,8 +18,8 @@ const TEL = { type: 'string', pattern: PHONE_PATTERN } as const;
 const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 const SEND_REFUSALS: Record<SendRefusal, string> = {
-  'too soon': 'a code was sent to this number less than 60 s ago',
-  'daily limit': 'this number has had its 10 codes for today',
+  'too soon': 'a code was sent to this number from this address a short while ago; wait before asking again',
+  'daily limit': 'this number has had its codes for today',
   'client limit': 'too many codes asked for from this address; try again later',
 };
 
@@ -74,7 +74,9 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { tel, code } = request.query;
       const now = clock.now();
-      if (!(await checkCode(app, tel, code, now))) throw new ApiError(10003, 'wrong or expired code');
+      const check = await checkCode(app, tel, code, request.ip, now);
+      if (check === 'locked') throw new ApiError(10004, 'too many wrong codes for this number from here; try again later');
+      if (check === 'wrong') throw new ApiError(10003, 'wrong or expired code');
       const user = await findOrRegister(app.db, tel, now);
       await startSession(app.db, request, reply, user.id, now);
       return ok({ user: toUserRecord(user), account: user.account, code: user.super_userid === null ? 0 : 1 });
@@ -111,6 +113,12 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       return ok({ code: 1, user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },
   );
+
+  // The app's sign-out: the cookie is HttpOnly, so only the server can end the session it names.
+  app.post('/corvex/register/signout', async (request, reply) => {
+    await endSession(app.db, request, reply);
+    return ok({});
+  });
 
   app.get<{ Querystring: { client_id: string; os: '0' | '1'; userid: string } }>(
     '/corvex/register/v4',

@@ -96,8 +96,8 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     expect((await call(`/corvex/register/v0?tel=${tel}`, { at: 1 })).json.returncode).toBe(429);
     const wrong = code === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) expect((await call(`/corvex/register/v1?tel=${tel}&code=${wrong}`)).json.returncode).toBe(10003);
-    // Five wrong guesses, spread over the instances, void the code.
-    expect((await call(`/corvex/register/v1?tel=${tel}&code=${code}`)).json.returncode).toBe(10003);
+    // Five wrong guesses from one address, spread over the instances, end that address's tries at the code.
+    expect((await call(`/corvex/register/v1?tel=${tel}&code=${code}`)).json.returncode).toBe(10004);
   });
 
   it('binds an inviter once, whichever instance is asked', async () => {

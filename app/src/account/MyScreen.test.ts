@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, flushPromises, mountScreen, type FakeReply } from '../platform/testing/fake';
+import type { HttpResult } from '../platform/types';
 import { getItem, getUser, KEYS, setItem, setItemArr } from '../shell/store';
 import MyScreen from './MyScreen.vue';
 
@@ -193,6 +194,18 @@ describe('Mine screen', () => {
     screen.routines.get('setKtxje')!();
     await flushPromises();
     expect(screen.text('.my__withdraw-amount')).toBe('¥ 61.60');
+  });
+
+  it('drops a summary that arrives after a sign-out, so the old user does not come back', async () => {
+    let answer: (reply: HttpResult) => void = () => {};
+    const screen = await open({ reply: () => new Promise<HttpResult>((done) => (answer = done)) as never });
+    screen.platform.fakeUi.answers.push(1);
+    await screen.tap('退出登录');
+    answer({ ok: true, status: 200, data: summary(partner) });
+    await flushPromises();
+    expect(getItem(screen.platform.store, KEYS.users)).toBeNull();
+    expect(getItem(screen.platform.store, KEYS.ktxje)).toBeNull();
+    expect(screen.text('.my__name')).toBe('默认用户');
   });
 
   it('signs out on "确定": only the display mode stays and the login gate opens', async () => {

@@ -1,7 +1,7 @@
 /** The user summary (`mymain`): the user's record, the earnings figures and the withdrawable amount. */
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
-import { KEYS, setItem, setItemArr, type UserRecord } from '../shell/store';
+import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from '../shell/store';
 import { figureText, isFigure } from '../earnings/money';
 
 export interface UserSummary {
@@ -23,7 +23,9 @@ export function summaryOf(content: unknown): UserSummary | null {
 
 /**
  * Asks for the summary of `userid` and, on success, stores the user under `$users` and the
- * withdrawable amount under `$ktxje`. Anything else stores nothing and resolves `null`.
+ * withdrawable amount under `$ktxje`. Anything else stores nothing and resolves `null`; so does a
+ * reply that comes once another user, or nobody, is stored: a sign-out while it was on its way
+ * must not bring the old user back.
  */
 export async function refreshUserSummary(
   ctx: ScreenContext,
@@ -31,13 +33,14 @@ export async function refreshUserSummary(
   timeout?: number,
 ): Promise<UserSummary | null> {
   const { platform } = ctx;
+  const asked = userid === undefined || userid === null ? '' : String(userid);
   const outcome = await callApi(platform.http, {
     method: 'GET',
     url: getTimeStamp(endpoint(platform.settings, 'getgetPddUserInfoUrl')),
-    query: { userid: userid === undefined || userid === null ? '' : String(userid) },
+    query: { userid: asked },
     timeout,
   });
-  if (outcome.kind !== 'success') return null;
+  if (outcome.kind !== 'success' || storedUserid(platform.store) !== asked) return null;
   const summary = summaryOf(outcome.envelope.content);
   if (!summary) return null;
   setItemArr(platform.store, KEYS.users, summary.user);

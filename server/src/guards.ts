@@ -77,6 +77,12 @@ export function installGuards(app: FastifyInstance): void {
     }
   });
 
+  // The validator coerces "Infinity" and "1e400" to numbers and then skips its range checks for them.
+  app.addHook('preHandler', async (request) => {
+    const field = nonFiniteField(request.query) ?? nonFiniteField(request.body);
+    if (field) throw new ApiError(400, `bad request: ${field} must be a finite number`, 400);
+  });
+
   const policy = appPolicy(config);
   app.addHook('onSend', async (_request, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -87,6 +93,11 @@ export function installGuards(app: FastifyInstance): void {
       reply.header('x-frame-options', 'SAMEORIGIN');
     }
   });
+}
+
+function nonFiniteField(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  return Object.entries(fields).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))?.[0];
 }
 
 /** Refusals that come before any route (a path that is not valid percent-encoding) answered as envelopes. */

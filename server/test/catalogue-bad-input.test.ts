@@ -21,6 +21,8 @@ const cases: Case[] = [
   { name: 'a tab page with a text mtid', url: `${TB}/tabitem?mtid=abc&page=0&size=10`, says: /mtid/ },
   { name: 'a tab page with an unknown sort', url: `${TB}/tabitem?mtid=3756&sort=cheapest&page=0&size=10`, says: /sort/ },
   { name: 'a tab page with a negative page', url: `${TB}/tabitem?mtid=3756&page=-1&size=10`, says: /page/ },
+  { name: 'a tab page "Infinity"', url: `${TB}/tabitem?mtid=3756&page=Infinity&size=10`, says: /page must be a finite number/ },
+  { name: 'a flash-sale page "1e400"', method: 'POST', url: `${TB}/getFlashSaleItem`, payload: { scene: 1, page: '1e400', pageSize: 10 }, says: /page must be a finite number/ },
   { name: 'a tab page of 1000 goods', url: `${TB}/tabitem?mtid=3756&page=0&size=1000`, says: /size/ },
   { name: 'an unknown tab', url: `${TB}/tabitem?mtid=1&page=0&size=10`, says: /no such tab/ },
   { name: 'an unknown sub-category', url: `${TB}/tabsonitem?son_id=106&page=0&size=10`, says: /no such sub-category/ },

@@ -11,6 +11,7 @@ import { feedScroll, initialJs, startupFirstCard } from './pages.ts';
 import { serverFeed } from './server-feed.ts';
 import { serverInstances } from './server-instances.ts';
 import { serverSearch } from './server-search.ts';
+import { searchBounds } from './search-bounds.ts';
 
 export interface BenchContext {
   server: Running;
@@ -30,6 +31,7 @@ const benches: Bench[] = [
   { name: 'feed-scroll-500', goal: { op: '<=', value: 3 }, run: feedScroll },
   { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
+  { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
   { name: 'server-instances', goal: { op: '>=', value: 2.5 }, run: serverInstances },
 ];
 

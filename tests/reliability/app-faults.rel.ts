@@ -238,6 +238,62 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    key: 'withdrawUrl',
+    pattern: new RegExp(`${PDD}/mytx`),
+    signedIn: true,
+    noTimeLimit: true,
+    async walk({ page }) {
+      await openApp(page);
+      await mineTab(page).click();
+      await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
+      await windowLayer(page, 'second').getByPlaceholder('最小提现金额为5元').fill('5');
+      await windowLayer(page, 'second').getByRole('button', { name: '确认提现' }).click();
+    },
+    async expect(w) {
+      const field = windowLayer(w.page, 'second').getByPlaceholder('最小提现金额为5元');
+      if (w.outcome === 'failed') {
+        await expectNoNotice(w);
+      } else {
+        await w.page.getByRole('dialog').getByText('提现失败', { exact: true }).waitFor();
+        await w.page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+      }
+      expect(await field.inputValue()).toBe('5');
+    },
+  },
+  {
+    key: 'searchUrl_tb',
+    pattern: new RegExp(`${TB}/search`),
+    async walk({ page }) {
+      await openApp(page);
+      await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
+      const box = windowLayer(page, 'search').getByRole('searchbox');
+      await box.fill('耳机');
+      await box.press('Enter');
+    },
+    async expect({ page, outcome }) {
+      const results = page.locator('.search-list');
+      const shown = results.locator('.search-list__page:visible');
+      await shown.getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
+      await results.getByRole('tab', { name: '拼多多' }).click();
+      await shown.locator('.goods-card').first().waitFor();
+    },
+  },
+  {
+    key: 'hotWordUrl',
+    pattern: new RegExp(`${PDD}/superSearchLayoutPdd`),
+    async walk({ page }) {
+      await openApp(page);
+      await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
+    },
+    async expect(w) {
+      await expectNoNotice(w);
+      const box = windowLayer(w.page, 'search').getByRole('searchbox');
+      await box.fill('耳机');
+      await box.press('Enter');
+      await w.page.locator('.search-list .search-list__page:visible .goods-card').first().waitFor();
+    },
+  },
+  {
     key: 'getGoodsitemByOptid',
     pattern: new RegExp(`${PDD}/getGoodsitemByOptid`),
     async walk({ page }) {

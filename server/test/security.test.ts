@@ -13,6 +13,15 @@ const json = (payload: unknown): InjectOptions => ({
   payload: JSON.stringify(payload),
 });
 
+// One server for the rows that need no settings of their own, with the seeded partner signed in.
+let app: FastifyInstance;
+let partner: SignedIn;
+beforeAll(async () => {
+  app = await buildTestApp();
+  partner = await signIn(app, '13800000001');
+});
+afterAll(() => app.close());
+
 describe('the client address behind a proxy', () => {
   // The proxy at 127.0.0.1 appends the address it saw to whatever the client sent.
   const viaProxy = (app: FastifyInstance, tel: string, client: string, claimed = '') =>
@@ -49,13 +58,6 @@ describe('the client address behind a proxy', () => {
 });
 
 describe('requests started by another site', () => {
-  let app: FastifyInstance;
-  let partner: SignedIn;
-  beforeAll(async () => {
-    app = await buildTestApp();
-    partner = await signIn(app, '13800000001');
-  });
-  afterAll(() => app.close());
 
   const userid = () => partner.user.userid;
   const requests: [string, () => InjectOptions][] = [
@@ -159,11 +161,6 @@ describe('absolute addresses', () => {
 });
 
 describe('bounds of one search', () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    app = await buildTestApp();
-  });
-  afterAll(() => app.close());
 
   const tb = (body: Record<string, unknown>) => app.inject({ ...json({ sort: '', has_coupon: true, ...body }), url: '/corvex/corvex/taobao/search' });
   const pddSearch = (body: Record<string, unknown>) =>
@@ -192,15 +189,6 @@ describe('bounds of one search', () => {
 });
 
 describe('headers of every HTML page', () => {
-  let app: FastifyInstance;
-  let partner: SignedIn;
-  let appDir: string;
-  beforeAll(async () => {
-    app = await buildTestApp();
-    appDir = app.config.appDir;
-    partner = await signIn(app, '13800000001');
-  });
-  afterAll(() => app.close());
 
   it.each([
     ['privacy', '/pages/privacy'],
@@ -223,6 +211,7 @@ describe('headers of every HTML page', () => {
   });
 
   it("gives the app's own index the app's policy", async () => {
+    const { appDir } = app.config;
     fs.mkdirSync(appDir, { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pelorin</title>');
     const served = await buildTestApp({ APP_DIR: appDir });
@@ -239,13 +228,6 @@ describe('headers of every HTML page', () => {
 });
 
 describe('strict input', () => {
-  let app: FastifyInstance;
-  let partner: SignedIn;
-  beforeAll(async () => {
-    app = await buildTestApp();
-    partner = await signIn(app, '13800000001');
-  });
-  afterAll(() => app.close());
 
   const post = (route: string, body: Record<string, unknown>) =>
     app.inject({ ...json({ userid: partner.user.userid, ...body }), url: `${pdd}/${route}`, headers: { cookie: partner.cookie, 'content-type': 'application/json' } }).then((r) => r.json());

@@ -57,11 +57,11 @@ class PostgresDb implements Db {
   private queries(client: Client): Queries {
     return {
       engine: 'postgres',
-      all: async (sql, params) => (await this.query(client, sql, params)).rows as never,
-      get: async (sql, params) => (await this.query(client, sql, params)).rows[0] as never,
-      value: async (sql, params) => {
+      all: async <T>(sql: string, params?: Params) => (await this.query<T>(client, sql, params)).rows,
+      get: async <T>(sql: string, params?: Params) => (await this.query<T>(client, sql, params)).rows[0] as T | undefined,
+      value: async <T>(sql: string, params?: Params) => {
         const row = (await this.query<object>(client, sql, params)).rows[0];
-        return (row === undefined ? undefined : Object.values(row)[0]) as never;
+        return (row === undefined ? undefined : Object.values(row)[0]) as T | undefined;
       },
       run: async (sql, params) => (await this.query(client, sql, params)).rowCount ?? 0,
       exec: async (sql) => void (await client.query(sql)),

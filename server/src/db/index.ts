@@ -65,6 +65,8 @@ export async function migrate(db: Db): Promise<void> {
     const version = index + 1;
     if (version <= current) continue;
     await db.transaction(async (tx) => {
+      // Another process on the same SQLite file may have applied it meanwhile.
+      if (((await readVersion(tx)) ?? 0) >= version) return;
       await step(tx);
       if (tx.engine === 'sqlite') await tx.exec(`PRAGMA user_version = ${version}`);
       else await tx.run(`INSERT INTO schema_version (version) VALUES (?)`, [version]);

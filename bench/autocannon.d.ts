@@ -36,6 +36,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Replies by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
     duration: number;
   }
   export default function autocannon(options: Options): Promise<Result>;

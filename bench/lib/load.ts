@@ -26,6 +26,8 @@ interface RoundFigures {
   p50: number;
   p99: number;
   failures: number;
+  /** What the failures were, when there were any. */
+  failed: string;
 }
 
 async function load(target: Target, seconds: number): Promise<RoundFigures> {
@@ -42,6 +44,11 @@ async function load(target: Target, seconds: number): Promise<RoundFigures> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    failed: [
+      result.errors ? `${result.errors} connection errors` : '',
+      result.timeouts ? `${result.timeouts} timeouts` : '',
+      result.non2xx ? `${result.non2xx} non-2xx (${Object.entries(result.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2')).map(([code, s]) => `${code}: ${s.count}`).join(', ')})` : '',
+    ].filter(Boolean).join(', '),
   };
 }
 
@@ -99,11 +106,12 @@ async function compareRounds(a: Target, b: Target, rounds: number, seconds: numb
   let failures = 0;
   for (const [label, list] of figures) {
     const failed = list.reduce((sum, f) => sum + f.failures, 0);
+    const kinds = list.map((f) => f.failed).filter(Boolean).join('; ');
     failures += failed;
     detail(
       `${label}: ${median(list.map((f) => f.rps)).toFixed(0)} req/s, ` +
         `latency p50 ${ms(median(list.map((f) => f.p50)))}, p99 ${ms(median(list.map((f) => f.p99)))}` +
-        (failed ? `, ${failed} failed replies` : ''),
+        (failed ? `, ${failed} failed replies: ${kinds}` : ''),
     );
   }
   return { ratio: median(ratios), failures };

@@ -1,7 +1,7 @@
 /** Page benchmarks: start-up against a plain-DOM floor, start-up JavaScript, and a long feed. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { FLOOR_PAGE, gzipSize, type PreparedApp } from './lib/app-build.ts';
 import { metrics, MOBILE_PROFILE, openToFirstCard, throttledPage, type BenchWindow } from './lib/browser.ts';
 import { launchChromium } from '../tests/support/local.ts';
@@ -129,83 +129,105 @@ export async function initialJs({ server, app }: BenchContext): Promise<Summary>
 
 const TARGET_RECORDS = 500;
 
-export async function feedScroll({ server, app, quick }: BenchContext): Promise<Summary> {
+interface Fling {
+  frames: number[];
+  longTasks: { duration: number }[];
+  positions: number[];
+}
+
+const longest = (tasks: { duration: number }[]) => (tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-');
+
+/**
+ * Flings the marked scroll container up through the list and back down at 6000 px/s, recording
+ * every frame. Wheel gestures: synthetic touch gestures do not scroll anything in headless
+ * Chromium, not even a bare overflow box.
+ */
+async function fling(page: Page, cdp: CDPSession, distance: number): Promise<Fling> {
+  const from = await page.evaluate(() => {
+    const bench = (window as BenchWindow).__bench!;
+    bench.startFrames();
+    return bench.longTasks.length;
+  });
+  const scrollTop = () => page.evaluate(() => document.querySelector('[data-bench-scroller]')!.scrollTop);
+  const positions = [await scrollTop()];
+  for (const yDistance of [distance, -distance]) {
+    await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 500, yDistance, speed: 6000, gestureSourceType: 'mouse' });
+    positions.push(await scrollTop());
+  }
+  const { frames, longTasks } = await page.evaluate((start) => {
+    const bench = (window as BenchWindow).__bench!;
+    return { frames: bench.stopFrames(), longTasks: bench.longTasks.slice(start) };
+  }, from);
+  return { frames, longTasks, positions };
+}
+
+function flingLine({ frames, longTasks, positions }: Fling): string {
+  return (
+    `scroll offset ${positions.map((p) => p.toFixed(0)).join(' → ')}: ${frames.length} frames, p95 frame ${ms(percentile(frames, 95))}, ` +
+    `worst ${ms(Math.max(...frames))}; long tasks over 50 ms: ${longTasks.length} (longest ${longest(longTasks)})`
+  );
+}
+
+/** Counts the goods records that the home feed's replies bring. */
+function countRecords(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('response', (response) => {
+    if (!response.url().includes('/taobao/tabitem')) return;
+    response.json().then(
+      (reply: { content?: { data_list?: unknown[] } }) => (counter.count += reply.content?.data_list?.length ?? 0),
+      () => undefined,
+    );
+  });
+  return counter;
+}
+
+/** Scrolls the feed to its end again and again, as a thumb would, until enough pages have come. */
+async function loadFeed(page: Page, records: { readonly count: number }): Promise<string> {
+  const started = Date.now();
+  const longTasksBefore = await page.evaluate(() => (window as BenchWindow).__bench!.longTasks.length);
+  let stalledSince = Date.now();
+  let seen = records.count;
+  while (records.count < TARGET_RECORDS && Date.now() - stalledSince < 15_000) {
+    await page.evaluate(() => (window as BenchWindow).__bench!.scrollFeedToEnd());
+    await page.waitForTimeout(100);
+    if (records.count !== seen) {
+      seen = records.count;
+      stalledSince = Date.now();
+    }
+  }
+  const tasks = await page.evaluate((from) => (window as BenchWindow).__bench!.longTasks.slice(from), longTasksBefore);
+  return `loaded ${records.count} cards in ${((Date.now() - started) / 1000).toFixed(1)} s; long tasks while loading: ${tasks.length}, longest ${longest(tasks)}`;
+}
+
+const firstLine = (error: unknown) => (error instanceof Error ? error.message.split('\n')[0] : String(error));
+
+export async function feedScroll({ server, app }: BenchContext): Promise<Summary> {
   const name = 'feed-scroll-500';
-  const goal = { op: '<=', value: 3 } as const;
+  const goal = { op: '<=', value: 1.5 } as const;
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {
     const { context, page, cdp } = await throttledPage(browser);
     try {
-      let records = 0;
-      page.on('response', (response) => {
-        if (!response.url().includes('/taobao/tabitem')) return;
-        response.json().then(
-          (reply: { content?: { data_list?: unknown[] } }) => (records += reply.content?.data_list?.length ?? 0),
-          () => undefined,
-        );
-      });
+      const records = countRecords(page);
       try {
         await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS);
       } catch (error) {
-        return skipped(name, goal, `no goods card became visible (${error instanceof Error ? error.message.split('\n')[0] : error})`);
+        return skipped(name, goal, `no goods card became visible (${firstLine(error)})`);
       }
       await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
       const atStart = await metrics(cdp);
-      const startRecords = records;
+      const startRecords = records.count;
       detail(`at ${startRecords} cards: ${atStart.Nodes} DOM nodes, JS heap ${kib(atStart.JSHeapUsedSize)}`);
 
       const found = await page.evaluate(() => (window as BenchWindow).__bench!.markFeedScroller());
       if (!found) return { name, goal, ratio: NaN, note: 'the feed has no scroll container of its own' };
       detail(`scrolling ${found}`);
-
-      // Scroll to the end again and again, as a thumb would, until enough pages have come.
-      const loadStarted = Date.now();
-      const longTasksBefore = await page.evaluate(() => (window as BenchWindow).__bench!.longTasks.length);
-      let stalledSince = Date.now();
-      let seen = records;
-      while (records < TARGET_RECORDS && Date.now() - stalledSince < 15_000) {
-        await page.evaluate(() => (window as BenchWindow).__bench!.scrollFeedToEnd());
-        await page.waitForTimeout(100);
-        if (records !== seen) {
-          seen = records;
-          stalledSince = Date.now();
-        }
-      }
-      const loadLongTasks = await page.evaluate((from) => (window as BenchWindow).__bench!.longTasks.slice(from), longTasksBefore);
-      detail(
-        `loaded ${records} cards in ${((Date.now() - loadStarted) / 1000).toFixed(1)} s; ` +
-          `long tasks while loading: ${loadLongTasks.length}` +
-          (loadLongTasks.length ? `, longest ${ms(Math.max(...loadLongTasks.map((t) => t.duration)))}` : ''),
-      );
-      if (records < TARGET_RECORDS) return { name, goal, ratio: NaN, note: `the feed stopped at ${records} cards` };
+      detail(await loadFeed(page, records));
+      if (records.count < TARGET_RECORDS) return { name, goal, ratio: NaN, note: `the feed stopped at ${records.count} cards` };
       await page.waitForTimeout(500);
       const atEnd = await metrics(cdp);
-      detail(`at ${records} cards: ${atEnd.Nodes} DOM nodes, JS heap ${kib(atEnd.JSHeapUsedSize)}`);
-
-      // Fling up through the list and back down, recording every frame. Wheel gestures: synthetic
-      // touch gestures do not scroll anything in headless Chromium, not even a bare overflow box.
-      const flingLongTasksFrom = await page.evaluate(() => {
-        const bench = (window as BenchWindow).__bench!;
-        bench.startFrames();
-        return bench.longTasks.length;
-      });
-      const distance = quick ? 12_000 : 40_000;
-      const scrollTop = () => page.evaluate(() => document.querySelector('[data-bench-scroller]')!.scrollTop);
-      const positions = [await scrollTop()];
-      for (const yDistance of [distance, -distance]) {
-        await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 500, yDistance, speed: 6000, gestureSourceType: 'mouse' });
-        positions.push(await scrollTop());
-      }
-      const { frames, longTasks } = await page.evaluate((from) => {
-        const bench = (window as BenchWindow).__bench!;
-        return { frames: bench.stopFrames(), longTasks: bench.longTasks.slice(from) };
-      }, flingLongTasksFrom);
-      detail(
-        `fling up and down at 6000 px/s (scroll offset ${positions.map((p) => p.toFixed(0)).join(' → ')}): ${frames.length} frames, p95 frame ${ms(percentile(frames, 95))}, ` +
-          `worst ${ms(Math.max(...frames))}; long tasks over 50 ms: ${longTasks.length}` +
-          (longTasks.length ? ` (longest ${ms(Math.max(...longTasks.map((t) => t.duration)))})` : ''),
-      );
+      detail(`at ${records.count} cards: ${atEnd.Nodes} DOM nodes, JS heap ${kib(atEnd.JSHeapUsedSize)}`);
       // The list's middle holds rows above and below the visible area, the end only above.
       await page.evaluate(() => {
         const scroller = document.querySelector('[data-bench-scroller]')!;
@@ -213,10 +235,75 @@ export async function feedScroll({ server, app, quick }: BenchContext): Promise<
       });
       await page.waitForTimeout(1000);
       const atMiddle = await metrics(cdp);
-      detail(`in the middle of ${records} cards: ${atMiddle.Nodes} DOM nodes, JS heap ${kib(atMiddle.JSHeapUsedSize)}`);
+      detail(`in the middle of ${records.count} cards: ${atMiddle.Nodes} DOM nodes, JS heap ${kib(atMiddle.JSHeapUsedSize)}`);
       return { name, goal, ratio: Math.max(atEnd.Nodes, atMiddle.Nodes) / atStart.Nodes };
     } finally {
       await context.close();
     }
+  });
+}
+
+/** The app's feed with 500 cards loaded, scrolled to its end, then flung. */
+async function flingApp(browser: Browser, url: string, distance: number): Promise<Fling> {
+  const { context, page, cdp } = await throttledPage(browser);
+  try {
+    const records = countRecords(page);
+    await openToFirstCard(page, url, FIRST_CARD_TIMEOUT_MS);
+    if (!(await page.evaluate(() => (window as BenchWindow).__bench!.markFeedScroller()))) {
+      throw new Error('the feed has no scroll container of its own');
+    }
+    detail(`app:   ${await loadFeed(page, records)}`);
+    if (records.count < TARGET_RECORDS) throw new Error(`the feed stopped at ${records.count} cards`);
+    await page.waitForTimeout(1000);
+    return await fling(page, cdp, distance);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor page with the same 500 cards in plain DOM, scrolled to its end, then flung. */
+async function flingFloor(browser: Browser, url: string, distance: number): Promise<Fling> {
+  const { context, page, cdp } = await throttledPage(browser);
+  try {
+    await page.goto(`${url}?cards=${TARGET_RECORDS}`);
+    await page.waitForFunction((count) => document.querySelectorAll('.goods-card').length >= count, TARGET_RECORDS, {
+      timeout: FIRST_CARD_TIMEOUT_MS,
+      polling: 100,
+    });
+    await page.evaluate(() => {
+      const bench = (window as BenchWindow).__bench!;
+      bench.markFeedScroller();
+      bench.scrollFeedToEnd();
+    });
+    await page.waitForTimeout(1000);
+    return await fling(page, cdp, distance);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function feedFling({ server, app, quick }: BenchContext): Promise<Summary> {
+  const name = 'feed-fling';
+  const goal = { op: '<=', value: 1.5 } as const;
+  const missing = noFeed(app);
+  if (missing) return skipped(name, goal, missing);
+  return withBrowser(async (browser) => {
+    detail(profileLine());
+    const distance = quick ? 12_000 : 40_000;
+    const rounds = quick ? 1 : 3;
+    const p95 = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      for (const side of order) {
+        const run =
+          side === 'app'
+            ? await flingApp(browser, `${server.url}/`, distance)
+            : await flingFloor(browser, `${server.url}/${FLOOR_PAGE}`, distance);
+        detail(`${side.padEnd(6)} fling up and down ${distance} px at 6000 px/s, ${flingLine(run)}`);
+        p95[side].push(percentile(run.frames, 95));
+      }
+    }
+    detail(`p95 frame: app ${ms(median(p95.app))}, floor ${ms(median(p95.floor))} (median of ${rounds})`);
+    return { name, goal, ratio: median(p95.app) / median(p95.floor) };
   });
 }

@@ -7,7 +7,7 @@ import { prepareApp, writeFloorPage, type PreparedApp } from './lib/app-build.ts
 import { firstFeedRequest } from './lib/catalogue.ts';
 import { detail, summaryLine, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
-import { feedScroll, initialJs, startupFirstCard } from './pages.ts';
+import { feedFling, feedScroll, initialJs, startupFirstCard } from './pages.ts';
 import { serverFeed } from './server-feed.ts';
 import { serverInstances } from './server-instances.ts';
 import { serverSearch } from './server-search.ts';
@@ -28,7 +28,8 @@ interface Bench {
 const benches: Bench[] = [
   { name: 'startup-first-card', goal: { op: '<=', value: 1.5 }, run: startupFirstCard },
   { name: 'initial-js', goal: { op: '<=', value: 1.0 }, run: initialJs },
-  { name: 'feed-scroll-500', goal: { op: '<=', value: 3 }, run: feedScroll },
+  { name: 'feed-scroll-500', goal: { op: '<=', value: 1.5 }, run: feedScroll },
+  { name: 'feed-fling', goal: { op: '<=', value: 1.5 }, run: feedFling },
   { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
   { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
@@ -37,7 +38,7 @@ const benches: Bench[] = [
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500'];
+const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500', 'feed-fling'];
 
 async function main() {
   const args = process.argv.slice(2);

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignedIn } from './accounts-helper.ts';
@@ -160,17 +163,28 @@ describe('stand-in pages and pictures', () => {
     expect(news).toContain('<p data-testid="line">双十一预售开启，大额券限时抢</p>');
   });
 
-  it('serves a goods picture with day-long caching and answers a matching ETag with 304', async () => {
+  it('serves a goods picture as a 400 × 400 JPEG kept on disk, with day-long caching and 304 on a matching ETag', async () => {
     const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
     const url = goods.item_pic_url_list.at(-1).slice(ORIGIN.length);
     const first = await app.inject({ url });
     expect(first.statusCode).toBe(200);
-    expect(first.headers['content-type']).toContain('image/svg+xml');
+    expect(first.headers['content-type']).toBe('image/jpeg');
     expect(first.headers['cache-control']).toBe('public, max-age=86400');
-    expect(first.body).toContain('<svg');
-    expect((await app.inject({ url })).body).toBe(first.body);
+    const picture = jpeg.decode(first.rawPayload, { useTArray: true });
+    expect([picture.width, picture.height]).toEqual([400, 400]);
+    expect(first.rawPayload.length).toBeGreaterThan(2_000);
+    expect(first.rawPayload.length).toBeLessThan(60_000);
+    // A light background at the corner, the goods' own colour in the middle.
+    const at = (x: number, y: number) => [...picture.data.subarray((y * 400 + x) * 4, (y * 400 + x) * 4 + 3)];
+    expect(Math.min(...at(4, 4))).toBeGreaterThan(225);
+    expect(at(200, 230)).not.toEqual(at(4, 4));
+    const kept = fs.readdirSync(path.join(app.config.dataDir, 'pictures'), { recursive: true });
+    expect(kept.some((file) => String(file).endsWith('.jpg'))).toBe(true);
+    expect((await app.inject({ url })).rawPayload.equals(first.rawPayload)).toBe(true);
     const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
+    const old = await app.inject({ url: url.replace(/\.jpg$/, '.svg') });
+    expect([old.statusCode, old.headers.location]).toEqual([301, url]);
   });
 
   it.each([
@@ -198,7 +212,7 @@ describe('stand-in pages and pictures', () => {
     expect(labels.get(3766)!.slice(0, 3)).toEqual(['运动鞋', '健身', '运动服']);
   });
 
-  it.each(['/img/cat/999.svg', '/img/tb/1/1.svg', '/img/art/constructor.svg', '/img/banner/x.png'])('answers %s with 404', async (url) => {
+  it.each(['/img/cat/999.svg', '/img/tb/1/1.jpg', '/img/tb/1/0.jpg', '/img/pdd/1/1.png', '/img/art/constructor.svg', '/img/banner/x.png'])('answers %s with 404', async (url) => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json().returncode).toBe(404);

@@ -71,7 +71,7 @@ export interface TbGoodsItem {
 
 export function goodsPictures(origin: string, platform: 'tb' | 'pdd', itemId: string, count: number): string[] {
   const list: string[] = [];
-  for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.svg`);
+  for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.jpg`);
   return list;
 }
 
@@ -112,7 +112,7 @@ export function pddGoodsItem(row: PddGoodsRow, origin: string) {
   return {
     item_id: row.item_id,
     item_title: row.title,
-    item_pic_url: `${origin}/img/pdd/${row.item_id}/1.svg`,
+    item_pic_url: `${origin}/img/pdd/${row.item_id}/1.jpg`,
     item_final_price: yuan(row.final_price),
     item_discount_price: yuan(row.list_price),
     xiaoliang: row.sales,

@@ -3,31 +3,16 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COLOURS } from '../seed/catalogue-words.ts';
 import { searchIndexes } from '../repo/catalogue-search.ts';
 import { ApiError } from '../envelope.ts';
+import { GoodsPictureStore } from '../pictures/store.ts';
 
 const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 const colourOf = (key: string) => COLOURS[crypto.createHash('sha1').update(key).digest()[0] % COLOURS.length];
 
-/** Cut a title to `max` characters for a picture, with an ellipsis when it was longer. */
-const shorten = (text: string, max: number) => ([...text].length > max ? `${[...text].slice(0, max).join('')}…` : text);
 
 function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="PingFang SC, Microsoft YaHei, sans-serif">${body}</svg>`;
-}
-
-function goodsPicture(title: string, colour: string, n: number): string {
-  const lines = [shorten(title, 8), [...title].length > 8 ? shorten([...title].slice(8).join(''), 8) : ''];
-  return svg(
-    400,
-    400,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#ffffff" stop-opacity="0.6"/></linearGradient></defs>` +
-      `<rect width="400" height="400" fill="${colour}"/><rect width="400" height="400" fill="url(#g)"/>` +
-      `<circle cx="320" cy="80" r="${30 + n * 8}" fill="#fff" opacity="0.25"/>` +
-      `<text x="200" y="190" font-size="36" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(lines[0])}</text>` +
-      `<text x="200" y="240" font-size="30" fill="#fff" text-anchor="middle">${escapeXml(lines[1])}</text>` +
-      `<text x="370" y="380" font-size="22" fill="#fff" text-anchor="end" opacity="0.8">${n}</text>`,
-  );
 }
 
 type IconEntry = { id: string; parent: number | null; name: string };
@@ -101,8 +86,9 @@ function missing(what: string): never {
 }
 
 const SVG_FILE = /^(\w[\w-]*)\.svg$/;
+const GOODS_FILE = /^([1-9])\.(jpg|svg)$/;
 
-/** Pictures drawn on request from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
+/** Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
 const imageRoutes: FastifyPluginAsync = async (app) => {
   const indexes = await searchIndexes(app.db);
   // Banner and theme pictures are named by the rows that show them; the second carousel is lower.
@@ -120,20 +106,25 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     await app.db.all<IconEntry>(`SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`),
   );
 
-  const send = (request: FastifyRequest, reply: FastifyReply, body: string) => {
-    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  const send = (request: FastifyRequest, reply: FastifyReply, body: string | Buffer, tag?: string) => {
+    const etag = `"${tag ?? crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-    return reply.type('image/svg+xml; charset=utf-8').send(body);
+    return reply.type(typeof body === 'string' ? 'image/svg+xml; charset=utf-8' : 'image/jpeg').send(body);
   };
   const fileName = (file: string) => SVG_FILE.exec(file)?.[1] ?? missing(file);
 
+  const pictures = new GoodsPictureStore(app.config.dataDir);
   for (const platform of ['tb', 'pdd'] as const) {
     app.get<{ Params: { itemId: string; file: string } }>(`/img/${platform}/:itemId/:file`, async (request, reply) => {
-      const n = Number(fileName(request.params.file));
+      const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
+      const n = Number(number);
       const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(request.params.itemId);
-      if (!goods || !Number.isInteger(n) || n < 1 || n > goods.pic_count) missing(request.url);
-      return send(request, reply, goodsPicture(goods.title, goods.colour, n));
+      if (!goods || n < 1 || n > goods.pic_count) missing(request.url);
+      // Goods records that an app stored before the pictures were JPEG still name .svg files.
+      if (type === 'svg') return reply.redirect(request.url.split('?')[0].replace(/\.svg$/, '.jpg'), 301);
+      const picture = await pictures.picture(goods.title, goods.colour, n);
+      return send(request, reply, picture.body, picture.name);
     });
   }
 

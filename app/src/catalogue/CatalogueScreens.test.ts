@@ -136,7 +136,8 @@ describe('theme screen', () => {
     await wrapper.get('.goods-feed__retry').trigger('click');
     await settle();
     expect(p.fakeHttp.to('/corvex/taobao/tabsonitem').map((r) => r.query?.page)).toEqual([0, 1, 1]);
-    expect(wrapper.findAll('.goods-card')).toHaveLength(20);
+    // More than the first page's cards; the windowed list draws only those near the visible area.
+    expect(wrapper.findAll('.goods-card').length).toBeGreaterThan(10);
     expect(wrapper.find('.goods-feed__retry').exists()).toBe(false);
   });
 

@@ -3,8 +3,8 @@
 /** A goods card's row: the 128 px card and the 8 px gap under it. */
 export const CARD_ROW = 136;
 /** Rows kept above and below the visible area, in px. */
-export const KEEP_BEFORE = 1000;
-export const KEEP_AFTER = 2000;
+export const KEEP_BEFORE = 800;
+export const KEEP_AFTER = 1200;
 /** Ranges move in steps of this many rows, so small scrolls change nothing. */
 const STEP = 5;
 

@@ -17,8 +17,8 @@ class FakeObserver {
   observe(el: Element) {
     this.targets.push(el);
   }
-  disconnect() {
-    this.targets = [];
+  unobserve(el: Element) {
+    this.targets = this.targets.filter((target) => target !== el);
   }
   enter() {
     this.callback(this.targets.map((target) => ({ target, isIntersecting: true })) as IntersectionObserverEntry[], this as never);
@@ -43,12 +43,16 @@ beforeEach(() => {
 });
 afterEach(() => void vi.unstubAllGlobals());
 
-function mountInScroller(retry = ref(0)) {
+function newScroller() {
   const scroller = document.createElement('div');
   scroller.style.overflowY = 'auto';
   document.body.append(scroller);
+  return scroller;
+}
+
+function mountInScroller(retry = ref(0), scroller = newScroller(), src = 'http://img.test/a.jpg') {
   const wrapper = mount(LazyImage, {
-    props: { src: 'http://img.test/a.jpg', placeholder: '/ph.svg' },
+    props: { src, placeholder: '/ph.svg' },
     attachTo: scroller,
     global: { provide: { [pictureRetryKey as symbol]: retry } },
   });
@@ -88,12 +92,42 @@ describe('lazy picture', () => {
     pictures[0].onerror!();
     retry.value += 1;
     await nextTick();
-    FakeObserver.made[1].enter();
+    FakeObserver.made[0].enter();
     pictures[1].onload!();
     await nextTick();
     expect(wrapper.attributes('src')).toBe('http://img.test/a.jpg');
     retry.value += 1;
     await nextTick();
+    expect(FakeObserver.made[0].targets).toEqual([]);
+    expect(pictures).toHaveLength(2);
+  });
+
+  it('watches every picture of one container with one observer', () => {
+    const { scroller } = mountInScroller();
+    mountInScroller(ref(0), scroller, 'http://img.test/b.jpg');
+    mountInScroller(ref(0), newScroller());
     expect(FakeObserver.made).toHaveLength(2);
+    expect(FakeObserver.made[0].targets).toHaveLength(2);
+    FakeObserver.made[0].enter();
+    expect(pictures.map((p) => p.src)).toEqual(['http://img.test/a.jpg', 'http://img.test/b.jpg']);
+    expect(FakeObserver.made[0].targets).toEqual([]);
+  });
+
+  it('shows a picture that has arrived in its container at once when its card is built again', async () => {
+    const { wrapper, scroller } = mountInScroller();
+    FakeObserver.made[0].enter();
+    pictures[0].onload!();
+    wrapper.unmount();
+    const again = mountInScroller(ref(0), scroller).wrapper;
+    await nextTick();
+    expect(again.attributes('src')).toBe('http://img.test/a.jpg');
+    expect(pictures).toHaveLength(1);
+    expect(FakeObserver.made[0].targets).toEqual([]);
+  });
+
+  it('stops watching a picture whose card is gone', () => {
+    const { wrapper } = mountInScroller();
+    wrapper.unmount();
+    expect(FakeObserver.made[0].targets).toEqual([]);
   });
 });

@@ -18,6 +18,62 @@ export function findScrollRoot(el: Element): Element | null {
   return null;
 }
 
+/** The pictures of one scrolling container: one observer for all of them, and the pictures that have arrived. */
+export interface PictureArea {
+  /** Addresses of pictures that have arrived here, so a card built again shows its picture at once. */
+  readonly loaded: Set<string>;
+  /** Calls `near` once, when `el` comes within the look-ahead; the answer stops watching before that. */
+  watch(el: Element, near: () => void): () => void;
+}
+
+const areas = new WeakMap<object, Map<number, PictureArea>>();
+
+/**
+ * The area of a scrolling container (`null`: the page) for one look-ahead, made on first use and
+ * gone with the container. One observer per picture would cost a windowed list's fling a new
+ * observer for every row it builds.
+ */
+export function pictureArea(root: Element | null, lookAhead: number): PictureArea {
+  const key = root ?? document;
+  let byLookAhead = areas.get(key);
+  if (!byLookAhead) areas.set(key, (byLookAhead = new Map()));
+  let area = byLookAhead.get(lookAhead);
+  if (!area) {
+    const near = new Map<Element, () => void>();
+    let observer: IntersectionObserver | null = null;
+    const onChange = (entries: IntersectionObserverEntry[]) => {
+      for (const entry of entries) {
+        const callback = entry.isIntersecting ? near.get(entry.target) : undefined;
+        if (!callback) continue;
+        near.delete(entry.target);
+        observer?.unobserve(entry.target);
+        callback();
+      }
+    };
+    area = {
+      loaded: new Set(),
+      watch(el, callback) {
+        observer ??= new IntersectionObserver(onChange, { root, rootMargin: `${lookAhead}px` });
+        near.set(el, callback);
+        observer.observe(el);
+        return () => {
+          if (near.get(el) !== callback) return;
+          near.delete(el);
+          observer?.unobserve(el);
+        };
+      },
+    };
+    byLookAhead.set(lookAhead, area);
+  }
+  return area;
+}
+
+/**
+ * The scrolling container of a list, handed to the pictures inside it: they need not look for it,
+ * and a card built again knows before it is drawn whether its picture has arrived.
+ */
+export const pictureRootKey: InjectionKey<() => Element | undefined> = Symbol('picture-root');
+
 export type PictureState = 'placeholder' | 'loading' | 'loaded';
 
 /** What the picture shows: the goods picture only once it has arrived; a failed one keeps the placeholder. */

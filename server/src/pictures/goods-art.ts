@@ -215,7 +215,7 @@ export function drawGoodsPicture(kind: GoodsKind, colourHex: string, n: number):
   const tint = mix(tints[(n - 1) % tints.length], colour, 0.06);
   const floor = mix(tint, BLACK, 0.06);
   const art = new Raster(PICTURE_SIZE, PICTURE_SIZE, (_u, v) => mix(tint, floor, Math.max(0, (v - 0.55) / 0.45)));
-  art.paint(ellipse(200, 330, 130, 18), { colour: BLACK, opacity: 0.16, softness: 26 });
+  art.paint(ellipse(200, 326, 110, 14), { colour: BLACK, opacity: 0.22, softness: 24 });
   DRAW[kind](art, palette(colour), tint);
   return art;
 }

@@ -17,9 +17,13 @@ export const circle = (cx: number, cy: number, r: number): Shape => ({
   bounds: [cx - r, cy - r, cx + r, cy + r],
 });
 
-/** Close to the true distance near the edge, which is all the anti-aliasing needs. */
+/** Close to the true distance on both sides of the edge, so soft edges fade evenly all round. */
 export const ellipse = (cx: number, cy: number, rx: number, ry: number): Shape => ({
-  distance: (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * Math.min(rx, ry),
+  distance: (x, y) => {
+    const k0 = Math.hypot((x - cx) / rx, (y - cy) / ry);
+    const k1 = Math.hypot((x - cx) / (rx * rx), (y - cy) / (ry * ry));
+    return k1 === 0 ? -Math.min(rx, ry) : (k0 * (k0 - 1)) / k1;
+  },
   bounds: [cx - rx, cy - ry, cx + rx, cy + ry],
 });
 
@@ -62,7 +66,11 @@ export const polygon = (points: readonly (readonly [number, number])[]): Shape =
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
   return {
-    distance: (x, y) => Math.max(...edges.map((e) => (x - e.x0) * e.nx + (y - e.y0) * e.ny)),
+    distance: (x, y) => {
+      let d = -Infinity;
+      for (const e of edges) d = Math.max(d, (x - e.x0) * e.nx + (y - e.y0) * e.ny);
+      return d;
+    },
     bounds: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
   };
 };

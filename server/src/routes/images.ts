@@ -115,6 +115,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
   const fileName = (file: string) => SVG_FILE.exec(file)?.[1] ?? missing(file);
 
   const pictures = new GoodsPictureStore(app.config.dataDir);
+  app.addHook('onClose', () => pictures.close());
   for (const platform of ['tb', 'pdd'] as const) {
     app.get<{ Params: { itemId: string; file: string } }>(`/img/${platform}/:itemId/:file`, async (request, reply) => {
       const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);

@@ -52,7 +52,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
     await app.db.close();
   });
   try {
-    await seedOnce(app.db);
+    await seedOnce(app.db, config.seedGoods);
   } catch (error) {
     await app.close();
     throw error;

@@ -25,6 +25,8 @@ export interface ServerConfig {
   update: UpdateSettings;
   /** API base that `/config.json` hands to the app; this server's own `/corvex` when absent. */
   apiBase: string | null;
+  /** Taobao goods that a first start seeds: the demo catalogue, and beyond it more goods over its sub-categories. */
+  seedGoods: number | undefined;
 }
 
 export type TrustProxy = false | { hops: number } | { addresses: string[] };
@@ -70,6 +72,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
     update: readUpdateSettings(env),
     apiBase: readApiBase(env),
+    seedGoods: env.SEED_GOODS ? intSetting(env, 'SEED_GOODS', 0, 1, 2_000_000) : undefined,
   };
 }
 

@@ -58,6 +58,23 @@ describe('seeded catalogue', () => {
       await other.close();
     }
   });
+
+  it('grows to SEED_GOODS goods dealt evenly over the sub-categories and the first tab, the demo goods as they were', async () => {
+    const demo = app.db.prepare(`SELECT COUNT(*) FROM tb_goods`).pluck().get() as number;
+    const large = await buildTestApp({ SEED_GOODS: String(demo + 1060) });
+    try {
+      const goods = (a: FastifyInstance, where: string) => a.db.prepare(`SELECT * FROM tb_goods WHERE ${where} ORDER BY id`).all();
+      expect(goods(large, `id <= ${demo}`)).toEqual(goods(app, 'true'));
+      const added = large.db
+        .prepare(`SELECT mtid, son_id, COUNT(*) AS n FROM tb_goods WHERE id > ? GROUP BY mtid, son_id`)
+        .all(demo) as { mtid: number; son_id: number | null; n: number }[];
+      expect(added).toHaveLength(106);
+      expect(new Set(added.map((a) => a.n))).toEqual(new Set([10]));
+      expect(added.filter((a) => a.son_id === null).map((a) => a.mtid)).toEqual([3756]);
+    } finally {
+      await large.close();
+    }
+  });
 });
 
 describe('list paging', () => {

@@ -35,6 +35,8 @@ describe('settings', () => {
     ['PUBLIC_URL', 'https://shop.example.com/app', /PUBLIC_URL must be the scheme, host and port/],
     ['DATABASE_URL', 'mysql://app:s3cret@db/pelorin', /^DATABASE_URL must be a PostgreSQL address such as postgres:\/\/user:password@host:5432\/pelorin$/],
     ['DATABASE_POOL_SIZE', '1', /DATABASE_POOL_SIZE must lie between 2 and/],
+    ['SEED_GOODS', '1e5', /SEED_GOODS must be a whole number/],
+    ['SEED_GOODS', '0', /SEED_GOODS must lie between 1 and/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(message);

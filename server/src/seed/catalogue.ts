@@ -95,8 +95,12 @@ function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
   return [items[i], items[j]];
 }
 
-/** Demo catalogue: tabs, sub-categories, goods, banners, themes, ticker lines, flash sales. */
-export async function seedCatalogue(q: Queries): Promise<void> {
+/**
+ * Demo catalogue: tabs, sub-categories, goods, banners, themes, ticker lines, flash sales. Taobao
+ * goods beyond the demo's, up to `tbGoods`, come last and from a random sequence of their own, so
+ * the demo data is the same whatever the size.
+ */
+export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
   const r = prng(20240501);
   const tabs = new Rows('tb_tabs', ['mtid', 'tab_name', 'home', 'position']);
   const sons = new Rows('tb_subcategories', ['son_id', 'mtid', 'son_name', 'position']);
@@ -118,43 +122,54 @@ export async function seedCatalogue(q: Queries): Promise<void> {
   ]);
 
   let goodsId = 0;
-  const addGoods = (tab: SeedTab, mtid: number, sonId: number | null, nouns: string[], cheap: boolean, fixedTitle?: string) => {
+  const addGoods = (
+    tab: SeedTab,
+    mtid: number,
+    sonId: number | null,
+    nouns: string[],
+    cheap: boolean,
+    fixedTitle?: string,
+    g: Prng = r,
+  ) => {
     goodsId += 1;
-    const tmall = r.chance(0.4);
-    const brand = r.pick(tab.brands);
-    const shop = tmall ? `${brand}官方旗舰店` : `${r.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
-    const scores: [string, string, string, string] = [shop, score(r), score(r), score(r)];
+    const tmall = g.chance(0.4);
+    const brand = g.pick(tab.brands);
+    const shop = tmall ? `${brand}官方旗舰店` : `${g.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
+    const scores: [string, string, string, string] = [shop, score(g), score(g), score(g)];
     if (!shops.has(shop)) shops.set(shop, scores);
-    const m = money(r, cheap);
-    const rate = r.int(3, 30) * 100;
+    const m = money(g, cheap);
+    const rate = g.int(3, 30) * 100;
     goods.add({
       id: goodsId,
-      item_id: String(600_000_000_000 + goodsId * 1000 + r.int(0, 999)),
+      item_id: String(600_000_000_000 + goodsId * 1000 + g.int(0, 999)),
       mtid,
       son_id: sonId,
-      title: fixedTitle ?? title(r, tab, r.pick(nouns), tmall ? brand : undefined),
+      title: fixedTitle ?? title(g, tab, g.pick(nouns), tmall ? brand : undefined),
       item_type: tmall ? '天猫' : '淘宝',
       shop_title: shop,
-      description: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
-      colour: r.pick(COLOURS),
-      pic_count: r.int(3, 5),
+      description: g.chance(0.2) ? 'null' : g.pick(DESCRIPTIONS),
+      colour: g.pick(COLOURS),
+      pic_count: g.int(3, 5),
       final_price: m.final,
       list_price: m.list,
       coupon: m.coupon,
-      coupon_start: -r.int(0, 10),
-      coupon_end: r.int(5, 40),
-      sales: sales(r),
+      coupon_start: -g.int(0, 10),
+      coupon_end: g.int(5, 40),
+      sales: sales(g),
       tk_rate: rate,
       ...commission(m.final, rate),
-      rank: r.int(0, 1_000_000_000),
+      rank: g.int(0, 1_000_000_000),
     });
   };
 
   let sonId = 0;
   const allNouns = HOME_TABS.flatMap((t) => t.sons.flatMap((s) => s.split(':')[1].split('|')));
+  // Where the goods of a larger catalogue go: every sub-category and the first tab in turn.
+  const slots: { tab: SeedTab; sonId: number | null; nouns: string[] }[] = [];
   HOME_TABS.forEach((tab, position) => {
     tabs.add([tab.mtid, tab.name, 1, position]);
     if (tab.sons.length === 0) {
+      slots.push({ tab, sonId: null, nouns: allNouns });
       for (let i = 0; i < GOODS_FIRST_TAB; i++) addGoods(tab, tab.mtid, null, allNouns, false);
       return;
     }
@@ -162,6 +177,7 @@ export async function seedCatalogue(q: Queries): Promise<void> {
       sonId += 1;
       const [name, nouns] = son.split(':');
       sons.add([sonId, tab.mtid, name, index]);
+      slots.push({ tab, sonId, nouns: nouns.split('|') });
       for (let i = 0; i < GOODS_PER_SON; i++) addGoods(tab, tab.mtid, sonId, nouns.split('|'), false);
     });
   });
@@ -260,6 +276,12 @@ export async function seedCatalogue(q: Queries): Promise<void> {
   const care = HOME_TABS.find((t) => t.mtid === 3763)!;
   const hairSon = (await q.value<number>(`SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`))!;
   for (const set of TB_GIFT_SETS) addGoods(care, care.mtid, hairSon, [], false, set);
+
+  const more = prng(20240502);
+  for (let i = 0; goodsId < tbGoods; i++) {
+    const slot = slots[i % slots.length];
+    addGoods(slot.tab, slot.tab.mtid, slot.sonId, slot.nouns, false, undefined, more);
+  }
   await insertAll(q, newShops(), goods);
 }
 

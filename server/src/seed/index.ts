@@ -4,11 +4,11 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 
 /** Fills an empty database with the deterministic demo data, once, even when instances start together. */
-export async function seedOnce(db: Db): Promise<void> {
+export async function seedOnce(db: Db, tbGoods?: number): Promise<void> {
   await db.exclusive(() =>
     db.transaction(async (tx) => {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
-      await seedCatalogue(tx);
+      await seedCatalogue(tx, tbGoods);
       await seedAccounts(tx, clockOf(db).now());
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [new Date().toISOString()]);
     }),

@@ -10,6 +10,7 @@ import { startReference, type Running } from './lib/servers.ts';
 import { feedFling, feedScroll, initialJs, startupFirstCard } from './pages.ts';
 import { serverFeed } from './server-feed.ts';
 import { serverInstances } from './server-instances.ts';
+import { serverScale } from './server-scale.ts';
 import { serverSearch } from './server-search.ts';
 import { searchBounds } from './search-bounds.ts';
 
@@ -34,6 +35,7 @@ const benches: Bench[] = [
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
   { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
   { name: 'server-instances', goal: { op: '>=', value: 2.5 }, run: serverInstances },
+  { name: 'server-scale', goal: { op: '>=', value: 0.7 }, run: serverScale },
 ];
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,5 +1,5 @@
 /** Throughput of goods-list pages on the reference server against a bare server of the same page. */
-import { feedTabs, firstFeedRequest, lastPage, PAGE_SIZE, SORTS, TABITEM } from './lib/catalogue.ts';
+import { feedMix, firstFeedRequest } from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
@@ -8,10 +8,8 @@ import type { BenchContext } from './run.ts';
 export async function serverFeed({ server, quick }: BenchContext): Promise<Summary> {
   const name = 'server-feed';
   const goal = { op: '>=', value: 0.5 } as const;
-  const { ids, source } = await feedTabs(server.url);
-  const pages = new Map<number, number>();
-  for (const mtid of ids) pages.set(mtid, await lastPage(server.url, mtid));
-  detail(`tabs from ${source}: ${ids.map((id) => `${id} (pages 0-${pages.get(id)})`).join(', ')}`);
+  const { mix, source } = await feedMix(server.url);
+  detail(`tabs from ${source}: ${mix.tabs.map((t) => `${t.mtid} (pages 0-${t.pages - 1})`).join(', ')}`);
 
   // The floor answers the home feed's first page, byte for byte.
   const first = await fetch(server.url + (await firstFeedRequest()).path);
@@ -25,7 +23,7 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
     const { ratio, failures } = await compareThroughput(
       { label: 'reference', url: server.url },
       { label: 'bare', url: bare.url },
-      { kind: 'feed', path: TABITEM, size: PAGE_SIZE, sorts: SORTS, tabs: ids.map((mtid) => ({ mtid, pages: pages.get(mtid)! + 1 })) },
+      mix,
       rounds,
       seconds,
     );

@@ -1,6 +1,7 @@
 /** What the load is made of: the app's own tabs and sort values, and words from seeded titles. */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FeedMix } from './load.ts';
 import { root } from './servers.ts';
 
 export const TABITEM = '/corvex/corvex/taobao/tabitem';
@@ -113,6 +114,14 @@ export async function lastPage(url: string, mtid: number): Promise<number> {
     else high = mid;
   }
   return low;
+}
+
+/** Random tab, sort and page of the home feed, over the pages that hold goods on this server. */
+export async function feedMix(url: string): Promise<{ mix: FeedMix; source: string }> {
+  const { ids, source } = await feedTabs(url);
+  const tabs: FeedMix['tabs'] = [];
+  for (const mtid of ids) tabs.push({ mtid, pages: (await lastPage(url, mtid)) + 1 });
+  return { mix: { kind: 'feed', path: TABITEM, size: PAGE_SIZE, sorts: SORTS, tabs }, source };
 }
 
 /** Titles of the first pages of each tab, in every sort order. */

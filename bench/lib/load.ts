@@ -13,6 +13,8 @@ const REQUEST_MIX = path.join(import.meta.dirname, 'request-mix.cjs');
 export interface Target {
   label: string;
   url: string;
+  /** Its own request mix, where the two servers hold different catalogues. */
+  mix?: Mix;
 }
 
 export type FeedMix = { kind: 'feed'; path: string; size: string; sorts: string[]; tabs: { mtid: number; pages: number }[] };
@@ -30,7 +32,12 @@ interface RoundFigures {
   failed: string;
 }
 
+/** The files the client threads read their mix from, by target label ('' for the shared one). */
+const mixFiles = new Map<string, string>();
+
 async function load(target: Target, seconds: number): Promise<RoundFigures> {
+  // The client threads inherit the environment.
+  process.env.BENCH_MIX = mixFiles.get(target.label) ?? mixFiles.get('');
   const result: Result = await autocannon({
     url: target.url,
     connections: CONNECTIONS,
@@ -63,23 +70,28 @@ export interface Comparison {
  * round, after a short warm-up of both.
  */
 export function compareThroughput(a: Target, b: Target, mix: Mix, rounds: number, seconds: number): Promise<Comparison> {
-  return withMix(mix, () => compareRounds(a, b, rounds, seconds));
+  return withMix(mix, [a, b], () => compareRounds(a, b, rounds, seconds));
 }
 
 /** Loads a target with the mix, unmeasured: caches and compiled code warm up. */
 export async function warmUp(target: Target, mix: Mix, seconds: number): Promise<void> {
-  await withMix(mix, () => load(target, seconds));
+  await withMix(mix, [target], () => load(target, seconds));
 }
 
-async function withMix<T>(mix: Mix, run: () => Promise<T>): Promise<T> {
+async function withMix<T>(mix: Mix, targets: Target[], run: () => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-mix-'));
   try {
-    // The client threads read the mix from this file; they inherit the environment.
-    process.env.BENCH_MIX = path.join(dir, 'mix.json');
-    fs.writeFileSync(process.env.BENCH_MIX, JSON.stringify(mix));
+    const write = (label: string, content: Mix) => {
+      const file = path.join(dir, `mix-${mixFiles.size}.json`);
+      fs.writeFileSync(file, JSON.stringify(content));
+      mixFiles.set(label, file);
+    };
+    write('', mix);
+    for (const target of targets) if (target.mix) write(target.label, target.mix);
     return await run();
   } finally {
     delete process.env.BENCH_MIX;
+    mixFiles.clear();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

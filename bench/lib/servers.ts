@@ -10,7 +10,19 @@ export const root = path.resolve(import.meta.dirname, '../..');
 export interface Running {
   url: string;
   pid: number;
+  /** From the start of the process to its first answer, in ms. */
+  startMs: number;
   stop(): Promise<void>;
+}
+
+/** Resident memory of a process in bytes, from /proc; NaN where there is none. */
+export function residentBytes(pid: number): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 function collect(child: ChildProcess): () => string {
@@ -21,7 +33,7 @@ function collect(child: ChildProcess): () => string {
 }
 
 async function waitUntilAnswering(child: ChildProcess, probe: string, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
     try {
@@ -33,7 +45,7 @@ async function waitUntilAnswering(child: ChildProcess, probe: string, output: ()
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`the server did not answer within 30 s:\n${output()}`);
+      throw new Error(`the server did not answer within 90 s:\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -50,8 +62,9 @@ function stopper(child: ChildProcess, cleanup: () => void): () => Promise<void> 
  * The reference server as it runs for users: production mode (no developer outbox), warnings-only
  * logging so that no request line is written, a fresh seeded data folder.
  */
-export async function startReference(appDir: string): Promise<Running> {
+export async function startReference(appDir: string, settings: Record<string, string> = {}): Promise<Running> {
   const port = await freePort();
+  const started = Date.now();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -63,18 +76,21 @@ export async function startReference(appDir: string): Promise<Running> {
       APP_DIR: appDir,
       NODE_ENV: 'production',
       LOG_LEVEL: 'warn',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(child, `${url}/config.json`, output);
-  return { url, pid: child.pid!, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
+  const startMs = Date.now() - started;
+  return { url, pid: child.pid!, startMs, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
 /** A bare node:http server in its own process, answering every request with the given bytes. */
 export async function startBare(body: Buffer, contentType: string): Promise<Running> {
   const port = await freePort();
+  const started = Date.now();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-bare-'));
   const bodyFile = path.join(dir, 'body');
   fs.writeFileSync(bodyFile, body);
@@ -86,5 +102,5 @@ export async function startBare(body: Buffer, contentType: string): Promise<Runn
   const output = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(child, url, output);
-  return { url, pid: child.pid!, stop: stopper(child, () => fs.rmSync(dir, { recursive: true, force: true })) };
+  return { url, pid: child.pid!, startMs: Date.now() - started, stop: stopper(child, () => fs.rmSync(dir, { recursive: true, force: true })) };
 }

@@ -5,6 +5,7 @@
 import os from 'node:os';
 import { prepareApp, writeFloorPage, type PreparedApp } from './lib/app-build.ts';
 import { firstFeedRequest } from './lib/catalogue.ts';
+import { lighthouseLcp } from './lighthouse.ts';
 import { detail, summaryLine, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
 import { feedFling, feedScroll, initialJs, startupFirstCard } from './pages.ts';
@@ -31,6 +32,7 @@ const benches: Bench[] = [
   { name: 'initial-js', goal: { op: '<=', value: 1.0 }, run: initialJs },
   { name: 'feed-scroll-500', goal: { op: '<=', value: 1.5 }, run: feedScroll },
   { name: 'feed-fling', goal: { op: '<=', value: 1.5 }, run: feedFling },
+  { name: 'lighthouse-lcp', goal: { op: '<=', value: 0.5 }, run: lighthouseLcp },
   { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
   { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
   { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
@@ -40,7 +42,7 @@ const benches: Bench[] = [
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500', 'feed-fling'];
+const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500', 'feed-fling', 'lighthouse-lcp'];
 
 async function main() {
   const args = process.argv.slice(2);

@@ -43,6 +43,8 @@ describe('the Pinduoduo catalogue in Chromium', () => {
     await shownPane(pdd).locator('.goods-card').first().waitFor();
     await shownPane(pdd).getByRole('button', { name: '最新' }).click();
     await expect.poll(() => sentTo('/turntable/pdd/getGoodsitemByOptid').at(-1)?.body?.sort_rule).toBe('createTime,desc');
+    // The new order's cards, not the list while it loads.
+    await expect.poll(() => shownPane(pdd).locator('[aria-busy="true"]').count()).toBe(0);
     await expectNoSeriousAxeViolations(page);
 
     const title = (await shownPane(pdd).locator('.goods-card__title').first().innerText()).trim();

@@ -214,7 +214,7 @@ export function drawGoodsPicture(kind: GoodsKind, colourHex: string, n: number):
   const tints: Rgb[] = [[247, 246, 244], [244, 246, 249], [249, 245, 240], [243, 247, 244], [248, 244, 247]];
   const tint = mix(tints[(n - 1) % tints.length], colour, 0.06);
   const floor = mix(tint, BLACK, 0.06);
-  const art = new Raster(PICTURE_SIZE, PICTURE_SIZE, (_u, v) => mix(tint, floor, Math.max(0, (v - 0.55) / 0.45)));
+  const art = new Raster(PICTURE_SIZE, PICTURE_SIZE, (v) => mix(tint, floor, Math.max(0, (v - 0.55) / 0.45)));
   art.paint(ellipse(200, 326, 110, 14), { colour: BLACK, opacity: 0.22, softness: 24 });
   DRAW[kind](art, palette(colour), tint);
   return art;

@@ -123,13 +123,14 @@ export class Raster {
   constructor(
     readonly width: number,
     readonly height: number,
-    background: (u: number, v: number) => Rgb,
+    /** The colour at height v, 0 at the top and 1 at the bottom. */
+    background: (v: number) => Rgb,
   ) {
     this.data = new Uint8ClampedArray(width * height * 4);
     for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const [r, g, b] = background(x / width, y / height);
-        const i = (y * width + x) * 4;
+      // The background changes from top to bottom only.
+      const [r, g, b] = background(y / height);
+      for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
         this.data[i] = r;
         this.data[i + 1] = g;
         this.data[i + 2] = b;

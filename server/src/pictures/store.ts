@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { kindOfTitle, type GoodsKind } from './goods-art.ts';
@@ -13,29 +14,33 @@ export interface StoredPicture {
   body: Buffer;
 }
 
-/** One worker thread that draws pictures in turn; started on first use, ended by `close`. */
+/** Workers that draw a first screenful of pictures side by side. */
+const DRAWING_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
+/** Worker threads that draw pictures, each in turn; started on first use, ended by `close`. */
 class Drawer {
-  private worker: Worker | null = null;
+  private workers: (Worker | null)[] = Array.from({ length: DRAWING_THREADS }, () => null);
   private next = 0;
-  private waiting = new Map<number, { resolve(body: Buffer): void; reject(error: Error): void }>();
+  private waiting = new Map<number, { worker: Worker; resolve(body: Buffer): void; reject(error: Error): void }>();
 
   draw(kind: GoodsKind, colour: string, n: number): Promise<Buffer> {
-    const worker = this.start();
     const id = ++this.next;
+    const worker = this.start(id % this.workers.length);
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { worker, resolve, reject });
       worker.postMessage({ id, kind, colour, n } satisfies DrawRequest);
     });
   }
 
   close(): Promise<unknown> {
-    const worker = this.worker;
-    this.worker = null;
-    return worker ? worker.terminate() : Promise.resolve();
+    const running = this.workers.filter((w) => w !== null);
+    this.workers.fill(null);
+    return Promise.all(running.map((w) => w.terminate()));
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
+  private start(slot: number): Worker {
+    const running = this.workers[slot];
+    if (running) return running;
     const worker = new Worker(new URL('./draw-worker.mjs', import.meta.url));
     worker.unref();
     worker.on('message', (reply: DrawReply) => {
@@ -44,16 +49,20 @@ class Drawer {
       if ('error' in reply) waiter?.reject(new Error(`drawing a picture failed: ${reply.error}`));
       else waiter?.resolve(Buffer.from(reply.body));
     });
-    worker.on('error', (error) => this.fail(worker, error));
-    worker.on('exit', (code) => this.fail(worker, new Error(`the picture worker stopped (exit code ${code})`)));
-    this.worker = worker;
+    worker.on('error', (error) => this.fail(slot, worker, error));
+    worker.on('exit', (code) => this.fail(slot, worker, new Error(`the picture worker stopped (exit code ${code})`)));
+    this.workers[slot] = worker;
     return worker;
   }
 
-  private fail(worker: Worker, error: Error) {
-    if (this.worker === worker) this.worker = null;
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+  /** Refuses what a stopped worker still had to draw; the next picture starts a new one. */
+  private fail(slot: number, worker: Worker, error: Error) {
+    if (this.workers[slot] === worker) this.workers[slot] = null;
+    for (const [id, waiter] of this.waiting) {
+      if (waiter.worker !== worker) continue;
+      this.waiting.delete(id);
+      waiter.reject(error);
+    }
   }
 }
 

@@ -1,0 +1,52 @@
+/** Lighthouse's own mobile run on the home feed: its performance score and its Largest Contentful Paint. */
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../tests/support/local.ts';
+import { detail, median, ms, type Summary } from './lib/report.ts';
+import type { BenchContext } from './run.ts';
+
+/** Lighthouse calls an LCP up to 2.5 s good. */
+const GOOD_LCP_MS = 2500;
+
+interface Run {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+}
+
+async function runOnce(url: string): Promise<Run> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    logLevel: 'silent',
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits } = result.lhr;
+    const value = (id: string) => audits[id]?.numericValue ?? NaN;
+    return {
+      score: (categories.performance?.score ?? NaN) * 100,
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      fcp: value('first-contentful-paint'),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+export async function lighthouseLcp({ server, quick }: BenchContext): Promise<Summary> {
+  const name = 'lighthouse-lcp';
+  const goal = { op: '<=', value: 0.5 } as const;
+  const runs: Run[] = [];
+  for (let i = 0; i < (quick ? 1 : 3); i++) {
+    const run = await runOnce(`${server.url}/`);
+    detail(`run ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${ms(run.lcp)}, FCP ${ms(run.fcp)}, total blocking time ${ms(run.tbt)}`);
+    runs.push(run);
+  }
+  const lcp = median(runs.map((r) => r.lcp));
+  detail(`Lighthouse 12 mobile (simulated slow 4G, CPU 4× slower): performance ${median(runs.map((r) => r.score)).toFixed(0)}, LCP ${ms(lcp)} (median)`);
+  return { name, goal, ratio: lcp / GOOD_LCP_MS };
+}

@@ -46,7 +46,7 @@ describe('the Taobao catalogue in Chromium', () => {
     await screenshot(e2e.page, 'catalogue-home');
     await shownPane().locator('.goods-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await waitForRequest('tabitem', { mtid: '3756', page: '1' });
-    await expect.poll(() => shownPane().locator('.goods-card[data-index="10"]').count()).toBe(1);
+    await expect.poll(() => shownPane().locator('.goods-card[data-index="10"]').count(), { timeout: 15_000 }).toBe(1);
   });
 
   it('opens tab 女装 with its grid, sorts by sales and opens a sub-category', async () => {

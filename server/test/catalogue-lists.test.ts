@@ -60,16 +60,17 @@ describe('seeded catalogue', () => {
   });
 
   it('grows to SEED_GOODS goods dealt evenly over the sub-categories and the first tab, the demo goods as they were', async () => {
-    const demo = app.db.prepare(`SELECT COUNT(*) FROM tb_goods`).pluck().get() as number;
+    const demo = Number(await app.db.value(`SELECT COUNT(*) FROM tb_goods`));
     const large = await buildTestApp({ SEED_GOODS: String(demo + 1060) });
     try {
-      const goods = (a: FastifyInstance, where: string) => a.db.prepare(`SELECT * FROM tb_goods WHERE ${where} ORDER BY id`).all();
-      expect(goods(large, `id <= ${demo}`)).toEqual(goods(app, 'true'));
-      const added = large.db
-        .prepare(`SELECT mtid, son_id, COUNT(*) AS n FROM tb_goods WHERE id > ? GROUP BY mtid, son_id`)
-        .all(demo) as { mtid: number; son_id: number | null; n: number }[];
+      const goods = (a: FastifyInstance, where: string) => a.db.all(`SELECT * FROM tb_goods WHERE ${where} ORDER BY id`);
+      expect(await goods(large, `id <= ${demo}`)).toEqual(await goods(app, 'true'));
+      const added = await large.db.all<{ mtid: number; son_id: number | null; n: number }>(
+        `SELECT mtid, son_id, COUNT(*) AS n FROM tb_goods WHERE id > ? GROUP BY mtid, son_id`,
+        [demo],
+      );
       expect(added).toHaveLength(106);
-      expect(new Set(added.map((a) => a.n))).toEqual(new Set([10]));
+      expect(new Set(added.map((a) => Number(a.n)))).toEqual(new Set([10]));
       expect(added.filter((a) => a.son_id === null).map((a) => a.mtid)).toEqual([3756]);
     } finally {
       await large.close();

@@ -261,6 +261,30 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    key: 'bindZfbUrl',
+    pattern: new RegExp(`${PDD}/myupdateaccount`),
+    signedIn: true,
+    noTimeLimit: true,
+    async walk({ page }) {
+      await openApp(page);
+      await mineTab(page).click();
+      await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
+      await windowLayer(page, 'second').getByRole('button', { name: '修改' }).click();
+      const form = page.locator('.bind-zfb__input');
+      await form.first().waitFor();
+      await page.getByPlaceholder('姓名').fill('周小明');
+      await page.getByPlaceholder('支付宝账号').fill('pelorin.demo@example.com');
+      await page.getByPlaceholder('手机号码').last().fill('13800000001');
+      await page.getByRole('button', { name: '提交' }).click();
+    },
+    async expect(w) {
+      if (w.outcome === 'failed') await expectNoNotice(w);
+      else await expect.poll(w.shown, { timeout: 5000 }).toEqual(['绑定支付宝失败']);
+      expect(await w.page.getByPlaceholder('姓名').inputValue()).toBe('周小明');
+      await w.page.getByRole('button', { name: '提交' }).waitFor();
+    },
+  },
+  {
     key: 'searchUrl_tb',
     pattern: new RegExp(`${TB}/search`),
     async walk({ page }) {
@@ -275,6 +299,26 @@ const SCENARIOS: Scenario[] = [
       const shown = results.locator('.search-list__page:visible');
       await shown.getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
       await results.getByRole('tab', { name: '拼多多' }).click();
+      await shown.locator('.goods-card').first().waitFor();
+    },
+  },
+  {
+    key: 'selectUrl',
+    pattern: /\/corvex\/zp\/turntable\/supersearch/,
+    async walk({ page }) {
+      await openApp(page);
+      await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
+      const box = windowLayer(page, 'search').getByRole('searchbox');
+      await box.fill('耳机');
+      await box.press('Enter');
+      await page.locator('.search-list .search-list__page:visible .goods-card').first().waitFor();
+      await page.locator('.search-list').getByRole('tab', { name: '拼多多' }).click();
+    },
+    async expect({ page, outcome }) {
+      const results = page.locator('.search-list');
+      const shown = results.locator('.search-list__page:visible');
+      await shown.getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
+      await results.getByRole('tab', { name: '淘宝' }).click();
       await shown.locator('.goods-card').first().waitFor();
     },
   },

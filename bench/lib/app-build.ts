@@ -30,6 +30,7 @@ export interface PreparedApp {
 }
 
 export const FLOOR_PAGE = 'floor.html';
+const FLOOR_SCRIPT = 'floor.js';
 export const gzipSize = (data: string | Buffer) => zlib.gzipSync(data, { level: 9 }).length;
 
 interface OutputChunk {
@@ -71,8 +72,9 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
   }
 }
 
-/** Writes the floor page, which asks for `feedPath`, beside the app. */
+/** Writes the floor page and its script, which asks for `feedPath`, beside the app. */
 export function writeFloorPage(app: PreparedApp, feedPath: string): void {
-  const template = fs.readFileSync(path.join(root, 'bench', FLOOR_PAGE), 'utf8');
-  fs.writeFileSync(path.join(app.dir, FLOOR_PAGE), template.replace('__FEED_PATH__', JSON.stringify(feedPath)));
+  fs.copyFileSync(path.join(root, 'bench', FLOOR_PAGE), path.join(app.dir, FLOOR_PAGE));
+  const script = fs.readFileSync(path.join(root, 'bench', FLOOR_SCRIPT), 'utf8');
+  fs.writeFileSync(path.join(app.dir, FLOOR_SCRIPT), script.replace('__FEED_PATH__', JSON.stringify(feedPath)));
 }

@@ -49,9 +49,9 @@ async function requestMix(url: string): Promise<RequestSpec[]> {
 describe('the server under load', () => {
   it(`answers ${CONNECTIONS} connections for ${SECONDS} s over feed, search and detail with no error and no refusal`, async () => {
     const mix = await requestMix(server.url);
-    for (const spec of mix) {
-      const reply = await fetch(server.url + spec.path, { method: spec.method, headers: spec.headers, body: spec.body as string | undefined });
-      expect([spec.path, (await reply.json()).returncode]).toEqual([spec.path, 200]);
+    for (const request of mix) {
+      const reply = await fetch(server.url + request.path, { method: request.method, headers: request.headers, body: request.body as string | undefined });
+      expect([request.path, (await reply.json()).returncode]).toEqual([request.path, 200]);
     }
     const pid = server.process.pid!;
     const before = residentBytes(pid);
@@ -61,8 +61,8 @@ describe('the server under load', () => {
       connections: CONNECTIONS,
       duration: SECONDS,
       timeout: 10,
-      requests: mix.map((spec) => ({
-        ...spec,
+      requests: mix.map((request) => ({
+        ...request,
         onResponse: (status: number, body: string) => {
           if (status !== 200 || !body.startsWith('{"returncode":200')) refusals++;
         },

@@ -9,7 +9,7 @@ export const INCOME_FAILED_TEXT = '获取用户信息失败';
 export type PeriodKey = 'today' | 'month' | 'lastMonth';
 
 /** One figure of a panel: its label and where the reply keeps it. */
-export interface FigureSpec {
+export interface IncomeFigure {
   label: string;
   field: string;
   money: boolean;
@@ -20,8 +20,8 @@ export interface PanelSpec {
   tab: string;
   /** The reply's record of the period. */
   record: string;
-  headlines: FigureSpec[];
-  blocks: { title: string; figures: FigureSpec[] }[];
+  headlines: IncomeFigure[];
+  blocks: { title: string; figures: IncomeFigure[] }[];
 }
 
 const TEAMS = [
@@ -30,8 +30,8 @@ const TEAMS = [
   { part: 'TwoJi', title: 'Ⅱ级收益概况' },
 ] as const;
 
-const count = (label: string, field: string): FigureSpec => ({ label, field, money: false });
-const money = (label: string, field: string): FigureSpec => ({ label, field, money: true });
+const count = (label: string, field: string): IncomeFigure => ({ label, field, money: false });
+const money = (label: string, field: string): IncomeFigure => ({ label, field, money: true });
 
 function monthPanel(key: 'month' | 'lastMonth', tab: string, settled: string, estimated: string): PanelSpec {
   return {
@@ -83,7 +83,7 @@ export function incomeFigures(content: unknown): IncomeFigures {
   for (const panel of PANELS) {
     const record = isRecord(c[panel.record]) ? (c[panel.record] as Record<string, unknown>) : {};
     const shown: Record<string, string> = {};
-    for (const spec of [...panel.headlines, ...panel.blocks.flatMap((b) => b.figures)]) shown[spec.field] = figureText(record[spec.field]);
+    for (const figure of [...panel.headlines, ...panel.blocks.flatMap((b) => b.figures)]) shown[figure.field] = figureText(record[figure.field]);
     periods[panel.record] = shown;
   }
   return { zhuanle: figureText(c.zhuanle), daiSettlement: figureText(c.daiSettlement), yiSettlement: figureText(c.yiSettlement), periods };

@@ -41,6 +41,8 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   plugins: [vue(), precompress()],
+  // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir,
     emptyOutDir: true,

@@ -3,7 +3,6 @@ import type { ScreenContext } from '../platform/types';
 import { startClipboardWatcher } from './clipboard-watch';
 import { startDisplayMode } from './display-mode';
 import { startPushPoll } from './push-registration';
-import { startUpdateCheck } from './update-check';
 
 export interface StartupHooks {
   /** Asks the server for the display mode. */
@@ -18,7 +17,8 @@ export interface StartupHooks {
 
 export const startupHooks: StartupHooks = {
   displayMode: (ctx) => startDisplayMode(ctx),
-  updateCheck: (ctx) => startUpdateCheck(ctx),
+  // Its code comes apart from the first view's; offline, where it cannot load, the check could not run either.
+  updateCheck: (ctx) => void import('./update-check').then((m) => m.startUpdateCheck(ctx), () => {}),
   pushPoll: (ctx) => startPushPoll(ctx),
   clipboardCheck: (ctx) => void startClipboardWatcher(ctx)(),
 };

@@ -3,10 +3,7 @@ import type { Platform, Settings, Ui } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { copyText } from '../../shell/copy-text';
-import { createWebDrawing } from './drawing';
-import { createIndexedDbFiles } from './files';
-import { createWebQrCodes } from './qrcode';
-import { createWebDownloader, createWebGallery, createWebShare } from './share';
+import type { ShareServices } from './share-services';
 import { createWebStore, LOCAL_PREFIX, PLATFORM_PREFIX } from './store';
 import {
   createClipboard,
@@ -21,7 +18,22 @@ import {
 export function createWebPlatform(settings: Settings, ui: Ui, win: Window = window): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
-  const files = createIndexedDbFiles(win.indexedDB);
+  // Sharing, files, drawing and QR codes serve later screens: their code is fetched on first use.
+  let loading: Promise<ShareServices> | undefined;
+  const services = () =>
+    (loading ??= import('./share-services').then(
+      (m) =>
+        m.createShareServices(win, {
+          copy: (text) => copyText(platform, text),
+          showPanel: async (view) => (await import('../widgets/share-panel')).showSharePanel(doc.getElementById('phone') ?? doc.body, view),
+          openApp: (address) => win.location.assign(address),
+        }),
+      (error: unknown) => {
+        // A failed fetch (offline) is tried again on the next use.
+        loading = undefined;
+        throw error;
+      },
+    ));
   const platform: Platform = {
     settings,
     ui,
@@ -36,19 +48,22 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
     splash: createSplash(doc),
     statusBar: createStatusBar(doc),
     orientation: createOrientationLock(win.screen),
-    share: createWebShare({
-      nav: win.navigator,
-      files,
-      copy: (text) => copyText(platform, text),
-      // The panel is fetched on its first use: most starts never need it.
-      showPanel: async (view) => (await import('../widgets/share-panel')).showSharePanel(doc.getElementById('phone') ?? doc.body, view),
-      openApp: (address) => win.location.assign(address),
-    }),
-    files,
-    downloader: createWebDownloader(files),
-    gallery: createWebGallery(files, doc),
-    drawing: createWebDrawing(files),
-    qrCodes: createWebQrCodes(),
+    share: {
+      getServices: async () => (await services()).share.getServices(),
+      shareSystem: async (pictures) => (await services()).share.shareSystem(pictures),
+      launchWeixin: async () => (await services()).share.launchWeixin(),
+    },
+    files: {
+      write: async (folder, name, data) => (await services()).files.write(folder, name, data),
+      read: async (path) => (await services()).files.read(path),
+    },
+    downloader: { download: async (url, name) => (await services()).downloader.download(url, name) },
+    gallery: { save: async (path) => (await services()).gallery.save(path) },
+    drawing: {
+      draw: async (window, rect) => (await services()).drawing.draw(window, rect),
+      saveJpeg: async (picture, name) => (await services()).drawing.saveJpeg(picture, name),
+    },
+    qrCodes: { picture: async (text, options) => (await services()).qrCodes.picture(text, options) },
   };
   return platform;
 }

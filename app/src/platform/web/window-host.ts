@@ -17,7 +17,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { isOuterPage, queryValue, splitAddress } from './address';
-import { OuterPage } from './outer-page';
+import type { OuterPage } from './outer-page';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
@@ -209,7 +209,7 @@ export class WebWindow implements AppWindow {
     const generation = ++this.generation;
     if (!address) return;
     this.emit('loading');
-    if (isOuterPage(address)) this.loadOuter(address);
+    if (isOuterPage(address)) void this.loadOuter(address, generation);
     else void this.loadScreen(address, generation);
   }
 
@@ -460,8 +460,19 @@ export class WebWindow implements AppWindow {
     this.emit('loaded');
   }
 
-  private loadOuter(address: string): void {
-    this.outer = new OuterPage(this.content, address, {
+  private async loadOuter(address: string, generation: number): Promise<void> {
+    // Outer pages are seldom opened: their code comes with the first one.
+    let Page: typeof OuterPage;
+    try {
+      Page = (await import('./outer-page')).OuterPage;
+    } catch (error) {
+      if (generation !== this.generation || this.closed) return;
+      console.error('outer page failed to load', error);
+      this.showFailure('页面加载失败，请检查网络');
+      return;
+    }
+    if (generation !== this.generation || this.closed) return;
+    this.outer = new Page(this.content, address, {
       loading: () => this.emit('loading'),
       loaded: (current) => {
         if (current) this.address = current;

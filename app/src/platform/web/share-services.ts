@@ -1,0 +1,27 @@
+/** The services of sharing, files, drawing and QR codes, built together when one is first used. */
+import type { AppFiles, Downloader, Gallery, QrCodes, ShareService, WindowDrawing } from '../types';
+import { createWebDrawing } from './drawing';
+import { createIndexedDbFiles } from './files';
+import { createWebQrCodes } from './qrcode';
+import { createWebDownloader, createWebGallery, createWebShare, type WebShareOptions } from './share';
+
+export interface ShareServices {
+  share: ShareService;
+  files: AppFiles;
+  downloader: Downloader;
+  gallery: Gallery;
+  drawing: WindowDrawing;
+  qrCodes: QrCodes;
+}
+
+export function createShareServices(win: Window, share: Omit<WebShareOptions, 'nav' | 'files'>): ShareServices {
+  const files = createIndexedDbFiles(win.indexedDB);
+  return {
+    share: createWebShare({ ...share, nav: win.navigator, files }),
+    files,
+    downloader: createWebDownloader(files),
+    gallery: createWebGallery(files, win.document),
+    drawing: createWebDrawing(files),
+    qrCodes: createWebQrCodes(),
+  };
+}

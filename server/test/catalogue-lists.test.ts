@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clockOf } from '../src/clock.ts';
+import { TB_ORDER, type TbSort } from '../src/repo/catalogue.ts';
 import { flashSlotAt } from '../src/routes/taobao.ts';
 import { buildTestApp } from './helper.ts';
 
@@ -109,22 +110,18 @@ describe('list paging', () => {
     ['price_asc', (g) => nonDecreasing(g.map((x) => x.item_final_price))],
   ];
 
-  it.each(tbSorts)('pages a tab sorted by "%s" without overlap', async (sort, ordered) => {
-    const all = await allPages(async (page) =>
-      (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3763&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json()
-        .content.data_list,
-    );
-    expect(all).toHaveLength((await app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE mtid = 3763`))!);
-    if (ordered) expect(ordered(all)).toBe(true);
-  });
+  const plainOrder = async (where: string, sort: string) =>
+    (await app.db.all<{ item_id: string }>(`SELECT item_id FROM tb_goods WHERE ${where} ORDER BY ${TB_ORDER[sort as TbSort]}`)).map((r) => r.item_id);
 
-  it.each(tbSorts)('pages a sub-category sorted by "%s" without overlap', async (sort, ordered) => {
-    const all = await allPages(async (page) =>
-      (await app.inject({ url: `/corvex/corvex/taobao/tabsonitem?son_id=13&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json()
-        .content.data_list,
-    );
-    expect(all.length).toBeGreaterThanOrEqual(30);
-    if (ordered) expect(ordered(all)).toBe(true);
+  it.each(tbSorts)('pages a tab and a sub-category sorted by "%s" without overlap, as a plain query orders them', async (sort, ordered) => {
+    for (const [path, where] of [['tabitem?mtid=3763', 'mtid = 3763'], ['tabsonitem?son_id=13', 'son_id = 13']]) {
+      const all = await allPages(async (page) =>
+        (await app.inject({ url: `/corvex/corvex/taobao/${path}&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json().content
+          .data_list,
+      );
+      expect(all.map((g) => g.item_id)).toEqual(await plainOrder(where, sort));
+      if (ordered) expect(ordered(all)).toBe(true);
+    }
   });
 
   it('sorts by commission rate: the rate behind each goods never rises down the list', async () => {

@@ -12,9 +12,9 @@ interface Entry<Row> {
 
 /**
  * Title search over one catalogue, held in memory: the goods in every sort order, titles
- * lower-cased once, and for each character the goods whose titles hold it. A search checks only
- * the goods that hold its rarest character; a very common one walks the wanted order instead and
- * stops as soon as the page is full.
+ * lower-cased once, and for each character the goods whose titles hold it. A search walks, in the
+ * wanted order, the goods that hold its rarest character (all goods for a very common one) and
+ * stops as soon as the page is full, so its cost follows its page rather than the catalogue.
  */
 export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
   private entries: Entry<Row>[] = [];
@@ -22,6 +22,7 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   /** Place of each entry (by its index in `entries`) in every sort order. */
   private places = new Map<Sort, Int32Array>();
   private byChar = new Map<string, number[]>();
+  private sortedByChar = new Map<string, Map<Sort, Int32Array>>();
   private byItemId = new Map<string, Entry<Row>>();
 
   static async load<Row extends { item_id: string; title: string; coupon: number }, Sort extends string>(
@@ -63,29 +64,40 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): Row[] {
     const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
     const matches = (e: Entry<Row>) => (!hasCoupon || e.hasCoupon) && words.every((w) => e.title.includes(w));
-    let rarest: number[] | undefined;
-    for (const char of words.join('')) {
-      const list = this.byChar.get(char) ?? [];
-      if (!rarest || list.length < rarest.length) rarest = list;
-    }
-    if (rarest && rarest.length * 4 < this.entries.length) {
-      const places = this.places.get(sort)!;
-      return rarest
-        .filter((i) => matches(this.entries[i]))
-        .sort((a, b) => places[a] - places[b])
-        .slice(page * size, page * size + size)
-        .map((i) => this.entries[i].row);
-    }
+    const holding = (char: string) => this.byChar.get(char)?.length ?? 0;
+    let rarest: string | undefined;
+    for (const char of words.join('')) if (rarest === undefined || holding(char) < holding(rarest)) rarest = char;
+    // A character no title holds matches nothing (and gets no list kept for it).
+    if (rarest !== undefined && holding(rarest) === 0) return [];
+    const order = this.orders.get(sort)!;
     const skip = page * size;
     const found: Row[] = [];
     let matched = 0;
-    for (const entry of this.orders.get(sort)!) {
-      if (!matches(entry)) continue;
-      if (matched++ < skip) continue;
+    const take = (entry: Entry<Row>) => {
+      if (!matches(entry) || matched++ < skip) return false;
       found.push(entry.row);
-      if (found.length === size) break;
+      return found.length === size;
+    };
+    if (rarest !== undefined && holding(rarest) * 4 < this.entries.length) {
+      // Walked in the wanted order, so the search stops at its page.
+      for (const place of this.placesOf(rarest, sort)) if (take(order[place])) break;
+    } else {
+      for (const entry of order) if (take(entry)) break;
     }
     return found;
+  }
+
+  /** The places in `sort` of the goods whose titles hold `char`, ascending; built when first searched. */
+  private placesOf(char: string, sort: Sort): Int32Array {
+    let bySort = this.sortedByChar.get(char);
+    if (!bySort) this.sortedByChar.set(char, (bySort = new Map()));
+    let list = bySort.get(sort);
+    if (!list) {
+      const places = this.places.get(sort)!;
+      list = Int32Array.from(this.byChar.get(char)!, (i) => places[i]).sort();
+      bySort.set(sort, list);
+    }
+    return list;
   }
 
   byId(itemId: string): Row | undefined {

@@ -35,10 +35,7 @@ export interface TbBannerRow {
 }
 
 const gColumns = TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1');
-const listOf = (where: string, order: string) =>
-  `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
-const BY_TAB = new Map(TB_SORTS.map((s) => [s, listOf('mtid = ?', TB_ORDER[s])]));
-const BY_SON = new Map(TB_SORTS.map((s) => [s, listOf('son_id = ?', TB_ORDER[s])]));
+const byIds = (count: number) => `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE id IN (${Array(count).fill('?').join(', ')})`;
 
 /** Queries of the Taobao catalogue, with the ids and tab trees that never change held in memory. */
 export class TaobaoRepo {
@@ -51,6 +48,12 @@ export class TaobaoRepo {
     private themes: Map<number, { mtid: number; tab_name: string }[]>,
     private sonsOfTab: Map<number, { son_id: number; son_name: string }[]>,
   ) {}
+
+  /**
+   * The ids of each tab's and sub-category's goods in each order, read once when first asked for:
+   * a page is then a slice of ids and a look-up by key, whatever the catalogue's size.
+   */
+  private lists = new Map<string, Promise<Int32Array>>();
 
   static async load(db: Db): Promise<TaobaoRepo> {
     const column = async <T>(sql: string) => (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
@@ -84,11 +87,32 @@ export class TaobaoRepo {
   }
 
   goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
-    return this.db.all<TbGoodsRow>(BY_TAB.get(sort)!, [mtid, size, page * size]);
+    return this.pageOf('mtid', mtid, sort, page, size);
   }
 
   goodsOfSubcategory(sonId: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
-    return this.db.all<TbGoodsRow>(BY_SON.get(sort)!, [sonId, size, page * size]);
+    return this.pageOf('son_id', sonId, sort, page, size);
+  }
+
+  private async pageOf(column: 'mtid' | 'son_id', key: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+    const ids = (await this.idsOf(column, key, sort)).subarray(page * size, page * size + size);
+    if (ids.length === 0) return [];
+    const rows = new Map((await this.db.all<TbGoodsRow>(byIds(ids.length), [...ids])).map((row) => [row.id, row]));
+    return Array.from(ids, (id) => rows.get(id)!);
+  }
+
+  private idsOf(column: 'mtid' | 'son_id', key: number, sort: TbSort): Promise<Int32Array> {
+    const name = `${column}|${key}|${TB_ORDER[sort]}`;
+    let ids = this.lists.get(name);
+    if (!ids) {
+      ids = this.db
+        .all<{ id: number }>(`SELECT id FROM tb_goods WHERE ${column} = ? ORDER BY ${TB_ORDER[sort]}`, [key])
+        .then((rows) => Int32Array.from(rows, (row) => row.id));
+      // A failed read is tried again by the next request.
+      ids.catch(() => this.lists.delete(name));
+      this.lists.set(name, ids);
+    }
+    return ids;
   }
 
   goodsOfFavorites(favoritesId: string, page: number, size: number): Promise<TbGoodsRow[]> {

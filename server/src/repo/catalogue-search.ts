@@ -12,8 +12,8 @@ interface Entry<Row> {
 
 /**
  * Title search over one catalogue, held in memory: the goods in every sort order, titles
- * lower-cased once, and for each character the goods whose titles hold it. A search walks, in the
- * wanted order, the goods that hold its rarest character (all goods for a very common one) and
+ * lower-cased once, and for each character and character pair the goods whose titles hold it. A
+ * search walks, in the wanted order, the goods that hold its rarest piece (all goods for a very common one) and
  * stops as soon as the page is full, so its cost follows its page rather than the catalogue.
  */
 export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
@@ -21,8 +21,9 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   private orders = new Map<Sort, Entry<Row>[]>();
   /** Place of each entry (by its index in `entries`) in every sort order. */
   private places = new Map<Sort, Int32Array>();
-  private byChar = new Map<string, number[]>();
-  private sortedByChar = new Map<string, Map<Sort, Int32Array>>();
+  /** For each character and each pair of neighbouring characters, the goods whose titles hold it. */
+  private byPiece = new Map<string, number[]>();
+  private sortedByPiece = new Map<string, Map<Sort, Int32Array>>();
   private byItemId = new Map<string, Entry<Row>>();
 
   static async load<Row extends { item_id: string; title: string; coupon: number }, Sort extends string>(
@@ -44,10 +45,10 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
     for (const row of rows) {
       const entry = { row, title: row.title.toLowerCase(), hasCoupon: row.coupon > 0 };
       byId.set(row.id, this.entries.length);
-      for (const char of new Set(entry.title)) {
-        const list = this.byChar.get(char) ?? [];
+      for (const key of pieces(entry.title)) {
+        const list = this.byPiece.get(key) ?? [];
         list.push(this.entries.length);
-        this.byChar.set(char, list);
+        this.byPiece.set(key, list);
       }
       this.entries.push(entry);
       this.byItemId.set(row.item_id, entry);
@@ -64,10 +65,10 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): Row[] {
     const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
     const matches = (e: Entry<Row>) => (!hasCoupon || e.hasCoupon) && words.every((w) => e.title.includes(w));
-    const holding = (char: string) => this.byChar.get(char)?.length ?? 0;
+    const holding = (piece: string) => this.byPiece.get(piece)?.length ?? 0;
     let rarest: string | undefined;
-    for (const char of words.join('')) if (rarest === undefined || holding(char) < holding(rarest)) rarest = char;
-    // A character no title holds matches nothing (and gets no list kept for it).
+    for (const piece of words.flatMap((w) => [...pieces(w)])) if (rarest === undefined || holding(piece) < holding(rarest)) rarest = piece;
+    // A piece no title holds matches nothing (and gets no list kept for it).
     if (rarest !== undefined && holding(rarest) === 0) return [];
     const order = this.orders.get(sort)!;
     const skip = page * size;
@@ -87,14 +88,14 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
     return found;
   }
 
-  /** The places in `sort` of the goods whose titles hold `char`, ascending; built when first searched. */
-  private placesOf(char: string, sort: Sort): Int32Array {
-    let bySort = this.sortedByChar.get(char);
-    if (!bySort) this.sortedByChar.set(char, (bySort = new Map()));
+  /** The places in `sort` of the goods whose titles hold `piece`, ascending; built when first searched. */
+  private placesOf(piece: string, sort: Sort): Int32Array {
+    let bySort = this.sortedByPiece.get(piece);
+    if (!bySort) this.sortedByPiece.set(piece, (bySort = new Map()));
     let list = bySort.get(sort);
     if (!list) {
       const places = this.places.get(sort)!;
-      list = Int32Array.from(this.byChar.get(char)!, (i) => places[i]).sort();
+      list = Int32Array.from(this.byPiece.get(piece)!, (i) => places[i]).sort();
       bySort.set(sort, list);
     }
     return list;
@@ -103,6 +104,14 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   byId(itemId: string): Row | undefined {
     return this.byItemId.get(itemId)?.row;
   }
+}
+
+/** The characters of a text and, where it has more than one, its pairs of neighbouring characters. */
+function pieces(text: string): Set<string> {
+  const chars = [...text];
+  const found = new Set(chars);
+  for (let i = 1; i < chars.length; i++) found.add(chars[i - 1] + chars[i]);
+  return found;
 }
 
 export interface SearchIndexes {

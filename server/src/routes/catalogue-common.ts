@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clockOf } from '../clock.ts';
+import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { CouponDates } from '../repo/catalogue-records.ts';
 
@@ -74,12 +75,17 @@ export class ReplyCache {
   constructor(private readonly max = 4000) {}
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  async json(origin: string, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    if (!this.origins.keeps(origin)) return Buffer.from(JSON.stringify(await build()));
+  json(origin: string, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    return this.text(origin, key, async () => JSON.stringify(await build()));
+  }
+
+  /** The same for a reply built as JSON text. */
+  async text(origin: string, key: string, build: () => Promise<string>): Promise<Buffer> {
+    if (!this.origins.keeps(origin)) return Buffer.from(await build());
     const fullKey = `${origin}|${key}`;
     let bytes = this.entries.get(fullKey);
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(await build()));
+      bytes = Buffer.from(await build());
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(fullKey, bytes);
     }
@@ -110,6 +116,15 @@ export class RecordTexts {
     if (text === undefined) texts.set(id, (text = JSON.stringify(build())));
     return text;
   }
+}
+
+const tbTexts = new WeakMap<Db, RecordTexts>();
+
+/** The Taobao record texts of one server, shared by its lists and its searches. */
+export function tbRecordTexts(db: Db): RecordTexts {
+  let texts = tbTexts.get(db);
+  if (!texts) tbTexts.set(db, (texts = new RecordTexts()));
+  return texts;
 }
 
 /** The text of `ok({ data_list: [...] })` from the JSON texts of the records. */

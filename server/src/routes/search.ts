@@ -17,6 +17,7 @@ import {
   page,
   sendJson,
   size,
+  tbRecordTexts,
   tsp,
 } from './catalogue-common.ts';
 
@@ -56,7 +57,7 @@ interface PddSearchBody {
 const searchRoutes: FastifyPluginAsync = async (app) => {
   const indexes = await searchIndexes(app.db);
   const dates = couponDates();
-  const tbTexts = new RecordTexts();
+  const tbTexts = tbRecordTexts(app.db);
   const pddTexts = new RecordTexts();
 
   app.post<{ Body: TbSearchBody }>(

@@ -8,6 +8,7 @@ import {
   channel,
   channelOf,
   couponDates,
+  dataListReply,
   dayOf,
   goodsId,
   notFound,
@@ -17,6 +18,7 @@ import {
   sendJson,
   shortCode,
   size,
+  tbRecordTexts,
   tsp,
   userId,
 } from './catalogue-common.ts';
@@ -42,12 +44,14 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   const repo = await taobaoRepo(app.db);
   const dates = couponDates();
   const cache = new ReplyCache();
-  /** One page of goods as a serialised reply, built once per origin, day and query. */
+  const texts = tbRecordTexts(app.db);
+  /** One page of goods as a serialised reply, built once per origin, day and query from the records' kept texts. */
   const goodsPage = (request: FastifyRequest, key: string, rows: () => Promise<TbGoodsRow[]>) => {
     const origin = originOf(request);
     const t = now(request);
-    return cache.json(origin, `${dayOf(t)}|${key}`, async () =>
-      ok({ data_list: (await rows()).map((row) => tbGoodsItem(row, origin, dates, t)) }),
+    const day = dayOf(t);
+    return cache.text(origin, `${day}|${key}`, async () =>
+      dataListReply((await rows()).map((row) => texts.text(origin, day, row.item_id, () => tbGoodsItem(row, origin, dates, t)))),
     );
   };
 

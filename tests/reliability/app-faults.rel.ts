@@ -84,6 +84,27 @@ async function openLogin(page: Page, tel: string) {
   await phone.blur();
 }
 
+async function searchFor(page: Page, text: string) {
+  const box = windowLayer(page, 'search').getByRole('searchbox');
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+async function openSearchResults(page: Page) {
+  await openApp(page);
+  await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
+  await searchFor(page, '耳机');
+}
+
+const shownResults = (page: Page) => page.locator('.search-list .search-list__page:visible');
+
+/** The faulted platform's list says so, and the other platform's still fills. */
+async function expectResultsFailedBeside(page: Page, outcome: Outcome, otherTab: string) {
+  await shownResults(page).getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
+  await page.locator('.search-list').getByRole('tab', { name: otherTab }).click();
+  await shownResults(page).locator('.goods-card').first().waitFor();
+}
+
 async function expectNoNotice(w: Walk) {
   await w.page.waitForTimeout(400);
   expect(await w.shown()).toEqual([]);
@@ -287,40 +308,18 @@ const SCENARIOS: Scenario[] = [
   {
     key: 'searchUrl_tb',
     pattern: new RegExp(`${TB}/search`),
-    async walk({ page }) {
-      await openApp(page);
-      await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
-      const box = windowLayer(page, 'search').getByRole('searchbox');
-      await box.fill('耳机');
-      await box.press('Enter');
-    },
-    async expect({ page, outcome }) {
-      const results = page.locator('.search-list');
-      const shown = results.locator('.search-list__page:visible');
-      await shown.getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
-      await results.getByRole('tab', { name: '拼多多' }).click();
-      await shown.locator('.goods-card').first().waitFor();
-    },
+    walk: ({ page }) => openSearchResults(page),
+    expect: ({ page, outcome }) => expectResultsFailedBeside(page, outcome, '拼多多'),
   },
   {
     key: 'selectUrl',
     pattern: /\/corvex\/zp\/turntable\/supersearch/,
     async walk({ page }) {
-      await openApp(page);
-      await page.getByRole('navigation').getByRole('button', { name: '搜索' }).click();
-      const box = windowLayer(page, 'search').getByRole('searchbox');
-      await box.fill('耳机');
-      await box.press('Enter');
-      await page.locator('.search-list .search-list__page:visible .goods-card').first().waitFor();
+      await openSearchResults(page);
+      await shownResults(page).locator('.goods-card').first().waitFor();
       await page.locator('.search-list').getByRole('tab', { name: '拼多多' }).click();
     },
-    async expect({ page, outcome }) {
-      const results = page.locator('.search-list');
-      const shown = results.locator('.search-list__page:visible');
-      await shown.getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
-      await results.getByRole('tab', { name: '淘宝' }).click();
-      await shown.locator('.goods-card').first().waitFor();
-    },
+    expect: ({ page, outcome }) => expectResultsFailedBeside(page, outcome, '淘宝'),
   },
   {
     key: 'hotWordUrl',
@@ -331,10 +330,8 @@ const SCENARIOS: Scenario[] = [
     },
     async expect(w) {
       await expectNoNotice(w);
-      const box = windowLayer(w.page, 'search').getByRole('searchbox');
-      await box.fill('耳机');
-      await box.press('Enter');
-      await w.page.locator('.search-list .search-list__page:visible .goods-card').first().waitFor();
+      await searchFor(w.page, '耳机');
+      await shownResults(w.page).locator('.goods-card').first().waitFor();
     },
   },
   {

@@ -47,6 +47,12 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2020',
+    // Browsers without `modulepreload` still load every chunk, only without the head start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // None of our classes has setters or frozen fields, so plain assignment serves without a helper.
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
   server: {
     // `npm run dev` talks to a reference server started separately with `npm run server`.

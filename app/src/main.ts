@@ -8,7 +8,7 @@ import { showQuitScreen } from './platform/web/quit';
 import { WebWindowHost } from './platform/web/window-host';
 import { createUi } from './platform/widgets/ui';
 import UiLayer from './platform/widgets/UiLayer.vue';
-import { screenLabels, screens } from './screens';
+import { createScreens, screenLabels } from './screens';
 
 const CONFIG_TIMEOUT_MS = 5000;
 
@@ -29,12 +29,15 @@ async function loadSettings(): Promise<Settings> {
 
 async function boot() {
   const phone = document.getElementById('phone')!;
+  let firstViewShown = () => {};
+  const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
   // Fetched while the settings load: the no-network screen must be at hand before the network
   // check can find the network gone.
   screens.net_error?.().catch(() => {});
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);
+  void platform.splash.closed().then(firstViewShown);
 
   const layer = document.createElement('div');
   layer.className = 'pl-windows';

@@ -11,52 +11,59 @@ type ScreenLoader = () => Promise<Component | { default: Component }>;
  */
 const bundled = (screen: Component): ScreenLoader => () => Promise.resolve(screen);
 
-/** Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query". */
-export const screens: Record<string, ScreenLoader> = {
-  // shell
-  index: bundled(IndexScreen),
-  home_parent: bundled(HomeParentScreen),
-  net_error: () => import('./shell/NetErrorScreen.vue'),
-  network_trips: () => import('./shell/NetworkTripsScreen.vue'),
-  template_second: () => import('./shell/TemplateSecondScreen.vue'),
-  template_third: () => import('./shell/TemplateThirdScreen.vue'),
-  template_reg: () => import('./shell/TemplateRegScreen.vue'),
-  template_second_out: () => import('./shell/TemplateSecondOutScreen.vue'),
-  head: () => import('./shell/HeadScreen.vue'),
-  dialog: () => import('./shell/DialogScreen.vue'),
-  // catalogue
-  home_tb: bundled(HomeTbScreen),
-  home_pdd: () => import('./catalogue/HomePddScreen.vue'),
-  category_tb: () => import('./catalogue/CategoryTbScreen.vue'),
-  theme_tb: () => import('./catalogue/ThemeTbScreen.vue'),
-  favorites_tb: () => import('./catalogue/FavoritesTbScreen.vue'),
-  flash_sale: () => import('./catalogue/FlashSaleScreen.vue'),
-  theme_pdd: () => import('./catalogue/ThemePddScreen.vue'),
-  tmall_class: () => import('./catalogue/TmallClassScreen.vue'),
-  // search
-  search: () => import('./search/SearchScreen.vue'),
-  searchList: () => import('./search/SearchListScreen.vue'),
-  // detail
-  detail: () => import('./detail/DetailScreen.vue'),
-  bottom: () => import('./detail/BottomScreen.vue'),
-  // account
-  reg: () => import('./account/RegScreen.vue'),
-  login: () => import('./account/LoginScreen.vue'),
-  bind_invite_code: () => import('./account/BindInviteCodeScreen.vue'),
-  my: () => import('./account/MyScreen.vue'),
-  about: () => import('./account/AboutScreen.vue'),
-  // share
-  share: () => import('./share/ShareScreen.vue'),
-  remix: () => import('./share/RemixScreen.vue'),
-  invitation: () => import('./share/InvitationScreen.vue'),
-  // earnings
-  income: () => import('./earnings/IncomeScreen.vue'),
-  order_d: () => import('./earnings/OrderDScreen.vue'),
-  myTeam: () => import('./earnings/MyTeamScreen.vue'),
-  bind_zfb: () => import('./earnings/BindZfbScreen.vue'),
-  withdraw: () => import('./earnings/WithdrawScreen.vue'),
-  withdraw_d: () => import('./earnings/WithdrawDScreen.vue'),
-};
+/**
+ * Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query".
+ * The templates are preloaded at start, but only a tap opens one: their code waits until the
+ * first view shows (`firstViewShown`), so it does not hold that view up.
+ */
+export function createScreens(firstViewShown: Promise<void>): Record<string, ScreenLoader> {
+  const afterFirstView = (load: ScreenLoader): ScreenLoader => () => firstViewShown.then(load);
+  return {
+    // shell
+    index: bundled(IndexScreen),
+    home_parent: bundled(HomeParentScreen),
+    net_error: () => import('./shell/NetErrorScreen.vue'),
+    network_trips: () => import('./shell/NetworkTripsScreen.vue'),
+    template_second: afterFirstView(() => import('./shell/TemplateSecondScreen.vue')),
+    template_third: afterFirstView(() => import('./shell/TemplateThirdScreen.vue')),
+    template_reg: () => import('./shell/TemplateRegScreen.vue'),
+    template_second_out: () => import('./shell/TemplateSecondOutScreen.vue'),
+    head: () => import('./shell/HeadScreen.vue'),
+    dialog: () => import('./shell/DialogScreen.vue'),
+    // catalogue
+    home_tb: bundled(HomeTbScreen),
+    home_pdd: () => import('./catalogue/HomePddScreen.vue'),
+    category_tb: () => import('./catalogue/CategoryTbScreen.vue'),
+    theme_tb: () => import('./catalogue/ThemeTbScreen.vue'),
+    favorites_tb: () => import('./catalogue/FavoritesTbScreen.vue'),
+    flash_sale: () => import('./catalogue/FlashSaleScreen.vue'),
+    theme_pdd: () => import('./catalogue/ThemePddScreen.vue'),
+    tmall_class: () => import('./catalogue/TmallClassScreen.vue'),
+    // search
+    search: () => import('./search/SearchScreen.vue'),
+    searchList: () => import('./search/SearchListScreen.vue'),
+    // detail
+    detail: () => import('./detail/DetailScreen.vue'),
+    bottom: () => import('./detail/BottomScreen.vue'),
+    // account
+    reg: () => import('./account/RegScreen.vue'),
+    login: () => import('./account/LoginScreen.vue'),
+    bind_invite_code: () => import('./account/BindInviteCodeScreen.vue'),
+    my: () => import('./account/MyScreen.vue'),
+    about: () => import('./account/AboutScreen.vue'),
+    // share
+    share: () => import('./share/ShareScreen.vue'),
+    remix: () => import('./share/RemixScreen.vue'),
+    invitation: () => import('./share/InvitationScreen.vue'),
+    // earnings
+    income: () => import('./earnings/IncomeScreen.vue'),
+    order_d: () => import('./earnings/OrderDScreen.vue'),
+    myTeam: () => import('./earnings/MyTeamScreen.vue'),
+    bind_zfb: () => import('./earnings/BindZfbScreen.vue'),
+    withdraw: () => import('./earnings/WithdrawScreen.vue'),
+    withdraw_d: () => import('./earnings/WithdrawDScreen.vue'),
+  };
+}
 
 /** The name of each screen's landmark, as a screen reader announces it. */
 export const screenLabels: Record<string, string> = {

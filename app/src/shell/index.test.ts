@@ -16,7 +16,7 @@ beforeEach(() => {
   const base = createFakePlatform();
   platform = createFakePlatform({
     device: { ...base.device, networkType: () => network },
-    splash: { close: splashClosed },
+    splash: { ...base.splash, close: splashClosed },
   });
 });
 

@@ -1,8 +1,8 @@
 /** The start-up services the launch screen starts besides its own steps. */
 import type { ScreenContext } from '../platform/types';
-import { startClipboardWatcher } from './clipboard-watch';
 import { startDisplayMode } from './display-mode';
 import { startPushPoll } from './push-registration';
+import { startUpdateCheck } from './update-check';
 
 export interface StartupHooks {
   /** Asks the server for the display mode. */
@@ -17,8 +17,8 @@ export interface StartupHooks {
 
 export const startupHooks: StartupHooks = {
   displayMode: (ctx) => startDisplayMode(ctx),
-  // Its code comes apart from the first view's; offline, where it cannot load, the check could not run either.
-  updateCheck: (ctx) => void import('./update-check').then((m) => m.startUpdateCheck(ctx), () => {}),
+  updateCheck: (ctx) => startUpdateCheck(ctx),
   pushPoll: (ctx) => startPushPoll(ctx),
-  clipboardCheck: (ctx) => void startClipboardWatcher(ctx)(),
+  // First run 3500 ms after start, well after the first view: its code comes then.
+  clipboardCheck: (ctx) => void import('./clipboard-watch').then((m) => m.startClipboardWatcher(ctx)(), () => {}),
 };

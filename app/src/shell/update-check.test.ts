@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake';
-import { checkForUpdate, CHECK_INTERVAL, isNewerVersion, opensUpdateAddress, UPDATE_KEYS } from './update-check';
+import { checkForUpdate, CHECK_INTERVAL, isNewerVersion, UPDATE_KEYS } from './update-check';
+import { opensUpdateAddress } from './update-offer';
 
 describe('isNewerVersion', () => {
   it.each([

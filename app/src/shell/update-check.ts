@@ -1,4 +1,4 @@
-/** The self-update check at start-up: the newest version for this system, offered through a dialog. */
+/** The self-update check at start-up: the newest version for this system; `update-offer` offers it. */
 import type { Platform, ScreenContext } from '../platform/types';
 import { endpoint } from './api';
 import { isStreamedMode } from './display-mode';
@@ -48,12 +48,6 @@ export function updateEntryOf(content: unknown, os: string): UpdateEntry | null 
   return { version: text(e.version), note: text(e.note), title: text(e.title), url: text(e.url), update_type: Number(e.update_type) };
 }
 
-export const UPDATE_BUTTONS: Record<number, string[]> = {
-  1: ['取消', '跳过此版本', '立即更新'],
-  2: ['取消', '立即更新'],
-  3: ['立即更新'],
-};
-
 /** Whether the last dismissal still holds the check back; an old one is removed. */
 function heldBack(platform: Platform, now: number): boolean {
   const stored = platform.platformStore.getItem(UPDATE_KEYS.check);
@@ -61,45 +55,6 @@ function heldBack(platform: Platform, now: number): boolean {
   if (now - Number(stored) < CHECK_INTERVAL) return true;
   platform.platformStore.removeItem(UPDATE_KEYS.check);
   return false;
-}
-
-/** Schemes whose addresses run script in the page instead of leading somewhere. */
-const SCRIPT_SCHEME = /^(javascript|data|vbscript):/i;
-
-/**
- * Whether the update address may go to the opener: any address but one that can run script (the
- * description comes over the network). Store addresses (`market:`, `itms-apps:`) are wanted.
- */
-export function opensUpdateAddress(url: string): boolean {
-  // Read the scheme the way a browser does: leading spaces and controls go, tabs and newlines anywhere.
-  const address = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
-  return address !== '' && !SCRIPT_SCHEME.test(address);
-}
-
-function openUpdate(platform: Platform, url: string): void {
-  if (opensUpdateAddress(url)) platform.opener.openURL(url);
-}
-
-/** Applies the user's choice in the update dialog of `entry`. */
-export function applyUpdateChoice(platform: Platform, entry: UpdateEntry, choice: number, now: number = Date.now()): void {
-  const store = platform.platformStore;
-  const dismiss = () => store.setItem(UPDATE_KEYS.check, String(now));
-  switch (entry.update_type) {
-    case 1:
-      if (choice === 0) dismiss();
-      else if (choice === 1) {
-        store.setItem(UPDATE_KEYS.abort, entry.version);
-        dismiss();
-      } else openUpdate(platform, entry.url);
-      return;
-    case 2:
-      if (choice === 0) dismiss();
-      else if (choice === 1) openUpdate(platform, entry.url);
-      return;
-    case 3:
-      if (choice === 0) openUpdate(platform, entry.url);
-      return;
-  }
 }
 
 /** Runs the whole check; resolves once the dialog (if any) has been answered. */
@@ -113,13 +68,13 @@ export async function checkForUpdate(platform: Platform, now: () => number = Dat
   if (!entry) return;
   if (platform.platformStore.getItem(UPDATE_KEYS.abort) === entry.version) return;
   if (!isNewerVersion(entry.version, platform.device.appVersion())) return;
-  const buttons = UPDATE_BUTTONS[entry.update_type];
-  if (!buttons) return;
-  const choice = await platform.ui.confirm({ title: entry.title, message: entry.note, buttons });
-  applyUpdateChoice(platform, entry, choice, now());
+  // Mostly there is nothing newer: the dialog's code comes only when there is.
+  const { offerUpdate } = await import('./update-offer');
+  await offerUpdate(platform, entry, now);
 }
 
 export function startUpdateCheck(ctx: ScreenContext): void {
   if (isStreamedMode(ctx.platform)) return;
-  void checkForUpdate(ctx.platform);
+  // Offline the offer's code cannot load, and the update could not be fetched either.
+  checkForUpdate(ctx.platform).catch(() => {});
 }

@@ -37,6 +37,8 @@ export interface UrlOpener {
 
 export interface SplashScreen {
   close(): void;
+  /** Settles once `close` has been called. */
+  closed(): Promise<void>;
 }
 
 export interface StatusBar {

@@ -275,7 +275,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     lifecycle: { onResume: noop, onPause: noop },
     push: { clientId: () => 'null', clearNotifications: () => {}, onClick: noop, onReceive: noop },
-    splash: { close: () => {} },
+    splash: { close: () => {}, closed: () => Promise.resolve() },
     statusBar: { setBackground: () => {}, setStyle: () => {} },
     orientation: { lock: () => {} },
     share: {

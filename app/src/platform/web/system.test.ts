@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createClipboard, createLifecycle } from './system';
+import { createClipboard, createLifecycle, createSplash } from './system';
 
 function navigatorWith(permission: () => Promise<{ state: string }>, read: () => Promise<string>) {
   const readText = vi.fn(read);
@@ -31,5 +31,22 @@ describe('browser life cycle', () => {
     off();
     window.dispatchEvent(new Event('focus'));
     expect(resumed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('browser splash', () => {
+  it('reports itself closed once close is called, with or without its element', async () => {
+    for (const present of [true, false]) {
+      document.body.innerHTML = present ? '<div id="splash"></div>' : '';
+      const splash = createSplash(document);
+      let closed = false;
+      void splash.closed().then(() => (closed = true));
+      await Promise.resolve();
+      expect(closed).toBe(false);
+      splash.close();
+      await Promise.resolve();
+      expect(closed).toBe(true);
+      expect(document.getElementById('splash')?.getAttribute('aria-hidden') ?? null).toBe(present ? 'true' : null);
+    }
   });
 });

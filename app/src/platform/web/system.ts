@@ -15,8 +15,12 @@ export const SPLASH_FADE_MS = 300;
 /** The splash is an overlay of index.html, up before any script runs; closing fades it out. */
 export function createSplash(doc: Document, id = 'splash'): SplashScreen {
   let closed = false;
+  let markClosed = () => {};
+  const whenClosed = new Promise<void>((resolve) => (markClosed = resolve));
   return {
+    closed: () => whenClosed,
     close() {
+      markClosed();
       const splash = doc.getElementById(id);
       if (closed || !splash) return;
       closed = true;

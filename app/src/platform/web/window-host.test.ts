@@ -296,7 +296,7 @@ describe('the launch window', () => {
   it('closes the splash when its own screen fails to load', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const close = vi.fn();
-    const platform = { ...createFakePlatform(), splash: { close } };
+    const platform = { ...createFakePlatform(), splash: { ...createFakePlatform().splash, close } };
     const launchHost = new WebWindowHost({ root, platform, screens });
     launchHost.launch().loadURL('broken');
     await settle();

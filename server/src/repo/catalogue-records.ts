@@ -1,4 +1,5 @@
 /** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
+import type { DayTexts } from './record-bytes.ts';
 
 const CST_OFFSET = 8 * 3600_000;
 const DAY = 24 * 3600_000;
@@ -7,7 +8,7 @@ const DAY = 24 * 3600_000;
 export const yuan = (fen: number): number => fen / 100;
 
 /** "2024-05-01", `offset` days from the day of `now` in China Standard Time; memoised per day. */
-export class CouponDates {
+export class CouponDates implements DayTexts {
   private day = NaN;
   private memo = new Map<number, string>();
 
@@ -75,7 +76,7 @@ export function goodsPictures(origin: string, platform: 'tb' | 'pdd', itemId: st
   return list;
 }
 
-export function tbGoodsItem(row: TbGoodsRow, origin: string, dates: CouponDates, now: number): TbGoodsItem {
+export function tbGoodsItem(row: TbGoodsRow, origin: string, dates: DayTexts, now: number): TbGoodsItem {
   const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count);
   return {
     item_id: row.item_id,

@@ -86,19 +86,24 @@ export class TaobaoRepo {
     );
   }
 
-  goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+  /** The ids of one page of a tab's goods. */
+  idsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<Int32Array> {
     return this.pageOf('mtid', mtid, sort, page, size);
   }
 
-  goodsOfSubcategory(sonId: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+  idsOfSubcategory(sonId: number, sort: TbSort, page: number, size: number): Promise<Int32Array> {
     return this.pageOf('son_id', sonId, sort, page, size);
   }
 
-  private async pageOf(column: 'mtid' | 'son_id', key: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
-    const ids = (await this.idsOf(column, key, sort)).subarray(page * size, page * size + size);
+  async goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
+    const ids = await this.idsOfTab(mtid, sort, page, size);
     if (ids.length === 0) return [];
     const rows = new Map((await this.db.all<TbGoodsRow>(byIds(ids.length), [...ids])).map((row) => [row.id, row]));
     return Array.from(ids, (id) => rows.get(id)!);
+  }
+
+  private async pageOf(column: 'mtid' | 'son_id', key: number, sort: TbSort, page: number, size: number): Promise<Int32Array> {
+    return (await this.idsOf(column, key, sort)).subarray(page * size, page * size + size);
   }
 
   private idsOf(column: 'mtid' | 'son_id', key: number, sort: TbSort): Promise<Int32Array> {
@@ -115,12 +120,12 @@ export class TaobaoRepo {
     return ids;
   }
 
-  goodsOfFavorites(favoritesId: string, page: number, size: number): Promise<TbGoodsRow[]> {
-    return this.db.all<TbGoodsRow>(
-      `SELECT ${gColumns} FROM tb_favorite_goods f JOIN tb_goods g ON g.id = f.goods_id
-       WHERE f.favorites_id = ? ORDER BY f.position LIMIT ? OFFSET ?`,
+  async idsOfFavorites(favoritesId: string, page: number, size: number): Promise<number[]> {
+    const rows = await this.db.all<{ goods_id: number }>(
+      `SELECT goods_id FROM tb_favorite_goods WHERE favorites_id = ? ORDER BY position LIMIT ? OFFSET ?`,
       [favoritesId, size, page * size],
     );
+    return rows.map((row) => row.goods_id);
   }
 
   flashGoods(scene: number, page: number, size: number): Promise<FlashRow[]> {

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clockOf } from '../clock.ts';
-import type { Db } from '../db/index.ts';
 import { ApiError } from '../envelope.ts';
 import { CouponDates } from '../repo/catalogue-records.ts';
+import type { RecordBytes, RecordScope } from '../repo/record-bytes.ts';
 
 /** Schema pieces shared by the catalogue routes. Numbers may come as text; they are coerced. */
 export const page = { type: 'integer', minimum: 0, maximum: 100000 } as const;
@@ -76,16 +76,16 @@ export class ReplyCache {
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
   json(origin: string, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    return this.text(origin, key, async () => JSON.stringify(await build()));
+    return this.bytes(origin, key, async () => Buffer.from(JSON.stringify(await build())));
   }
 
-  /** The same for a reply built as JSON text. */
-  async text(origin: string, key: string, build: () => Promise<string>): Promise<Buffer> {
-    if (!this.origins.keeps(origin)) return Buffer.from(await build());
+  /** The same for a reply built as bytes. */
+  async bytes(origin: string, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    if (!this.origins.keeps(origin)) return build();
     const fullKey = `${origin}|${key}`;
     let bytes = this.entries.get(fullKey);
     if (bytes === undefined) {
-      bytes = Buffer.from(await build());
+      bytes = await build();
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(fullKey, bytes);
     }
@@ -93,43 +93,18 @@ export class ReplyCache {
   }
 }
 
-/**
- * JSON texts of single goods records, kept per origin and day (all a record depends on), so a
- * reply that lists goods joins ready texts instead of serialising every record again. Searches
- * combine words, sorts and pages too freely for whole replies to be worth keeping.
- */
-export class RecordTexts {
-  private scopes = new Map<string, Map<string, string>>();
-  private origins = new KeptOrigins();
+const DATA_LIST_HEAD = Buffer.from('{"returncode":200,"msg":"ok","content":{"data_list":[');
+const DATA_LIST_TAIL = Buffer.from(']}}');
 
-  constructor(private readonly maxScopes = 8) {}
-
-  text(origin: string, day: number, id: string, build: () => unknown): string {
-    if (!this.origins.keeps(origin)) return JSON.stringify(build());
-    const scope = `${origin}|${day}`;
-    let texts = this.scopes.get(scope);
-    if (!texts) {
-      if (this.scopes.size >= this.maxScopes) this.scopes.delete(this.scopes.keys().next().value!);
-      this.scopes.set(scope, (texts = new Map()));
-    }
-    let text = texts.get(id);
-    if (text === undefined) texts.set(id, (text = JSON.stringify(build())));
-    return text;
-  }
+/** The bytes of `ok({ data_list: [...] })` holding the records at `slots`. */
+export function dataListReply(records: RecordBytes, slots: ArrayLike<number>, scope: RecordScope): Buffer {
+  return records.page(slots, scope, DATA_LIST_HEAD, DATA_LIST_TAIL);
 }
 
-const tbTexts = new WeakMap<Db, RecordTexts>();
-
-/** The Taobao record texts of one server, shared by its lists and its searches. */
-export function tbRecordTexts(db: Db): RecordTexts {
-  let texts = tbTexts.get(db);
-  if (!texts) tbTexts.set(db, (texts = new RecordTexts()));
-  return texts;
-}
-
-/** The text of `ok({ data_list: [...] })` from the JSON texts of the records. */
-export function dataListReply(recordTexts: string[]): string {
-  return `{"returncode":200,"msg":"ok","content":{"data_list":[${recordTexts.join(',')}]}}`;
+/** What the records of a reply to this request depend on. */
+export function recordScope(request: FastifyRequest): RecordScope {
+  const t = now(request);
+  return { origin: originOf(request), now: t, day: dayOf(t), dates };
 }
 
 /** The day number in China Standard Time: coupon dates in replies change with it. */

@@ -1,25 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
-import { pddDetail, pddGoodsItem, tbGoodsItem } from '../repo/catalogue-records.ts';
+import { pddDetail } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
-import {
-  RecordTexts,
-  channel,
-  couponDates,
-  dataListReply,
-  dayOf,
-  goodsId,
-  notFound,
-  now,
-  originOf,
-  page,
-  sendJson,
-  size,
-  tbRecordTexts,
-  tsp,
-} from './catalogue-common.ts';
+import { channel, couponDates, dataListReply, goodsId, notFound, now, originOf, page, recordScope, sendJson, size, tsp } from './catalogue-common.ts';
 
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
@@ -57,8 +42,6 @@ interface PddSearchBody {
 const searchRoutes: FastifyPluginAsync = async (app) => {
   const indexes = await searchIndexes(app.db);
   const dates = couponDates();
-  const tbTexts = tbRecordTexts(app.db);
-  const pddTexts = new RecordTexts();
 
   app.post<{ Body: TbSearchBody }>(
     '/corvex/corvex/taobao/search',
@@ -81,19 +64,17 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
       checkSearchBounds(q, p, n);
-      const origin = originOf(request);
-      const t = now(request);
       const itemId = itemIdOfAddress(q);
-      let rows;
+      let slots;
       if (itemId === undefined) {
-        rows = indexes.taobao.search(q, sort, hasCoupon, p, n);
+        slots = indexes.taobao.search(q, sort, hasCoupon, p, n);
       } else {
         // An item-page address finds that one goods.
-        const goods = indexes.taobao.byId(itemId);
-        rows = goods && p === 0 && (!hasCoupon || goods.coupon > 0) ? [goods] : [];
+        const slot = indexes.taobao.slotOf(itemId);
+        const found = slot !== undefined && p === 0 && (!hasCoupon || indexes.taobao.rows[slot].coupon > 0);
+        slots = found ? [slot] : [];
       }
-      const day = dayOf(t);
-      return sendJson(reply, dataListReply(rows.map((row) => tbTexts.text(origin, day, row.item_id, () => tbGoodsItem(row, origin, dates, t)))));
+      return sendJson(reply, dataListReply(indexes.tbRecords, slots, recordScope(request)));
     },
   );
 
@@ -130,8 +111,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       }
       if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
       checkSearchBounds(words!, p, n);
-      const rows = indexes.pdd.search(words!, sort, hasCoupon, p, n);
-      return sendJson(reply, dataListReply(rows.map((row) => pddTexts.text(origin, 0, row.item_id, () => pddGoodsItem(row, origin)))));
+      const slots = indexes.pdd.search(words!, sort, hasCoupon, p, n);
+      return sendJson(reply, dataListReply(indexes.pddRecords, slots, recordScope(request)));
     },
   );
 

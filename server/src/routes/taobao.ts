@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ok } from '../envelope.ts';
-import { absolute, tbGoodsItem, type TbGoodsRow } from '../repo/catalogue-records.ts';
+import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
+import { searchIndexes } from '../repo/catalogue-search.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
 import {
   ReplyCache,
@@ -15,10 +16,10 @@ import {
   now,
   originOf,
   page,
+  recordScope,
   sendJson,
   shortCode,
   size,
-  tbRecordTexts,
   tsp,
   userId,
 } from './catalogue-common.ts';
@@ -44,15 +45,11 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   const repo = await taobaoRepo(app.db);
   const dates = couponDates();
   const cache = new ReplyCache();
-  const texts = tbRecordTexts(app.db);
-  /** One page of goods as a serialised reply, built once per origin, day and query from the records' kept texts. */
-  const goodsPage = (request: FastifyRequest, key: string, rows: () => Promise<TbGoodsRow[]>) => {
-    const origin = originOf(request);
-    const t = now(request);
-    const day = dayOf(t);
-    return cache.text(origin, `${day}|${key}`, async () =>
-      dataListReply((await rows()).map((row) => texts.text(origin, day, row.item_id, () => tbGoodsItem(row, origin, dates, t)))),
-    );
+  const { taobao: goods, tbRecords } = await searchIndexes(app.db);
+  /** One page of goods as a serialised reply, kept per origin, day and query. */
+  const goodsPage = (request: FastifyRequest, key: string, ids: () => Promise<ArrayLike<number>>) => {
+    const scope = recordScope(request);
+    return cache.bytes(scope.origin, `${scope.day}|${key}`, async () => dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope));
   };
 
   app.get<{ Querystring: { type: number } }>(
@@ -75,7 +72,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { mtid, sort: order, page: p, size: n } = request.query;
       if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
-      return sendJson(reply, await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.goodsOfTab(mtid, order, p, n)));
+      return sendJson(reply, await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.idsOfTab(mtid, order, p, n)));
     },
   );
 
@@ -93,7 +90,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { son_id: sonId, sort: order, page: p, size: n } = request.query;
       if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
-      return sendJson(reply, await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.goodsOfSubcategory(sonId, order, p, n)));
+      return sendJson(reply, await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.idsOfSubcategory(sonId, order, p, n)));
     },
   );
 
@@ -111,7 +108,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { favorites_id: id, page: p, size: n } = request.query;
       if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
-      return sendJson(reply, await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.goodsOfFavorites(id, p, n)));
+      return sendJson(reply, await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.idsOfFavorites(id, p, n)));
     },
   );
 

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
 const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
+const ssrOutDir = fileURLToPath(new URL('./dist/ssr', import.meta.url));
+
+/** The module the server renders the first view with (`vite build --ssr`). */
+const FIRST_VIEW_ENTRY = fileURLToPath(new URL('./app/src/shell/first-view.ts', import.meta.url));
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, so the server sends
@@ -38,22 +42,26 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   root,
-  plugins: [vue(), precompress()],
+  plugins: isSsrBuild ? [vue()] : [vue(), precompress()],
   // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2020',
-    // Browsers without `modulepreload` still load every chunk, only without the head start.
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      // None of our classes has setters or frozen fields, so plain assignment serves without a helper.
-      transform: { assumptions: { setPublicClassFields: true } },
-    },
-  },
+  build: isSsrBuild
+    ? { outDir: ssrOutDir, emptyOutDir: true, target: 'node20', copyPublicDir: false, rolldownOptions: { input: FIRST_VIEW_ENTRY } }
+    : {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2020',
+        // Browsers without `modulepreload` still load every chunk, only without the head start.
+        modulePreload: { polyfill: false },
+        rolldownOptions: {
+          // None of our classes has setters or frozen fields, so plain assignment serves without a helper.
+          transform: { assumptions: { setPublicClassFields: true } },
+        },
+      },
+  // Vant's modules import their stylesheets, which Node cannot load: the server bundle takes them in.
+  ssr: { noExternal: ['vant', /^@vant\//] },
   server: {
     // `npm run dev` talks to a reference server started separately with `npm run server`.
     proxy: {
@@ -63,4 +71,4 @@ export default defineConfig({
       '/img': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

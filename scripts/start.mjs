@@ -1,10 +1,11 @@
-// Builds the app when its sources are newer than the last build, then runs the server.
+// Builds the app (and its server build, which draws the first view) when its sources are newer
+// than the last build, then runs the server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'dist/app/index.html');
+const builds = [path.join(root, 'dist/app/index.html'), path.join(root, 'dist/ssr/first-view.js')];
 
 function newest(target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
@@ -16,14 +17,17 @@ function newest(target) {
 }
 
 const sources = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.app.json'].map((p) => path.join(root, p));
-const stale = !fs.existsSync(built) || Math.max(...sources.map(newest)) > fs.statSync(built).mtimeMs;
+const latestSource = Math.max(...sources.map(newest));
+const stale = builds.some((built) => !fs.existsSync(built) || latestSource > fs.statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the app…');
-  const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  for (const extra of [[], ['--ssr']]) {
+    const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', ...extra, '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { appPage } from './app-page.ts';
 import { installSessionRenewal } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -84,10 +86,14 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   for (const plugin of routes) await app.register(plugin);
 
   if (fs.existsSync(config.appDir)) {
+    if (fs.existsSync(path.join(config.appDir, 'index.html'))) await app.register(appPage);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       wildcard: false,
+      // The page itself comes from appPage, with the first view drawn into it.
+      index: false,
+      globIgnore: ['index.html', 'index.html.*'],
       // The build writes .br and .gz copies beside each text file.
       preCompressed: true,
       setHeaders(reply, filePath) {

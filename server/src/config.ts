@@ -14,6 +14,8 @@ export interface ServerConfig {
   displayMode: '0' | '1';
   /** Folder of the built app that the server serves at "/". */
   appDir: string;
+  /** Folder of the server build that draws the app's first view into its page; the plain page without it. */
+  ssrDir: string;
   /** Which reverse proxies' X-Forwarded-* to believe: none, a number of hops, or their addresses. */
   trustProxy: TrustProxy;
   /** Scheme, host and port of every absolute address the server hands out; taken from Host when absent. */
@@ -66,6 +68,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     production: nodeEnv === 'production',
     displayMode,
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
+    ssrDir: path.resolve(cwd, env.SSR_DIR || './dist/ssr'),
     trustProxy: readTrustProxy(env),
     publicUrl: readPublicUrl(env),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),

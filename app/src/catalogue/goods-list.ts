@@ -36,8 +36,11 @@ export interface GoodsList<T> {
   readonly finished: Ref<boolean>;
   /** The last page call failed: the list offers a retry and asks nothing by itself. */
   readonly failed: Ref<boolean>;
-  /** Asks for the page that the records held give; skipped while a request of this list is out. */
-  loadNext(): void;
+  /**
+   * Asks for the page that the records held give; skipped while a request of this list is out.
+   * Resolves when the reply has been taken in.
+   */
+  loadNext(): Promise<void>;
   /** Empties the list and forgets replies still on their way; the list is ready again. */
   reset(): void;
   /** Empties the list and asks for page 0 (a new sort order). */
@@ -83,10 +86,10 @@ export function createGoodsList<T>(options: GoodsListOptions<T>): GoodsList<T> {
     // while the end of the list stays in view.
     batch.length === 0 || (options.endsOnShortPage === true && batch.length < PAGE_SIZE);
 
-  const loadNext = () => {
+  const loadNext = async () => {
     if (inFlight) return;
     failed.value = false;
-    void ask(nextPage(items.value.length)).then((outcome) => {
+    await ask(nextPage(items.value.length)).then((outcome) => {
       if (!outcome) return;
       if (outcome.kind === 'failed') failed.value = true;
       else if (outcome.kind === 'end') finished.value = true;

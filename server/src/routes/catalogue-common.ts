@@ -50,7 +50,7 @@ export function shortCode(parts: string, length: number): string {
  * that requests came to. Replies for any other origin are built and not kept, so a flood of
  * made-up Host names can neither push the real pages out nor fill the memory.
  */
-class KeptOrigins {
+export class KeptOrigins {
   private origins = new Set<string>();
 
   constructor(private readonly max = 4) {}

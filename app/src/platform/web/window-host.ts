@@ -16,6 +16,7 @@ import type {
   WindowHost,
   WindowOptions,
 } from '../types';
+import { frameStyle } from '../window/frame';
 import { isOuterPage, queryValue, splitAddress } from './address';
 import type { OuterPage } from './outer-page';
 
@@ -41,6 +42,8 @@ export interface WebWindowHostOptions {
 }
 
 export const DEFAULT_DURATION = 300;
+/** Id of the launch window unless the options name another. */
+export const LAUNCH_ID = 'PLRN';
 
 type Job = { kind: 'routine'; name: string; args: string[] } | { kind: 'event'; name: string; record: EventRecord };
 
@@ -71,16 +74,7 @@ function resolveComponent(module: Component | { default: Component }): Component
 }
 
 export function applyFrame(style: CSSStyleDeclaration, frame: WindowFrame = {}): void {
-  const px = (value: number | undefined) => (value === undefined ? 'auto' : `${value}px`);
-  const sized = frame.height !== undefined;
-  // A window with a height sits at its top, or at its bottom when only the bottom is given.
-  const top = frame.top ?? (sized && frame.bottom !== undefined ? undefined : 0);
-  const bottom = frame.bottom ?? (sized ? undefined : 0);
-  style.top = px(top);
-  style.bottom = px(bottom);
-  style.left = px(frame.left ?? 0);
-  style.right = px(frame.right ?? 0);
-  style.height = sized ? `${frame.height}px` : 'auto';
+  Object.assign(style, frameStyle(frame));
 }
 
 export class WebWindow implements AppWindow {
@@ -551,7 +545,7 @@ export class WebWindowHost implements WindowHost {
     this.defaultDuration = options.defaultDuration ?? DEFAULT_DURATION;
     this.onQuit = options.onQuit ?? (() => {});
     this.onStackChange = options.onStackChange ?? (() => {});
-    this.launchWindow = this.make('', { id: options.launchId ?? 'PLRN' }, null, false);
+    this.launchWindow = this.make('', { id: options.launchId ?? LAUNCH_ID }, null, false);
     this.launchWindow.show('none');
   }
 

@@ -1,0 +1,38 @@
+/**
+ * The first view drawn on the server: the launch screen with the home tab and its first feed,
+ * rendered by the app's own components into the page's splash, so the page shows the home screen
+ * before any script has run. The app starts beneath it and removes it when the splash closes.
+ */
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { createDrawnPlatform } from '../platform/drawn';
+import { defaultSettings, mergeSettings } from '../platform/settings';
+import FirstView from './FirstView.vue';
+import { KEYS } from './store';
+
+export interface FirstViewOptions {
+  /** The origin the page is served from: the app takes its settings from there. */
+  origin: string;
+  /** Answers the screens' requests (the server's own routes). */
+  fetch: typeof fetch;
+  /** The display mode the server answers: "0" hides the commission figures. */
+  displayMode: string;
+}
+
+/** The splash element with the drawn view inside, and the tap recorder after it. */
+export async function renderFirstView({ origin, fetch, displayMode }: FirstViewOptions): Promise<string> {
+  const config = await fetch(`${origin}/config.json`);
+  if (!config.ok) throw new Error(`the settings answered HTTP ${config.status}`);
+  const settings = mergeSettings(defaultSettings(origin), await config.json());
+  const platform = createDrawnPlatform({ settings, fetch, store: { [KEYS.isHide]: displayMode } });
+  const app = createSSRApp({ render: () => h(FirstView, { platform }) });
+  let failure: unknown = null;
+  app.config.errorHandler = (error) => (failure ??= error);
+  const view = await renderToString(app);
+  if (failure) throw failure;
+  return (
+    '<div id="splash" class="splash--drawn" role="status" aria-label="Pelorin 正在启动">' +
+    `<div class="first-view" aria-hidden="true" inert>${view}</div></div>` +
+    '<script src="/first-view.js" async></script>'
+  );
+}

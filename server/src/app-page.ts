@@ -1,0 +1,139 @@
+/**
+ * The app's own page at "/" and "/index.html". With the server build of the app at hand, the
+ * splash of the page holds the first view drawn by the app's own components, drawn once per
+ * origin and day (what the catalogue replies it shows depend on); without it, or when drawing
+ * fails, the plain page goes out as built.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KeptOrigins, dayOf, now, originOf } from './routes/catalogue-common.ts';
+
+/** The page in the three encodings it is sent in, and its tag for revalidation. */
+export interface PageBytes {
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+export function pageBytes(html: string): PageBytes {
+  const plain = Buffer.from(html);
+  return {
+    plain,
+    br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(plain, { level: 9 }),
+    etag: `"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
+  };
+}
+
+type RenderFirstView = (options: { origin: string; fetch: typeof fetch; displayMode: string }) => Promise<string>;
+
+/** The splash of the built page, which the drawn view takes the place of. */
+const SPLASH = /<!-- splash:[^]*?<!-- \/splash -->/;
+/** Longest a drawing may take before the plain page goes out instead. */
+const DRAW_TIMEOUT_MS = 5000;
+
+async function loadRenderer(ssrDir: string): Promise<RenderFirstView | string> {
+  const file = path.join(ssrDir, 'first-view.js');
+  if (!fs.existsSync(file)) return `no server build of the app at ${file}`;
+  const module = (await import(pathToFileURL(file).href)) as { renderFirstView?: RenderFirstView };
+  return typeof module.renderFirstView === 'function' ? module.renderFirstView : `${file} does not export renderFirstView`;
+}
+
+/**
+ * The screens' requests, answered by this server's own routes as if the page's visitor had made
+ * them (same host and forwarding headers, same client address), so the replies carry the same
+ * origin. Only the page's own origin is served; anything short of a 200 fails the drawing.
+ */
+function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string): typeof fetch {
+  const forwarded = Object.fromEntries(
+    ['host', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for'].flatMap((name) => {
+      const value = request.headers[name];
+      return typeof value === 'string' ? [[name, value]] : [];
+    }),
+  );
+  return async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), origin);
+    if (url.origin !== origin) throw new Error(`the first view asked another origin: ${url.origin}`);
+    const reply = await app.inject({
+      method: init?.method === 'POST' ? 'POST' : 'GET',
+      url: url.pathname + url.search,
+      headers: forwarded,
+      remoteAddress: request.socket.remoteAddress,
+    });
+    if (reply.statusCode !== 200) throw new Error(`the first view's request ${url.pathname} answered HTTP ${reply.statusCode}`);
+    return new Response(new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers: { 'content-type': String(reply.headers['content-type'] ?? '') } });
+  };
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`drawing took over ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, page: PageBytes): FastifyReply {
+  reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .header('vary', 'accept-encoding')
+    .header('etag', page.etag);
+  if (request.headers['if-none-match'] === page.etag) return reply.status(304).send();
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.plain);
+}
+
+export async function appPage(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+  const template = fs.readFileSync(path.join(config.appDir, 'index.html'), 'utf8');
+  const plain = pageBytes(template);
+  let reported = false;
+  const fault = (message: string, error?: unknown) => {
+    if (reported) return;
+    reported = true;
+    app.log.error({ err: error }, `${message}: serving the plain page`);
+  };
+
+  let draw: RenderFirstView | null = null;
+  try {
+    const renderer = SPLASH.test(template) ? await loadRenderer(config.ssrDir) : 'the page has no splash to draw into';
+    if (typeof renderer === 'string') app.log.warn(`${renderer}: serving the plain page`);
+    else draw = renderer;
+  } catch (error) {
+    fault('the server build of the app failed to load', error);
+  }
+
+  const origins = new KeptOrigins();
+  /** The drawn page of each kept origin, for the day it was drawn on. */
+  const drawn = new Map<string, { day: number; page: Promise<PageBytes> }>();
+
+  const drawPage = (request: FastifyRequest, render: RenderFirstView, origin: string) =>
+    withTimeout(render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }), DRAW_TIMEOUT_MS).then((splash) =>
+      pageBytes(template.replace(SPLASH, () => splash)),
+    );
+
+  const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {
+    if (!draw) return plain;
+    const origin = originOf(request);
+    const day = dayOf(now(request));
+    let entry = drawn.get(origin);
+    if (!origins.keeps(origin)) entry = { day, page: drawPage(request, draw, origin) };
+    else if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
+    try {
+      return await entry.page;
+    } catch (error) {
+      // Not kept: the next request draws again.
+      if (drawn.get(origin) === entry) drawn.delete(origin);
+      fault('the first view could not be drawn', error);
+      return plain;
+    }
+  };
+
+  for (const url of ['/', '/index.html']) app.get(url, async (request, reply) => send(request, reply, await pageFor(request)));
+}

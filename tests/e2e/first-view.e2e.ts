@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe.ts';
+import { PHONE, screenshot, useE2eSession, waitForSplashClosed } from './harness.ts';
+
+const e2e = useE2eSession();
+
+const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+/** Holds the app's script back, so the page shows only what the server drew; `release` lets it through. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Every picture on screen has arrived and been decoded. */
+async function picturesShown(page: Page, within: string): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    });
+    return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0 && img.dataset.state !== 'placeholder' && img.dataset.state !== 'loading');
+  }, within);
+}
+
+/** Pixels of two same-sized PNG screenshots whose colour differs by more than `tolerance` in a channel. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer, tolerance = 24): Promise<{ differing: number; total: number }> {
+  const compare = await page.context().newPage();
+  try {
+    return await compare.evaluate(
+      async ({ first, second, tolerance }) => {
+        const pixels = async (base64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        };
+        const [x, y] = await Promise.all([pixels(first), pixels(second)]);
+        if (x.length !== y.length) return { differing: Number.POSITIVE_INFINITY, total: x.length / 4 };
+        let differing = 0;
+        for (let i = 0; i < x.length; i += 4) {
+          if (Math.abs(x[i] - y[i]) > tolerance || Math.abs(x[i + 1] - y[i + 1]) > tolerance || Math.abs(x[i + 2] - y[i + 2]) > tolerance) differing += 1;
+        }
+        return { differing, total: x.length / 4 };
+      },
+      { first: a.toString('base64'), second: b.toString('base64'), tolerance },
+    );
+  } finally {
+    await compare.close();
+  }
+}
+
+describe('the first view drawn by the server', () => {
+  it('shows the home screen before the app runs, and the live home takes over looking the same', async () => {
+    const { page } = e2e;
+    const release = await holdApp(page);
+    await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
+    await picturesShown(page, '#splash');
+    // The drawn view is a picture: nothing in it is a control.
+    expect(await page.getByRole('button').count()).toBe(0);
+    expect(await page.getByRole('status', { name: 'Pelorin 正在启动' }).isVisible()).toBe(true);
+    const drawn = await page.screenshot();
+    await screenshot(page, 'first-view-drawn');
+
+    release();
+    await waitForSplashClosed(page);
+    await picturesShown(page, '.pl-windows');
+    const live = await page.screenshot();
+    await screenshot(page, 'first-view-live');
+
+    const { differing, total } = await differingPixels(page, drawn, live);
+    expect(total).toBe(PHONE.width * PHONE.height * 4);
+    expect(differing / total).toBeLessThan(0.001);
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  it('acts on a tap on the drawn view once the app is live', async () => {
+    const { page } = e2e;
+    const release = await holdApp(page);
+    await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')));
+    const drawnTab = page.locator('#splash .van-tab', { hasText: '数码' });
+    await drawnTab.waitFor();
+    const box = (await drawnTab.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('#splash').getAttribute('data-tap')).not.toBeNull();
+
+    release();
+    await waitForSplashClosed(page);
+    const live = page.locator('.pl-windows').getByRole('tab', { name: '数码' });
+    await expect.poll(() => live.getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -91,7 +91,7 @@ export async function initialJs({ server, app }: BenchContext): Promise<Summary>
     const { context, page } = await throttledPage(browser);
     let scripts: string[];
     try {
-      await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS);
+      await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS, true);
       scripts = await page.evaluate(() => (window as BenchWindow).__bench!.scriptsBeforeFirstCard());
     } catch (error) {
       return skipped(name, goal, `no goods card became visible (${error instanceof Error ? error.message.split('\n')[0] : error})`);
@@ -211,7 +211,7 @@ export async function feedScroll({ server, app }: BenchContext): Promise<Summary
     try {
       const records = countRecords(page);
       try {
-        await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS);
+        await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS, true);
       } catch (error) {
         return skipped(name, goal, `no goods card became visible (${firstLine(error)})`);
       }
@@ -248,7 +248,7 @@ async function flingApp(browser: Browser, url: string, distance: number): Promis
   const { context, page, cdp } = await throttledPage(browser);
   try {
     const records = countRecords(page);
-    await openToFirstCard(page, url, FIRST_CARD_TIMEOUT_MS);
+    await openToFirstCard(page, url, FIRST_CARD_TIMEOUT_MS, true);
     if (!(await page.evaluate(() => (window as BenchWindow).__bench!.markFeedScroller()))) {
       throw new Error('the feed has no scroll container of its own');
     }

@@ -62,7 +62,7 @@ async function main() {
   let noServer = '';
   try {
     writeFloorPage(app, (await firstFeedRequest()).path);
-    server = await startReference(app.dir);
+    server = await startReference(app.dir, { SSR_DIR: app.ssrDir });
   } catch (error) {
     noServer = `the reference server did not start: ${message(error)}`;
   }

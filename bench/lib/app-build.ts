@@ -23,6 +23,8 @@ export interface BuiltChunk {
 
 export interface PreparedApp {
   dir: string;
+  /** The server build that draws the first view into the page. */
+  ssrDir: string;
   /** Why there is no built app, when there is none. */
   missing?: string;
   chunks: BuiltChunk[];
@@ -43,8 +45,15 @@ type Output = { output: (OutputChunk | { type: 'asset' })[] };
 
 export async function prepareApp(build: boolean): Promise<PreparedApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-app-'));
-  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
-  if (!build) return { dir, missing: 'not asked for', chunks: [], cleanup };
+  // Inside the project, so the server build finds its packages (vue) where Node looks for them.
+  const cache = path.join(root, 'node_modules/.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const ssrDir = fs.mkdtempSync(path.join(cache, 'pelorin-bench-ssr-'));
+  const cleanup = () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(ssrDir, { recursive: true, force: true });
+  };
+  if (!build) return { dir, ssrDir, missing: 'not asked for', chunks: [], cleanup };
   try {
     const { build: viteBuild } = await import('vite');
     const result = (await viteBuild({
@@ -52,6 +61,7 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
       logLevel: 'warn',
       build: { outDir: dir, emptyOutDir: true },
     })) as Output | Output[];
+    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { ssr: true, outDir: ssrDir, emptyOutDir: true } });
     const chunks: BuiltChunk[] = [];
     for (const output of Array.isArray(result) ? result : [result]) {
       for (const item of output.output) {
@@ -66,9 +76,9 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
         });
       }
     }
-    return { dir, chunks, cleanup };
+    return { dir, ssrDir, chunks, cleanup };
   } catch (error) {
-    return { dir, missing: `the app did not build: ${error instanceof Error ? error.message : String(error)}`, chunks: [], cleanup };
+    return { dir, ssrDir, missing: `the app did not build: ${error instanceof Error ? error.message : String(error)}`, chunks: [], cleanup };
   }
 }
 

@@ -15,7 +15,10 @@ export const MOBILE_PROFILE = {
 /** What lib/probe.js leaves in the page. */
 export interface BenchWindow {
   __bench?: {
+    /** The first goods card a person sees: in the first view the server drew, or live. */
     firstCard: number;
+    /** The first card of the running app. */
+    firstLiveCard: number;
     longTasks: { start: number; duration: number }[];
     scriptsBeforeFirstCard(): string[];
     markFeedScroller(): string | null;
@@ -57,14 +60,15 @@ export async function throttledPage(browser: Browser): Promise<ThrottledPage> {
   return { context, page, cdp };
 }
 
-/** Milliseconds from navigation to the first visible goods card. */
-export async function openToFirstCard(page: Page, url: string, timeoutMs: number): Promise<number> {
+/** Milliseconds from navigation to the first visible goods card (`live`: of the running app). */
+export async function openToFirstCard(page: Page, url: string, timeoutMs: number, live = false): Promise<number> {
+  const moment: 'firstLiveCard' | 'firstCard' = live ? 'firstLiveCard' : 'firstCard';
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => ((window as BenchWindow).__bench?.firstCard ?? 0) > 0, undefined, {
+  await page.waitForFunction((key) => ((window as BenchWindow).__bench?.[key] ?? 0) > 0, moment, {
     timeout: timeoutMs,
     polling: 100,
   });
-  return page.evaluate(() => (window as BenchWindow).__bench!.firstCard);
+  return page.evaluate((key) => (window as BenchWindow).__bench![key], moment);
 }
 
 /** Page metrics after garbage collection, so that detached nodes no longer count. */

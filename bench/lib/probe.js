@@ -1,7 +1,9 @@
 // Runs in the page before any of its scripts (plain JavaScript: it is handed to the browser as it is).
 (() => {
   if (window !== window.top) return;
-  const bench = { firstCard: 0, longTasks: [], frames: null };
+  // firstCard: the first card a person sees, drawn by the server or live; firstLiveCard: the
+  // first one of the running app.
+  const bench = { firstCard: 0, firstLiveCard: 0, longTasks: [], frames: null };
   window.__bench = bench;
   performance.setResourceTimingBufferSize(100000);
   try {
@@ -18,11 +20,13 @@
     }
     return null;
   };
+  // The server's drawing of the first view sits inert in the splash: a point over it hits the splash.
+  const drawnView = (el) => el.closest('#splash');
   const hits = (target, r) => {
     const x = Math.min(Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0), innerWidth - 1);
     const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
     const hit = document.elementFromPoint(x, y);
-    return hit !== null && target.contains(hit);
+    return hit !== null && (target.contains(hit) || hit === drawnView(target));
   };
   // Visible: laid out with its title and a price, and not covered (no splash, no other window over
   // it). A card below the fold counts once its list is on top: blocks above the list are the
@@ -37,27 +41,30 @@
     const area = scrollArea(card);
     return area !== null && hits(area, area.getBoundingClientRect());
   };
+  const liveCards = () => [...document.querySelectorAll('.goods-card')].filter((card) => !drawnView(card));
   const tick = () => {
+    const now = performance.now();
     for (const card of document.querySelectorAll('.goods-card')) {
-      if (shows(card)) {
-        bench.firstCard = performance.now();
-        return;
-      }
+      if (!shows(card)) continue;
+      bench.firstCard ||= now;
+      if (!drawnView(card)) bench.firstLiveCard = now;
+      if (bench.firstLiveCard) return;
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 
-  /** Paths of the scripts whose responses had ended when the first card showed. */
+  /** Paths of the scripts whose responses had ended when the first live card showed. */
   bench.scriptsBeforeFirstCard = () =>
     performance
       .getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= bench.firstCard && /\.m?js$/.test(new URL(e.name).pathname))
+      .filter((e) => e.responseEnd <= bench.firstLiveCard && /\.m?js$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
 
-  /** Marks the scroll container of the first goods card; answers a description of it. */
+  /** Marks the scroll container of the first live goods card; answers a description of it. */
   bench.markFeedScroller = () => {
-    const area = scrollArea(document.querySelector('.goods-card'));
+    const first = liveCards()[0];
+    const area = first ? scrollArea(first) : null;
     if (!area) return null;
     area.setAttribute('data-bench-scroller', '');
     return `${area.tagName.toLowerCase()}.${[...area.classList].join('.')}`;

@@ -47,7 +47,8 @@ async function loadRenderer(ssrDir: string): Promise<RenderFirstView | string> {
 /**
  * The screens' requests, answered by this server's own routes as if the page's visitor had made
  * them (same host and forwarding headers, same client address), so the replies carry the same
- * origin. Only the page's own origin is served; anything short of a 200 fails the drawing.
+ * origin. Only the page's own origin is served; a refusal fails the drawing, which would otherwise
+ * show the screens' failure states.
  */
 function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string): typeof fetch {
   const forwarded = Object.fromEntries(
@@ -56,18 +57,33 @@ function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string
       return typeof value === 'string' ? [[name, value]] : [];
     }),
   );
+  const own = new URL(origin).origin;
   return async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input), origin);
-    if (url.origin !== origin) throw new Error(`the first view asked another origin: ${url.origin}`);
+    if (url.origin !== own) throw new Error(`the first view asked another origin: ${url.origin}`);
     const reply = await app.inject({
       method: init?.method === 'POST' ? 'POST' : 'GET',
       url: url.pathname + url.search,
       headers: forwarded,
       remoteAddress: request.socket.remoteAddress,
     });
-    if (reply.statusCode !== 200) throw new Error(`the first view's request ${url.pathname} answered HTTP ${reply.statusCode}`);
+    const refused = reply.statusCode !== 200 || (/json/.test(String(reply.headers['content-type'])) && !isSuccess(reply.json()));
+    if (refused) throw new Error(`the first view's request ${url.pathname} was refused: HTTP ${reply.statusCode} ${reply.body.slice(0, 200)}`);
     return new Response(new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers: { 'content-type': String(reply.headers['content-type'] ?? '') } });
   };
+}
+
+/** A reply the app counts as a success: anything but an envelope with another `returncode`. */
+function isSuccess(body: unknown): boolean {
+  return typeof body !== 'object' || body === null || !('returncode' in body) || body.returncode === 200;
+}
+
+/**
+ * The page with the drawn view in place of its splash. The view needs no script to be seen, so the
+ * app's script gives way to its pictures and stylesheet instead of competing with them.
+ */
+function drawnPage(template: string, splash: string): string {
+  return template.replace(SPLASH, () => splash).replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin');
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -115,7 +131,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
 
   const drawPage = (request: FastifyRequest, render: RenderFirstView, origin: string) =>
     withTimeout(render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }), DRAW_TIMEOUT_MS).then((splash) =>
-      pageBytes(template.replace(SPLASH, () => splash)),
+      pageBytes(drawnPage(template, splash)),
     );
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { clockOf } from '../src/clock.ts';
+import { readConfig } from '../src/config.ts';
+
+const PAGE = `<!doctype html><html><body><div id="phone">
+<!-- splash: drawn over -->
+<div id="splash" role="status">plain splash</div>
+<!-- /splash -->
+</div><script type="module" src="/assets/index.js"></script></body></html>`;
+
+/** A server build that draws the first goods of the feed with its coupon dates (which change daily). */
+const DRAWING_BUILD = `export async function renderFirstView({ origin, fetch, displayMode }) {
+  const reply = await (await fetch(origin + '/corvex/corvex/taobao/tabitem?mtid=3756&sort=&page=0&size=10')).json();
+  const first = reply.content.data_list[0];
+  return '<div id="splash" class="splash--drawn">' + first.item_title + ' ' + JSON.stringify(first.coupon) + ' mode ' + displayMode + '</div><script src="/first-view.js" async></script>';
+}`;
+
+const folders: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A server with a built page and, when given, a server build of its own; what it logs is kept. */
+async function serve(build: string | null, env: Record<string, string> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-page-'));
+  folders.push(dir);
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.writeFileSync(path.join(dir, 'app/index.html'), PAGE);
+  if (build !== null) {
+    fs.mkdirSync(path.join(dir, 'ssr'));
+    fs.writeFileSync(path.join(dir, 'ssr/first-view.js'), build);
+  }
+  const logs: { level: number; msg: string }[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(JSON.parse(String(chunk)));
+      done();
+    },
+  });
+  const config = readConfig({ NODE_ENV: 'test', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), SSR_DIR: path.join(dir, 'ssr'), ...env });
+  const app = await buildApp({ config, logger: { level: 'warn', stream } });
+  apps.push(app);
+  return { app, logs };
+}
+
+const DAY = 24 * 3600_000;
+
+describe('the app page', () => {
+  it('carries the first view drawn by the server build: the same bytes all day, drawn again the next', async () => {
+    const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' });
+    let now = Date.UTC(2026, 11, 24, 4);
+    clockOf(app.db).now = () => now;
+
+    const first = await app.inject({ url: '/' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-security-policy']).toMatch(/script-src 'self';/);
+    expect(first.body).toMatch(/<div id="phone">\n<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div><script src="\/first-view.js" async><\/script>\n<\/div>/);
+    expect(first.body).not.toContain('plain splash');
+
+    now += 3600_000;
+    const again = await app.inject({ url: '/index.html' });
+    expect(again.body).toBe(first.body);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect((await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } })).statusCode).toBe(304);
+
+    now += DAY;
+    const tomorrow = await app.inject({ url: '/' });
+    expect(tomorrow.body).not.toBe(first.body);
+    expect(tomorrow.headers.etag).not.toBe(first.headers.etag);
+    expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'));
+  });
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)('sends the drawn page %s-compressed to a client that takes it', async (encoding, decompress) => {
+    const { app } = await serve(DRAWING_BUILD);
+    const plain = await app.inject({ url: '/' });
+    const packed = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toBe('accept-encoding');
+    expect(String(decompress(packed.rawPayload))).toBe(plain.body);
+  });
+
+  it.each([
+    ['there is no server build', null],
+    ['drawing fails', 'export async function renderFirstView() { throw new Error("broken"); }'],
+    ['a request of the drawing fails', `export async function renderFirstView({ origin, fetch }) {
+      const reply = await fetch(origin + '/corvex/corvex/taobao/tabitem?mtid=1&page=0&size=10');
+      return '<div id="splash">' + reply.status + '</div>';
+    }`],
+    ['the drawing asks another origin', `export async function renderFirstView({ fetch }) {
+      await fetch('http://elsewhere.test/config.json');
+      return '<div id="splash">elsewhere</div>';
+    }`],
+    ['the server build exports no renderer', 'export const nothing = 1;'],
+  ])('serves the plain page as built when %s, and says so once', async (_case, build) => {
+    const { app, logs } = await serve(build);
+    for (let i = 0; i < 3; i++) {
+      const reply = await app.inject({ url: '/' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(PAGE);
+    }
+    expect(logs.filter((line) => /plain page/.test(line.msg))).toHaveLength(1);
+  });
+});

@@ -50,6 +50,7 @@ async function mountHome(platform: FakePlatform = platformWithCatalogue()) {
   const screen = await mountScreen(HomeTbScreen, 'home_tb?cid=80002', { id: 'home_tb', platform });
   screen.host.add('second');
   screen.host.add('detail');
+  await vi.dynamicImportSettled();
   await flushPromises();
   return screen;
 }
@@ -117,6 +118,18 @@ describe('Taobao home feed', () => {
     await tabButtons()[1].trigger('click');
     await settle();
     expect(tabRequests(platform).at(-1)).toEqual({ mtid: 3767, sort: '', page: 1, size: '10' });
+  });
+
+  it('brings the grid and sort bar of a category tab with its first visit while the splash is still up', async () => {
+    const platform = platformWithCatalogue();
+    platform.splash = { ...platform.splash, closed: () => new Promise(() => {}) };
+    const { wrapper } = await mountHome(platform);
+    await wrapper.findAll('[role="tab"]')[6].trigger('click');
+    await vi.dynamicImportSettled();
+    await settle();
+    const pane = '[role="tabpanel"][aria-hidden="false"]';
+    expect(wrapper.findAll(`${pane} .sub-grid__entry`).map((e) => e.text())).toEqual(['外套', '上装', '休闲裤', 'T恤', '衬衫', '牛仔裤', '裤装', 'POLO衫']);
+    expect(wrapper.findAll(`${pane} .sort-bar__entry`)).toHaveLength(4);
   });
 
   it('reloads from page 0 when a sort entry changes, and later requests of every tab send it', async () => {

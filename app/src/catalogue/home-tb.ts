@@ -17,41 +17,23 @@ export interface TbTab {
   son_type?: TbSubCategory[];
 }
 
-const TAB_TABLE: [string, number, string][] = [
-  ['首页', 3756, ''],
-  ['女装', 3767, '羽绒棉衣 针织毛衣 裤装 裙装 T恤卫衣 风衣皮衣 套装 中老年女装 妈妈装 连衣裙 吊带背心 雪纺蕾丝 外套 胖mm'],
-  ['家居', 3758, '餐厨用具 家居清洁 日用杂货 医疗保健 车品装饰 收纳神器 纸巾湿巾 图书文具 宠物用品 办公用品 节庆礼品 绿植花卉'],
-  ['数码', 3759, '手机配件 耳机 数码配件 智能设备 电脑外设 手机电脑 游戏设备 相机'],
-  ['鞋包', 3762, '低帮鞋 帆布鞋 靴子 高帮鞋 拖鞋 凉鞋 雨鞋 旅行箱包 双肩包 女包 男包 钱包 箱包配件 证件卡包'],
-  ['个护', 3763, '护理工具 面部护理 身体护理 护理套装 洗发护发 面膜 眼唇护理 口腔护理 手部护理 女性卫生 剃须专区 足部护理'],
-  ['男装', 3764, '外套 上装 休闲裤 T恤 衬衫 牛仔裤 裤装 POLO衫'],
-  ['内衣', 3765, '保暖 袜子 睡衣 文胸 内裤 塑身 抹胸背心 基础打底'],
-  ['母婴', 3760, '婴童服饰 婴童用品 纸尿裤 玩具玩偶 孕产服饰 奶粉辅食 早教益智 产前产后 学习用具'],
-  ['食品', 3761, '饮料 营养保健 糕点饼干 粮油调味 坚果蜜饯 水果蔬菜 休闲食品 河海生鲜 糖巧奶酪 精选肉食 速食食品 酒水'],
-  ['户外', 3766, '运动鞋 健身器材 运动服 户外装备 瑜伽 骑行滑轮 球类 游泳'],
+const TAB_TABLE: [string, number][] = [
+  ['首页', 3756],
+  ['女装', 3767],
+  ['家居', 3758],
+  ['数码', 3759],
+  ['鞋包', 3762],
+  ['个护', 3763],
+  ['男装', 3764],
+  ['内衣', 3765],
+  ['母婴', 3760],
+  ['食品', 3761],
+  ['户外', 3766],
 ];
 
-/** The picture host of the sub-category icons: the API's own origin. */
-function pictureOrigin(settings: Settings): string {
-  try {
-    return new URL(settings.host, globalThis.location?.href).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** The eleven tabs of the home feed; sub-category ids run from 1 to 105 in table order. */
-export function homeTabs(settings: Settings): TbTab[] {
-  const origin = pictureOrigin(settings);
-  let sonId = 0;
-  return TAB_TABLE.map(([tab_name, mtid, names]) => {
-    if (names === '') return { tab_name, mtid };
-    const son_type = names.split(' ').map((son_name) => {
-      sonId += 1;
-      return { son_id: sonId, son_name, son_img: `${origin}/img/cat/${sonId}.svg` };
-    });
-    return { tab_name, mtid, son_type };
-  });
+/** The eleven tabs of the home feed; the sub-category grids of tabs 1 to 10 come with `home-tb-heads`. */
+export function homeTabs(): TbTab[] {
+  return TAB_TABLE.map(([tab_name, mtid]) => ({ tab_name, mtid }));
 }
 
 export const size = '10';

@@ -84,7 +84,7 @@ export async function startupFirstCard({ server, app, quick }: BenchContext): Pr
 
 export async function initialJs({ server, app }: BenchContext): Promise<Summary> {
   const name = 'initial-js';
-  const goal = { op: '<=', value: 1.0 } as const;
+  const goal = { op: '<=', value: 0.5 } as const;
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {

@@ -29,7 +29,7 @@ interface Bench {
 
 const benches: Bench[] = [
   { name: 'startup-first-card', goal: { op: '<=', value: 1.5 }, run: startupFirstCard },
-  { name: 'initial-js', goal: { op: '<=', value: 1.0 }, run: initialJs },
+  { name: 'initial-js', goal: { op: '<=', value: 0.5 }, run: initialJs },
   { name: 'feed-scroll-500', goal: { op: '<=', value: 1.5 }, run: feedScroll },
   { name: 'feed-fling', goal: { op: '<=', value: 1.5 }, run: feedFling },
   { name: 'lighthouse-lcp', goal: { op: '<=', value: 0.5 }, run: lighthouseLcp },

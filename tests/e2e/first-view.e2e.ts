@@ -96,5 +96,10 @@ describe('the first view drawn by the server', () => {
     await waitForSplashClosed(page);
     const live = page.locator('.pl-windows').getByRole('tab', { name: '数码' });
     await expect.poll(() => live.getAttribute('aria-selected')).toBe('true');
+    // The category tab's grid, sort bar and goods come with it.
+    const pane = page.locator('.pl-windows [role="tabpanel"][aria-hidden="false"]');
+    await pane.locator('.sub-grid__entry', { hasText: '手机配件' }).waitFor();
+    await pane.getByRole('button', { name: '销量' }).waitFor();
+    await pane.locator('.goods-card').first().waitFor();
   });
 });

@@ -78,12 +78,25 @@ function isSuccess(body: unknown): boolean {
   return typeof body !== 'object' || body === null || !('returncode' in body) || body.returncode === 200;
 }
 
+/** The entry script and stylesheet that the build puts into the page's head. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/;
+const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]+\.css)">/;
+
 /**
- * The page with the drawn view in place of its splash. The view needs no script to be seen, so the
- * app's script gives way to its pictures and stylesheet instead of competing with them.
+ * The page with the drawn view in place of its splash. The view needs no script to be seen: its
+ * styles come inside the page, so nothing holds back its first paint, and the app's script is
+ * fetched by first-view.js once the view has been painted, so it does not compete with the view's
+ * pictures. The splash's close then hands over to the live screen.
  */
-function drawnPage(template: string, splash: string): string {
-  return template.replace(SPLASH, () => splash).replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin');
+function drawnPage(template: string, splash: string, appDir: string): string {
+  const entry = ENTRY_SCRIPT.exec(template);
+  const loader = `<script src="/first-view.js"${entry ? ` data-app="${entry[1]}"` : ''} async></script>`;
+  let page = template.replace(SPLASH, () => splash + loader);
+  if (entry) page = page.replace(entry[0], '');
+  const styles = ENTRY_STYLES.exec(page);
+  const css = styles ? fs.readFileSync(path.join(appDir, styles[1]), 'utf8') : '';
+  if (styles && !css.includes('</')) page = page.replace(styles[0], () => `<style>${css}</style>`);
+  return page;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -131,7 +144,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
 
   const drawPage = (request: FastifyRequest, render: RenderFirstView, origin: string) =>
     withTimeout(render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }), DRAW_TIMEOUT_MS).then((splash) =>
-      pageBytes(drawnPage(template, splash)),
+      pageBytes(drawnPage(template, splash, config.appDir)),
     );
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {

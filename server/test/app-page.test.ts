@@ -9,17 +9,21 @@ import { buildApp } from '../src/app.ts';
 import { clockOf } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
 
-const PAGE = `<!doctype html><html><body><div id="phone">
+const PAGE = `<!doctype html><html><head>
+<script type="module" crossorigin src="/assets/index-a1.js"></script>
+<link rel="stylesheet" crossorigin href="/assets/index-b2.css">
+</head><body><div id="phone">
 <!-- splash: drawn over -->
 <div id="splash" role="status">plain splash</div>
 <!-- /splash -->
-</div><script type="module" src="/assets/index.js"></script></body></html>`;
+</div></body></html>`;
+const STYLES = '#phone{height:100%}';
 
 /** A server build that draws the first goods of the feed with its coupon dates (which change daily). */
 const DRAWING_BUILD = `export async function renderFirstView({ origin, fetch, displayMode }) {
   const reply = await (await fetch(origin + '/corvex/corvex/taobao/tabitem?mtid=3756&sort=&page=0&size=10')).json();
   const first = reply.content.data_list[0];
-  return '<div id="splash" class="splash--drawn">' + first.item_title + ' ' + JSON.stringify(first.coupon) + ' mode ' + displayMode + '</div><script src="/first-view.js" async></script>';
+  return '<div id="splash" class="splash--drawn">' + first.item_title + ' ' + JSON.stringify(first.coupon) + ' mode ' + displayMode + '</div>';
 }`;
 
 const folders: string[] = [];
@@ -33,8 +37,9 @@ afterEach(async () => {
 async function serve(build: string | null, env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-page-'));
   folders.push(dir);
-  fs.mkdirSync(path.join(dir, 'app'));
+  fs.mkdirSync(path.join(dir, 'app/assets'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'app/index.html'), PAGE);
+  fs.writeFileSync(path.join(dir, 'app/assets/index-b2.css'), STYLES);
   if (build !== null) {
     fs.mkdirSync(path.join(dir, 'ssr'));
     fs.writeFileSync(path.join(dir, 'ssr/first-view.js'), build);
@@ -65,8 +70,11 @@ describe('the app page', () => {
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.headers['content-security-policy']).toMatch(/script-src 'self';/);
-    expect(first.body).toMatch(/<div id="phone">\n<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div><script src="\/first-view.js" async><\/script>\n<\/div>/);
+    expect(first.body).toMatch(/<div id="phone">\n<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>/);
     expect(first.body).not.toContain('plain splash');
+    // Painted without waiting for anything: the styles inside, the app fetched once the view is painted.
+    expect(first.body).toContain(`<head>\n\n<style>${STYLES}</style>\n</head>`);
+    expect(first.body).toContain('mode 0</div><script src="/first-view.js" data-app="/assets/index-a1.js" async></script>\n</div>');
 
     now += 3600_000;
     const again = await app.inject({ url: '/index.html' });

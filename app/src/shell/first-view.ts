@@ -19,7 +19,7 @@ export interface FirstViewOptions {
   displayMode: string;
 }
 
-/** The splash element with the drawn view inside, and the tap recorder after it. */
+/** The splash element with the drawn view inside. */
 export async function renderFirstView({ origin, fetch, displayMode }: FirstViewOptions): Promise<string> {
   const config = await fetch(`${origin}/config.json`);
   if (!config.ok) throw new Error(`the settings answered HTTP ${config.status}`);
@@ -32,7 +32,6 @@ export async function renderFirstView({ origin, fetch, displayMode }: FirstViewO
   if (failure) throw failure;
   return (
     '<div id="splash" class="splash--drawn" role="status" aria-label="Pelorin 正在启动">' +
-    `<div class="first-view" aria-hidden="true" inert>${view}</div></div>` +
-    '<script src="/first-view.js" async></script>'
+    `<div class="first-view" aria-hidden="true" inert>${view}</div></div>`
   );
 }

@@ -123,7 +123,8 @@ describe('routines and events', () => {
     w.fireEvent('initPage', { n: 2 });
     await settle();
     release!();
-    await settle();
+    // The screen mounts in a task after its code has come, and what waited for it runs after that.
+    await vi.runAllTimersAsync();
     expect(last().routines).toEqual(['early']);
     expect(last().events).toEqual([['initPage', { n: 2 }]]);
   });
@@ -252,6 +253,8 @@ describe('the screen context', () => {
 
 describe('the back key', () => {
   it('goes to the screen of the top-most visible top-level window', async () => {
+    // The launch screen mounts in a task of its own.
+    await settle();
     const launchBack = vi.fn();
     seen[0].context.onBackKey(launchBack);
     const w = host.create('probe');

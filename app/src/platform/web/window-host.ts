@@ -69,6 +69,8 @@ function isWindowEvent(name: string): name is WindowEvent {
   return WINDOW_EVENTS.includes(name);
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function resolveComponent(module: Component | { default: Component }): Component {
   return typeof module === 'object' && module !== null && 'default' in module ? module.default : (module as Component);
 }
@@ -400,6 +402,10 @@ export class WebWindow implements AppWindow {
       this.showFailure('页面加载失败，请检查网络');
       return;
     }
+    if (generation !== this.generation || this.closed) return;
+    // Each screen mounts in a task of its own: a start that builds several windows at once
+    // would otherwise hold the main thread (and a tap) for all of them together.
+    await nextTask();
     if (generation !== this.generation || this.closed) return;
     this.mountScreen(component, address, name, query);
   }

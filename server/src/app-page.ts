@@ -91,7 +91,7 @@ const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]
 function drawnPage(template: string, splash: string, appDir: string): string {
   const entry = ENTRY_SCRIPT.exec(template);
   const loader = `<script src="/first-view.js"${entry ? ` data-app="${entry[1]}"` : ''} async></script>`;
-  let page = template.replace(SPLASH, () => splash + loader);
+  let page = template.replace(SPLASH, () => loader + splash);
   if (entry) page = page.replace(entry[0], '');
   const styles = ENTRY_STYLES.exec(page);
   const css = styles ? fs.readFileSync(path.join(appDir, styles[1]), 'utf8') : '';

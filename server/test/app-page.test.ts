@@ -70,11 +70,11 @@ describe('the app page', () => {
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.headers['content-security-policy']).toMatch(/script-src 'self';/);
-    expect(first.body).toMatch(/<div id="phone">\n<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>/);
+    expect(first.body).toMatch(/<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>\n<\/div>/);
     expect(first.body).not.toContain('plain splash');
     // Painted without waiting for anything: the styles inside, the app fetched once the view is painted.
     expect(first.body).toContain(`<head>\n\n<style>${STYLES}</style>\n</head>`);
-    expect(first.body).toContain('mode 0</div><script src="/first-view.js" data-app="/assets/index-a1.js" async></script>\n</div>');
+    expect(first.body).toContain('<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div id="splash"');
 
     now += 3600_000;
     const again = await app.inject({ url: '/index.html' });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { openApp, waitForSplashClosed, useE2eSession, windowLayer } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startServer, waitForSplashClosed, useE2eSession, windowLayer, type RunningServer } from './harness.ts';
 
 /** What the outer-page test keeps on the page's window. */
 interface OuterProbe {
@@ -184,5 +184,29 @@ describe('the shell in Chromium', () => {
     await e2e.page.keyboard.press('Escape');
     await expect.poll(outerState).toMatchObject({ closed: true });
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
+  });
+});
+
+describe('the update check in Chromium', () => {
+  let newer: RunningServer;
+  beforeAll(async () => {
+    newer = await startServer({ UPDATE_VERSION_IOS: '1.1.17', UPDATE_TYPE: '1' });
+  });
+  afterAll(async () => {
+    await newer?.stop();
+  });
+
+  it('offers a newer version, and after 跳过此版本 does not ask the server again that day', async () => {
+    await openApp(e2e.page, newer.url, '?os=iOS');
+    const dialog = e2e.page.getByRole('dialog', { name: '发现新版本' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['取消', '跳过此版本', '立即更新']);
+    await dialog.getByRole('button', { name: '跳过此版本' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await e2e.page.evaluate(() => localStorage.getItem('pelorin.platform.updateAbort'))).toBe('1.1.17');
+
+    await openApp(e2e.page, newer.url, '?os=iOS');
+    const asked = await e2e.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/apkupdate')));
+    expect(asked).toBe(false);
   });
 });

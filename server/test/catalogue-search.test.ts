@@ -38,25 +38,34 @@ describe('searches', () => {
     expect(titles(await taobao({ q: '杰克琼斯   POLO衫', size: 50 }))).toEqual(found);
   });
 
+  // Rare and common words, one word and several: each way the index finds its goods.
   it.each([
     ['新款', 'total_sales_des'],
     ['面膜', 'price_asc'],
     ['only 韩版', ''],
     ['女 外套', 'price_des'],
     ['t恤', 'tk_rate_des'],
+    ['杰克琼斯', 'total_sales_des'],
+    ['琼 新', 'price_asc'],
     [' ', 'price_asc'],
-  ])('finds for %j, sorted by %j, the same goods as a plain filter of the table', async (q, sort) => {
+  ])('finds for %j, sorted by %j, page by page with and without the coupon filter, the goods of a plain filter of the table', async (q, sort) => {
     const order = { '': 'rank, id', total_sales_des: 'sales DESC, id', tk_rate_des: 'tk_rate DESC, id', price_des: 'final_price DESC, id DESC', price_asc: 'final_price, id' }[sort];
     const words = q.split(' ');
-    const expected = (
-      await app.db.all<Json>(
-        `SELECT item_id FROM tb_goods WHERE ${words.map(() => `lower(title) LIKE '%' || ? || '%'`).join(' AND ')} ORDER BY ${order} LIMIT 50`,
-        words,
-      )
-    ).map((r) => r.item_id);
-    const found = (await taobao({ q, sort, size: 50 })).content.data_list.map((g: Json) => g.item_id);
-    expect(found.length).toBeGreaterThan(0);
-    expect(found).toEqual(expected);
+    for (const hasCoupon of [false, true]) {
+      const expected = (
+        await app.db.all<Json>(
+          `SELECT item_id FROM tb_goods WHERE ${words.map(() => `lower(title) LIKE '%' || ? || '%'`).join(' AND ')}
+           ${hasCoupon ? 'AND coupon > 0' : ''} ORDER BY ${order} LIMIT 60`,
+          words,
+        )
+      ).map((r) => r.item_id);
+      const found: string[] = [];
+      for (const page of [0, 1, 2]) {
+        found.push(...(await taobao({ q, sort, has_coupon: hasCoupon, page, size: 20 })).content.data_list.map((g: Json) => g.item_id));
+      }
+      expect(found.length).toBeGreaterThan(0);
+      expect(found).toEqual(expected);
+    }
   });
 
   it('pages search hits without overlap, in the order asked for', async () => {

@@ -4,28 +4,38 @@ import { PDD_ORDER, PDD_SORTS, type PddSort } from './catalogue-pdd.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from './catalogue.ts';
 import { RecordBytes } from './record-bytes.ts';
 
-interface Entry {
-  /** The title lower-cased once, so a search only runs `includes`. */
-  title: string;
-  hasCoupon: boolean;
+/** The goods whose titles hold one piece (a character or a pair of neighbouring characters). */
+interface Holders {
+  count: number;
+  /** For a rare piece: where its goods' places start in each sort's `rarePlaces`. */
+  from: number;
+  /** For a common piece: which goods hold it, one bit a slot. */
+  bits?: Uint8Array;
 }
 
+/** A piece held by at least this share of the goods is common: searched by walking the whole order. */
+const COMMON_SHARE = 1 / 64;
+
+const holds = (bits: Uint8Array, slot: number) => (bits[slot >> 3] & (1 << (slot & 7))) !== 0;
+
 /**
- * Title search over one catalogue, held in memory: the goods in every sort order, titles
- * lower-cased once, and for each character and character pair the goods whose titles hold it. A
- * search walks, in the wanted order, the goods that hold its rarest piece (all goods for a very common one) and
- * stops as soon as the page is full, so its cost follows its page rather than the catalogue.
- * Goods are named by their slot: their place in the order of their ids.
+ * Title search over one catalogue, held in memory and built ahead: the goods in every sort order,
+ * titles lower-cased once, and for each character and character pair the goods whose titles hold
+ * it. A search walks, in the wanted order, the goods that hold its rarest piece (for a common
+ * piece, all goods, passing over those its common pieces rule out) and stops as soon as the page
+ * is full, so its cost follows its page rather than the catalogue. Goods are named by their
+ * slot: their place in the order of their ids.
  */
 export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
-  private entries: Entry[] = [];
+  /** Titles lower-cased once, so a search only runs `includes`. */
+  private titles: string[];
+  /** 1 for the goods with a coupon. */
+  private coupons: Uint8Array;
   /** The slots in every sort order. */
   private orders = new Map<Sort, Int32Array>();
-  /** Place of each slot in every sort order. */
-  private places = new Map<Sort, Int32Array>();
-  /** For each character and each pair of neighbouring characters, the goods whose titles hold it. */
-  private byPiece = new Map<string, number[]>();
-  private sortedByPiece = new Map<string, Map<Sort, Int32Array>>();
+  private holders = new Map<string, Holders>();
+  /** For every sort, the places in it of the goods holding each rare piece, ascending piece by piece. */
+  private rarePlaces = new Map<Sort, Int32Array>();
   private slotOfItem = new Map<string, number>();
   private slotOfId = new Map<number, number>();
 
@@ -48,38 +58,58 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
     readonly rows: (Row & { id: number })[],
     ordered: Map<Sort, number[]>,
   ) {
-    const byId = this.slotOfId;
-    for (const row of rows) {
-      const entry = { title: row.title.toLowerCase(), hasCoupon: row.coupon > 0 };
-      byId.set(row.id, this.entries.length);
-      for (const key of pieces(entry.title)) {
-        const list = this.byPiece.get(key) ?? [];
-        list.push(this.entries.length);
-        this.byPiece.set(key, list);
+    this.titles = rows.map((row) => row.title.toLowerCase());
+    this.coupons = Uint8Array.from(rows, (row) => (row.coupon > 0 ? 1 : 0));
+    const lists = new Map<string, number[]>();
+    rows.forEach((row, slot) => {
+      this.slotOfId.set(row.id, slot);
+      this.slotOfItem.set(row.item_id, slot);
+      for (const piece of pieces(this.titles[slot])) {
+        const list = lists.get(piece);
+        if (list) list.push(slot);
+        else lists.set(piece, [slot]);
       }
-      this.slotOfItem.set(row.item_id, this.entries.length);
-      this.entries.push(entry);
+    });
+    const common = Math.max(1, Math.ceil(rows.length * COMMON_SHARE));
+    let rare = 0;
+    for (const [piece, slots] of lists) {
+      if (slots.length < common) {
+        this.holders.set(piece, { count: slots.length, from: rare });
+        rare += slots.length;
+      } else {
+        const bits = new Uint8Array((rows.length + 7) >> 3);
+        for (const slot of slots) bits[slot >> 3] |= 1 << (slot & 7);
+        this.holders.set(piece, { count: slots.length, from: -1, bits });
+      }
     }
     for (const [sort, ids] of ordered) {
-      const places = new Int32Array(this.entries.length);
-      ids.forEach((id, place) => (places[byId.get(id)!] = place));
-      this.places.set(sort, places);
-      this.orders.set(sort, Int32Array.from(ids, (id) => byId.get(id)!));
+      const order = Int32Array.from(ids, (id) => this.slotOfId.get(id)!);
+      const places = new Int32Array(rows.length);
+      order.forEach((slot, place) => (places[slot] = place));
+      const placed = new Int32Array(rare);
+      for (const [piece, slots] of lists) {
+        const { from, bits } = this.holders.get(piece)!;
+        if (bits) continue;
+        slots.forEach((slot, i) => (placed[from + i] = places[slot]));
+        placed.subarray(from, from + slots.length).sort();
+      }
+      this.orders.set(sort, order);
+      this.rarePlaces.set(sort, placed);
     }
   }
 
   /** The slots of one page of the goods whose titles hold every word of `text`, in any order and any case. */
   search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): number[] {
     const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
-    const matches = (e: Entry) => (!hasCoupon || e.hasCoupon) && words.every((w) => e.title.includes(w));
-    let rarest: string | undefined;
-    let holders: number[] = [];
+    let rarest: Holders | undefined;
+    const commonBits: Uint8Array[] = [];
     for (const word of words) {
       for (const piece of searchedPieces(word)) {
-        const held = this.byPiece.get(piece);
-        // A piece no title holds matches nothing (and gets no list kept for it).
+        const held = this.holders.get(piece);
+        // A piece no title holds matches nothing.
         if (!held) return [];
-        if (rarest === undefined || held.length < holders.length) [rarest, holders] = [piece, held];
+        if (held.bits) commonBits.push(held.bits);
+        if (!rarest || held.count < rarest.count) rarest = held;
       }
     }
     const order = this.orders.get(sort)!;
@@ -87,30 +117,18 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
     const found: number[] = [];
     let matched = 0;
     const take = (slot: number) => {
-      if (!matches(this.entries[slot]) || matched++ < skip) return false;
+      if ((hasCoupon && this.coupons[slot] === 0) || !words.every((w) => this.titles[slot].includes(w)) || matched++ < skip) return false;
       found.push(slot);
       return found.length === size;
     };
-    if (rarest !== undefined && holders.length * 4 < this.entries.length) {
+    if (rarest && !rarest.bits) {
       // Walked in the wanted order, so the search stops at its page.
-      for (const place of this.placesOf(rarest, sort)) if (take(order[place])) break;
+      const places = this.rarePlaces.get(sort)!;
+      for (let i = rarest.from; i < rarest.from + rarest.count; i++) if (take(order[places[i]])) break;
     } else {
-      for (const slot of order) if (take(slot)) break;
+      for (const slot of order) if (commonBits.every((bits) => holds(bits, slot)) && take(slot)) break;
     }
     return found;
-  }
-
-  /** The places in `sort` of the goods whose titles hold `piece`, ascending; built when first searched. */
-  private placesOf(piece: string, sort: Sort): Int32Array {
-    let bySort = this.sortedByPiece.get(piece);
-    if (!bySort) this.sortedByPiece.set(piece, (bySort = new Map()));
-    let list = bySort.get(sort);
-    if (!list) {
-      const places = this.places.get(sort)!;
-      list = Int32Array.from(this.byPiece.get(piece)!, (i) => places[i]).sort();
-      bySort.set(sort, list);
-    }
-    return list;
   }
 
   /** The slot of the goods with this item id, or undefined. */

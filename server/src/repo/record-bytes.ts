@@ -87,16 +87,22 @@ class ByteWriter {
   }
 }
 
-/** Copies `from`..`to` of `source` to `out` at `at`; short pieces byte by byte, which beats a call into `copy`. */
-function put(source: Buffer, from: number, to: number, out: Buffer, at: number): number {
-  if (to - from > 48) return at + source.copy(out, at, from, to);
-  for (let i = from; i < to; i++) out[at++] = source[i];
-  return at;
+/** Scopes (origin and day) whose records are kept filled; one server answers few origins on one day. */
+const FILLED_SCOPES = 2;
+const CHUNK = 1 << 20;
+
+/** Where a page's records come from: kept filled, or filled as they are written. */
+interface RecordSource {
+  length(slot: number): number;
+  write(slot: number, out: Buffer, at: number): number;
 }
 
 export class RecordBytes {
-  /** Fillings by origin and day; a few, since one server answers few origins on one day. */
-  private fillings = new Map<string, (Buffer | undefined)[]>();
+  /** The day of the filled scopes kept; those of earlier days are let go. */
+  private day = -Infinity;
+  private filled = new Map<string, FilledRecords>();
+  /** What goes in the holes, by scope; a few, for the scopes not kept filled. */
+  private fillings = new Map<string, Buffer[]>();
 
   private constructor(
     private readonly bytes: Buffer,
@@ -150,48 +156,113 @@ export class RecordBytes {
 
   /** `head`, the records at `slots` joined by commas, then `tail`, as one buffer. */
   page(slots: ArrayLike<number>, scope: RecordScope, head: Buffer, tail: Buffer): Buffer {
-    const filling = this.filling(scope);
+    const source = this.sourceFor(scope);
     let length = head.length + tail.length + Math.max(0, slots.length - 1);
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      length += this.starts[slot + 1] - this.starts[slot];
-      for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++) length += this.fill(filling, this.holeKeys[h], scope).length;
-    }
+    for (let i = 0; i < slots.length; i++) length += source.length(slots[i]);
     const out = Buffer.allocUnsafe(length);
     let at = head.copy(out, 0);
     for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
       if (i > 0) out[at++] = 0x2c; // ','
-      let from = this.starts[slot];
-      for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++) {
-        at = put(this.bytes, from, this.holeAt[h], out, at);
-        const fill = filling[this.holeKeys[h]]!;
-        at = put(fill, 0, fill.length, out, at);
-        from = this.holeAt[h];
-      }
-      at = put(this.bytes, from, this.starts[slot + 1], out, at);
+      at = source.write(slots[i], out, at);
     }
     tail.copy(out, at);
     return out;
   }
 
-  private filling(scope: RecordScope): (Buffer | undefined)[] {
-    const name = `${scope.origin}|${scope.day}`;
-    let filling = this.fillings.get(name);
-    if (!filling) {
-      if (this.fillings.size >= 16) this.fillings.delete(this.fillings.keys().next().value!);
-      this.fillings.set(name, (filling = new Array(this.keys.length)));
-    }
-    return filling;
+  /** The length of record `slot` with its holes filled by `values`. */
+  filledLength(slot: number, values: Buffer[]): number {
+    let length = this.starts[slot + 1] - this.starts[slot];
+    for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++) length += values[this.holeKeys[h]].length;
+    return length;
   }
 
-  private fill(filling: (Buffer | undefined)[], key: number, scope: RecordScope): Buffer {
-    let bytes = filling[key];
-    if (!bytes) {
-      const name = this.keys[key];
-      const text = name === ORIGIN ? scope.origin : scope.dates.at(Number(name), scope.now);
-      bytes = filling[key] = Buffer.from(JSON.stringify(text).slice(1, -1));
+  /** Writes record `slot` with its holes filled by `values` to `out` at `at`; answers where it ends. */
+  writeFilled(slot: number, values: Buffer[], out: Buffer, at: number): number {
+    let from = this.starts[slot];
+    for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++) {
+      at += this.bytes.copy(out, at, from, this.holeAt[h]);
+      at += values[this.holeKeys[h]].copy(out, at);
+      from = this.holeAt[h];
     }
-    return bytes;
+    return at + this.bytes.copy(out, at, from, this.starts[slot + 1]);
+  }
+
+  private sourceFor(scope: RecordScope): RecordSource {
+    const name = `${scope.origin}|${scope.day}`;
+    const kept = this.filled.get(name);
+    if (kept) return kept;
+    if (scope.day > this.day) {
+      this.day = scope.day;
+      this.filled.clear();
+    }
+    const values = this.valuesFor(name, scope);
+    // The first scopes of the day are kept; a flood of made-up origins cannot push them out.
+    if (scope.day === this.day && this.filled.size < FILLED_SCOPES) {
+      const records = new FilledRecords(this, values, this.starts.length - 1);
+      this.filled.set(name, records);
+      return records;
+    }
+    return { length: (slot) => this.filledLength(slot, values), write: (slot, out, at) => this.writeFilled(slot, values, out, at) };
+  }
+
+  private valuesFor(name: string, scope: RecordScope): Buffer[] {
+    let values = this.fillings.get(name);
+    if (!values) {
+      values = this.keys.map((key) => {
+        const text = key === ORIGIN ? scope.origin : scope.dates.at(Number(key), scope.now);
+        return Buffer.from(JSON.stringify(text).slice(1, -1));
+      });
+      if (this.fillings.size >= 16) this.fillings.delete(this.fillings.keys().next().value!);
+      this.fillings.set(name, values);
+    }
+    return values;
+  }
+}
+
+/**
+ * The records of one scope, filled when first sent and kept in chunks off the heap, so a page
+ * is one copy a record and the collector never sees them.
+ */
+class FilledRecords implements RecordSource {
+  private chunks: Buffer[] = [];
+  private used = 0;
+  /** Chunk, place and length of each record sent so far; length 0 for those not yet filled. */
+  private chunkOf: Uint16Array;
+  private placeOf: Int32Array;
+  private lengthOf: Int32Array;
+
+  constructor(
+    private readonly records: RecordBytes,
+    private readonly values: Buffer[],
+    count: number,
+  ) {
+    this.chunkOf = new Uint16Array(count);
+    this.placeOf = new Int32Array(count);
+    this.lengthOf = new Int32Array(count);
+  }
+
+  length(slot: number): number {
+    if (this.lengthOf[slot] === 0) this.fill(slot);
+    return this.lengthOf[slot];
+  }
+
+  write(slot: number, out: Buffer, at: number): number {
+    const place = this.placeOf[slot];
+    return at + this.chunks[this.chunkOf[slot]].copy(out, at, place, place + this.length(slot));
+  }
+
+  private fill(slot: number): void {
+    const length = this.records.filledLength(slot, this.values);
+    let chunk = this.chunks[this.chunks.length - 1];
+    if (!chunk || this.used + length > chunk.length) {
+      chunk = Buffer.allocUnsafeSlow(Math.max(CHUNK, length));
+      this.chunks.push(chunk);
+      this.used = 0;
+    }
+    this.records.writeFilled(slot, this.values, chunk, this.used);
+    this.chunkOf[slot] = this.chunks.length - 1;
+    this.placeOf[slot] = this.used;
+    this.lengthOf[slot] = length;
+    this.used += length;
   }
 }

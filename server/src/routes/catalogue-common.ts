@@ -64,30 +64,35 @@ export class KeptOrigins {
 }
 
 /**
- * Serialised list replies, keyed by everything a reply depends on (origin, day, query). The
- * catalogue does not change while the server runs, so a page is built once; the oldest entry
- * goes first when the cache is full.
+ * Serialised list replies of the day, keyed by everything else a reply depends on (origin,
+ * query). The catalogue does not change while the server runs, so a page is built once. A full
+ * cache keeps what it holds rather than taking every new page in for an old one: with a large
+ * catalogue that turnover cost more than building the pages it saved.
  */
 export class ReplyCache {
   private entries = new Map<string, Buffer>();
   private origins = new KeptOrigins();
+  private day = -Infinity;
 
   constructor(private readonly max = 4000) {}
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(origin: string, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    return this.bytes(origin, key, async () => Buffer.from(JSON.stringify(await build())));
+  json(origin: string, day: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    return this.bytes(origin, day, key, async () => Buffer.from(JSON.stringify(await build())));
   }
 
   /** The same for a reply built as bytes. */
-  async bytes(origin: string, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
-    if (!this.origins.keeps(origin)) return build();
+  async bytes(origin: string, day: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    if (day > this.day) {
+      this.day = day;
+      this.entries.clear();
+    }
+    if (day < this.day || !this.origins.keeps(origin)) return build();
     const fullKey = `${origin}|${key}`;
     let bytes = this.entries.get(fullKey);
     if (bytes === undefined) {
       bytes = await build();
-      if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(fullKey, bytes);
+      if (this.entries.size < this.max) this.entries.set(fullKey, bytes);
     }
     return bytes;
   }

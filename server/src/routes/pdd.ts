@@ -3,7 +3,7 @@ import { requireUser } from '../auth.ts';
 import { ok } from '../envelope.ts';
 import { PDD_SORTS, pddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
-import { ReplyCache, channel, channelOf, goodsId, notFound, originOf, page, sendJson, shortCode, size, tsp, userId } from './catalogue-common.ts';
+import { ReplyCache, channel, channelOf, dayOf, goodsId, notFound, now, originOf, page, sendJson, shortCode, size, tsp, userId } from './catalogue-common.ts';
 
 const BASE = '/corvex/turntable/pdd';
 
@@ -54,7 +54,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
-      const text = await cache.json(origin, `opt|${optId}|${order}|${p}|${n}`, async () =>
+      const text = await cache.json(origin, dayOf(now(request)), `opt|${optId}|${order}|${p}|${n}`, async () =>
         ok({ data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);
@@ -84,7 +84,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
-      const text = await cache.json(origin, `sel|${selection}|${order}|${p}|${pageSize}`, async () =>
+      const text = await cache.json(origin, dayOf(now(request)), `sel|${selection}|${order}|${p}|${pageSize}`, async () =>
         ok({ data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) => pddGoodsItem(row, origin)) }),
       );
       return sendJson(reply, text);

@@ -49,7 +49,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   /** One page of goods as a serialised reply, kept per origin, day and query. */
   const goodsPage = (request: FastifyRequest, key: string, ids: () => Promise<ArrayLike<number>>) => {
     const scope = recordScope(request);
-    return cache.bytes(scope.origin, `${scope.day}|${key}`, async () => dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope));
+    return cache.bytes(scope.origin, scope.day, key, async () => dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope));
   };
 
   app.get<{ Querystring: { type: number } }>(
@@ -177,7 +177,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const t = now(request);
       // A slot that has not begun today has sold nothing yet.
       const started = scene <= flashSlotAt(t);
-      const text = await cache.json(origin, `${dayOf(t)}|flash|${scene}|${started}|${p}|${pageSize}`, async () =>
+      const text = await cache.json(origin, dayOf(t), `flash|${scene}|${started}|${p}|${pageSize}`, async () =>
         ok({
           data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
             ...tbGoodsItem(row, origin, dates, t),

@@ -83,9 +83,10 @@ export async function sessionUser(request: FastifyRequest): Promise<UserRow | un
 
 /** Sends the renewed cookie of a session that a request has just used. */
 export function installSessionRenewal(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const id = renewed.get(request);
     if (id && !reply.hasHeader('set-cookie')) setSessionCookie(request, reply, id);
+    done(null, payload);
   });
 }
 

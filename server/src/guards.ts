@@ -64,27 +64,26 @@ export function pagePolicy(nonce?: string): string {
  */
 export function installGuards(app: FastifyInstance): void {
   const { config } = app;
-  if (!config.publicUrl) {
-    app.addHook('onRequest', async (request) => {
-      if (!PLAIN_HOST.test(request.host)) throw new ApiError(400, 'bad request: the Host header must be a plain host[:port]', 400);
-    });
-  }
-
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks that answer through `done` rather than a promise: every request passes them.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!config.publicUrl && !PLAIN_HOST.test(request.host)) {
+      return done(new ApiError(400, 'bad request: the Host header must be a plain host[:port]', 400));
+    }
     if (request.method === 'HEAD' && request.routeOptions.config.changesState) {
       reply.header('allow', 'GET');
-      throw new ApiError(405, 'HEAD is not allowed here: this request changes state', 405);
+      return done(new ApiError(405, 'HEAD is not allowed here: this request changes state', 405));
     }
+    done();
   });
 
   // The validator coerces "Infinity" and "1e400" to numbers and then skips its range checks for them.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = nonFiniteField(request.query) ?? nonFiniteField(request.body);
-    if (field) throw new ApiError(400, `bad request: ${field} must be a finite number`, 400);
+    done(field ? new ApiError(400, `bad request: ${field} must be a finite number`, 400) : undefined);
   });
 
   const policy = appPolicy(config);
-  app.addHook('onSend', async (_request, reply: FastifyReply) => {
+  app.addHook('onSend', (_request, reply: FastifyReply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = reply.getHeader('content-type');
@@ -92,12 +91,17 @@ export function installGuards(app: FastifyInstance): void {
       if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'SAMEORIGIN');
     }
+    done(null, payload);
   });
 }
 
 function nonFiniteField(fields: unknown): string | undefined {
   if (typeof fields !== 'object' || fields === null) return undefined;
-  return Object.entries(fields).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))?.[0];
+  for (const key in fields) {
+    const value = (fields as Record<string, unknown>)[key];
+    if (typeof value === 'number' && !Number.isFinite(value)) return key;
+  }
+  return undefined;
 }
 
 /** Refusals that come before any route (a path that is not valid percent-encoding) answered as envelopes. */

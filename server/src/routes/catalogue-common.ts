@@ -64,14 +64,15 @@ export class KeptOrigins {
 }
 
 /**
- * Serialised list replies of the day, keyed by everything else a reply depends on (origin,
- * query). The catalogue does not change while the server runs, so a page is built once. A full
- * cache keeps what it holds rather than taking every new page in for an old one: with a large
- * catalogue that turnover cost more than building the pages it saved.
+ * Serialised list replies of the day, by origin and then by everything else a reply depends on
+ * (the query), for the kept origins. The catalogue does not change while the server runs, so a
+ * page is built once. A full cache keeps what it holds rather than taking every new page in for
+ * an old one: with a large catalogue that turnover cost more than building the pages it saved.
  */
 export class ReplyCache {
-  private entries = new Map<string, Buffer>();
   private origins = new KeptOrigins();
+  private byOrigin = new Map<string, Map<string, Buffer>>();
+  private size = 0;
   private day = -Infinity;
 
   constructor(private readonly max = 4000) {}
@@ -85,14 +86,20 @@ export class ReplyCache {
   async bytes(origin: string, day: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
     if (day > this.day) {
       this.day = day;
-      this.entries.clear();
+      // The origins stay kept; only their replies of the day before go.
+      for (const entries of this.byOrigin.values()) entries.clear();
+      this.size = 0;
     }
     if (day < this.day || !this.origins.keeps(origin)) return build();
-    const fullKey = `${origin}|${key}`;
-    let bytes = this.entries.get(fullKey);
+    let entries = this.byOrigin.get(origin);
+    if (!entries) this.byOrigin.set(origin, (entries = new Map()));
+    let bytes = entries.get(key);
     if (bytes === undefined) {
       bytes = await build();
-      if (this.entries.size < this.max) this.entries.set(fullKey, bytes);
+      if (this.size < this.max && !entries.has(key)) {
+        entries.set(key, bytes);
+        this.size++;
+      }
     }
     return bytes;
   }

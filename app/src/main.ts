@@ -31,9 +31,6 @@ async function boot() {
   const phone = document.getElementById('phone')!;
   let firstViewShown = () => {};
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
-  // Fetched while the settings load: the no-network screen must be at hand before the network
-  // check can find the network gone.
-  screens.net_error?.().catch(() => {});
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);

@@ -2,12 +2,14 @@ import type { Component } from 'vue';
 import IndexScreen from './shell/IndexScreen.vue';
 import HomeParentScreen from './shell/HomeParentScreen.vue';
 import HomeTbScreen from './catalogue/HomeTbScreen.vue';
+import NetErrorScreen from './shell/NetErrorScreen.vue';
 
 type ScreenLoader = () => Promise<Component | { default: Component }>;
 
 /**
  * The screens of the first view travel in the entry bundle: loading them lazily would cost
- * rounds of requests before the first goods shows.
+ * rounds of requests before the first goods shows. The no-network screen is a first view too, and
+ * one that must show without any network.
  */
 const bundled = (screen: Component): ScreenLoader => () => Promise.resolve(screen);
 
@@ -22,7 +24,7 @@ export function createScreens(firstViewShown: Promise<void>): Record<string, Scr
     // shell
     index: bundled(IndexScreen),
     home_parent: bundled(HomeParentScreen),
-    net_error: () => import('./shell/NetErrorScreen.vue'),
+    net_error: bundled(NetErrorScreen),
     network_trips: () => import('./shell/NetworkTripsScreen.vue'),
     template_second: afterFirstView(() => import('./shell/TemplateSecondScreen.vue')),
     template_third: afterFirstView(() => import('./shell/TemplateThirdScreen.vue')),

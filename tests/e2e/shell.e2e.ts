@@ -116,13 +116,11 @@ describe('the shell in Chromium', () => {
   });
 
   it('shows the no-network screen on a start without network, and builds the tabs after 重新加载 with the network back', async () => {
-    // The page and its first screens load online (the launch screen comes in the entry bundle, the
-    // no-network screen right after it); the network goes before the app's own check.
+    // The page and its entry bundle (the launch and no-network screens among its screens) load
+    // online; the network goes before the app's own check.
     await e2e.page.route('**/config.json', async (route) => {
       await e2e.page.waitForFunction(() =>
-        ['.js', '.css'].every((kind) =>
-          performance.getEntriesByType('resource').some((e) => e.name.includes('NetErrorScreen') && e.name.endsWith(kind)),
-        ),
+        performance.getEntriesByType('resource').some((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name)),
       );
       await e2e.context.setOffline(true);
       await route.abort('internetdisconnected');

@@ -150,10 +150,11 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {
     if (!draw) return plain;
     const origin = originOf(request);
+    // Drawing costs far more than sending: a Host nobody uses gets the plain page, not a drawing each time.
+    if (!origins.keeps(origin)) return plain;
     const day = dayOf(now(request));
     let entry = drawn.get(origin);
-    if (!origins.keeps(origin)) entry = { day, page: drawPage(request, draw, origin) };
-    else if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
+    if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
     try {
       return await entry.page;
     } catch (error) {

@@ -89,6 +89,15 @@ describe('the app page', () => {
     expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'));
   });
 
+  it('draws for the first few origins it is asked for and sends any other Host the plain page', async () => {
+    const { app } = await serve(DRAWING_BUILD);
+    const hosts = ['a.test', 'b.test', 'c.test', 'd.test', 'e.test'];
+    const bodies: string[] = [];
+    for (const host of hosts) bodies.push((await app.inject({ url: '/', headers: { host } })).body);
+    expect(bodies.map((body) => body.includes('splash--drawn'))).toEqual([true, true, true, true, false]);
+    expect(bodies[4]).toBe(PAGE);
+  });
+
   it.each([
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],

@@ -7,7 +7,7 @@ import { RecordBytes } from './record-bytes.ts';
 /** The goods whose titles hold one piece (a character or a pair of neighbouring characters). */
 interface Holders {
   count: number;
-  /** For a rare piece: where its goods' places start in each sort's `rarePlaces`. */
+  /** For a rare piece: where its goods start in each sort's `rareOrders`. */
   from: number;
   /** For a common piece: which goods hold it, one bit a slot. */
   bits?: Uint8Array;
@@ -34,8 +34,8 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   /** The slots in every sort order. */
   private orders = new Map<Sort, Int32Array>();
   private holders = new Map<string, Holders>();
-  /** For every sort, the places in it of the goods holding each rare piece, ascending piece by piece. */
-  private rarePlaces = new Map<Sort, Int32Array>();
+  /** For every sort, the goods holding each rare piece in that order, piece by piece. */
+  private rareOrders = new Map<Sort, Int32Array>();
   private slotOfItem = new Map<string, number>();
   private slotOfId = new Map<number, number>();
 
@@ -94,7 +94,7 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
         placed.subarray(from, from + slots.length).sort();
       }
       this.orders.set(sort, order);
-      this.rarePlaces.set(sort, placed);
+      this.rareOrders.set(sort, placed.map((place) => order[place]));
     }
   }
 
@@ -112,19 +112,22 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
         if (!rarest || held.count < rarest.count) rarest = held;
       }
     }
+    // A word that is one piece needs no look at the titles where the walk only meets goods holding it.
+    const walked = (held: Holders | undefined) => held !== undefined && (rarest?.bits ? held.bits !== undefined : held === rarest);
+    const checked = words.filter((w) => [...w].length > 2 || !walked(this.holders.get(w)));
     const order = this.orders.get(sort)!;
     const skip = page * size;
     const found: number[] = [];
     let matched = 0;
     const take = (slot: number) => {
-      if ((hasCoupon && this.coupons[slot] === 0) || !words.every((w) => this.titles[slot].includes(w)) || matched++ < skip) return false;
+      if ((hasCoupon && this.coupons[slot] === 0) || !checked.every((w) => this.titles[slot].includes(w)) || matched++ < skip) return false;
       found.push(slot);
       return found.length === size;
     };
     if (rarest && !rarest.bits) {
       // Walked in the wanted order, so the search stops at its page.
-      const places = this.rarePlaces.get(sort)!;
-      for (let i = rarest.from; i < rarest.from + rarest.count; i++) if (take(order[places[i]])) break;
+      const slots = this.rareOrders.get(sort)!;
+      for (let i = rarest.from; i < rarest.from + rarest.count; i++) if (take(slots[i])) break;
     } else {
       for (const slot of order) if (commonBits.every((bits) => holds(bits, slot)) && take(slot)) break;
     }

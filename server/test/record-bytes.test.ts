@@ -36,20 +36,27 @@ describe('records serialised ahead', () => {
     row({ id: 2, item_id: '1002', title: 'a "quoted" \\ud800o\\ud800 back\\slash', description: 'tab\there\nline', pic_count: 0 }),
     row({ id: 3, item_id: '1003', title: '😀 表情 \u2028 ', shop_title: '', coupon: 0, coupon_start: 0, coupon_end: 0, pic_count: 9 }),
   ];
-  const records = RecordBytes.build(rows, (r, origin, dates) => tbGoodsItem(r, origin, dates, 0));
   const dates = new CouponDates();
 
-  it.each([
-    ['http://localhost:80', Date.parse('2026-12-24T10:00:00+08:00')],
-    ['https://shop.example', Date.parse('2026-12-25T00:00:00+08:00')],
-    ['http://a"b\\c', Date.parse('2027-01-01T23:59:00+08:00')],
-  ])('equal byte for byte what serialising on demand gives, for %s on one day and the next', (origin, now) => {
-    const day = Math.floor((now + 8 * 3600_000) / 86_400_000);
-    const scope = { origin, now, day, dates };
-    const slots = [2, 0, 1, 0];
-    const expected = JSON.stringify(slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now)));
-    expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
-    expect(records.page([], scope, HEAD, TAIL).toString()).toBe('[]');
+  it('equal byte for byte what serialising on demand gives, for the origins and days kept filled and the others', () => {
+    const records = RecordBytes.build(rows, (r, origin, dates) => tbGoodsItem(r, origin, dates, 0));
+    const [today, tomorrow] = [Date.parse('2026-12-24T10:00:00+08:00'), Date.parse('2026-12-25T00:00:00+08:00')];
+    // Two origins a day are kept filled; a third, and a day gone by, are filled while written.
+    const scopes: [string, number][] = [
+      ['http://localhost:80', today],
+      ['https://shop.example', today],
+      ['http://a"b\\c', today],
+      ['http://localhost:80', tomorrow],
+      ['https://shop.example', today],
+    ];
+    for (const [origin, now] of scopes) {
+      const scope = { origin, now, day: Math.floor((now + 8 * 3600_000) / 86_400_000), dates };
+      const slots = [2, 0, 1, 0];
+      const expected = JSON.stringify(slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now)));
+      expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
+      expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
+      expect(records.page([], scope, HEAD, TAIL).toString()).toBe('[]');
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * Goods records as JSON in UTF-8, serialised once when the catalogue loads, with holes where a
- * reply's origin and coupon dates go. A page is copied together from slices of one buffer, so
- * a request makes no record text and nothing it builds outlives it.
+ * reply's origin and coupon dates go. A page is copied together from slices of buffers, so a
+ * request makes no record text, and what is kept lies off the heap, untouched by the collector.
  */
 
 /** The day texts a record is built with; dates stand for days counted from today. */

@@ -61,8 +61,9 @@ function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string
   return async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input), origin);
     if (url.origin !== own) throw new Error(`the first view asked another origin: ${url.origin}`);
+    // The first view only reads.
+    if ((init?.method ?? 'GET') !== 'GET') throw new Error(`the first view sent a ${init?.method} to ${url.pathname}`);
     const reply = await app.inject({
-      method: init?.method === 'POST' ? 'POST' : 'GET',
       url: url.pathname + url.search,
       headers: forwarded,
       remoteAddress: request.socket.remoteAddress,
@@ -131,7 +132,11 @@ export async function appPage(app: FastifyInstance): Promise<void> {
 
   let draw: RenderFirstView | null = null;
   try {
-    const renderer = SPLASH.test(template) ? await loadRenderer(config.ssrDir) : 'the page has no splash to draw into';
+    const renderer = config.apiBase
+      ? 'the first view is drawn only from this server\'s own catalogue, and API_BASE names another'
+      : SPLASH.test(template)
+        ? await loadRenderer(config.ssrDir)
+        : 'the page has no splash to draw into';
     if (typeof renderer === 'string') app.log.warn(`${renderer}: serving the plain page`);
     else draw = renderer;
   } catch (error) {

@@ -122,8 +122,13 @@ describe('the app page', () => {
       return '<div id="splash">elsewhere</div>';
     }`],
     ['the server build exports no renderer', 'export const nothing = 1;'],
-  ])('serves the plain page as built when %s, and says so once', async (_case, build) => {
-    const { app, logs } = await serve(build);
+    ['the drawing would write', `export async function renderFirstView({ origin, fetch }) {
+      await fetch(origin + '/corvex/register/signout', { method: 'POST' });
+      return '<div id="splash">wrote</div>';
+    }`],
+    ['the API is another backend', DRAWING_BUILD, { API_BASE: 'https://api.example.com/corvex' }],
+  ])('serves the plain page as built when %s, and says so once', async (_case, build, env?: Record<string, string>) => {
+    const { app, logs } = await serve(build, env);
     for (let i = 0; i < 3; i++) {
       const reply = await app.inject({ url: '/' });
       expect(reply.statusCode).toBe(200);

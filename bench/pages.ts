@@ -56,7 +56,7 @@ async function feedShows(browser: Browser, url: string): Promise<string | undefi
 
 export async function startupFirstCard({ server, app, quick }: BenchContext): Promise<Summary> {
   const name = 'startup-first-card';
-  const goal = { op: '<=', value: 1.5 } as const;
+  const goal = { op: '<=', value: 1.3 } as const;
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {

@@ -90,6 +90,8 @@ class ByteWriter {
 /** Scopes (origin and day) whose records are kept filled; one server answers few origins on one day. */
 const FILLED_SCOPES = 2;
 const CHUNK = 1 << 20;
+/** Records filled ahead at a time between requests: about a millisecond's work. */
+const AHEAD = 500;
 
 /** Where a page's records come from: kept filled, or filled as they are written. */
 interface RecordSource {
@@ -193,6 +195,7 @@ export class RecordBytes {
     if (kept) return kept;
     if (scope.day > this.day) {
       this.day = scope.day;
+      for (const records of this.filled.values()) records.drop();
       this.filled.clear();
     }
     const values = this.valuesFor(name, scope);
@@ -220,8 +223,8 @@ export class RecordBytes {
 }
 
 /**
- * The records of one scope, filled when first sent and kept in chunks off the heap, so a page
- * is one copy a record and the collector never sees them.
+ * The records of one scope, filled ahead between requests (or when first sent, if sooner) and
+ * kept in chunks off the heap, so a page is one copy a record and the collector never sees them.
  */
 class FilledRecords implements RecordSource {
   private chunks: Buffer[] = [];
@@ -230,6 +233,7 @@ class FilledRecords implements RecordSource {
   private chunkOf: Uint16Array;
   private placeOf: Int32Array;
   private lengthOf: Int32Array;
+  private dropped = false;
 
   constructor(
     private readonly records: RecordBytes,
@@ -239,6 +243,19 @@ class FilledRecords implements RecordSource {
     this.chunkOf = new Uint16Array(count);
     this.placeOf = new Int32Array(count);
     this.lengthOf = new Int32Array(count);
+    this.fillAhead(0);
+  }
+
+  /** Stops filling ahead: the scope's day is over. */
+  drop(): void {
+    this.dropped = true;
+  }
+
+  private fillAhead(from: number): void {
+    if (this.dropped) return;
+    const end = Math.min(from + AHEAD, this.lengthOf.length);
+    for (let slot = from; slot < end; slot++) if (this.lengthOf[slot] === 0) this.fill(slot);
+    if (end < this.lengthOf.length) setImmediate(() => this.fillAhead(end)).unref();
   }
 
   length(slot: number): number {

@@ -75,9 +75,14 @@ async function openDetail(page: Page) {
   await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
 }
 
-async function openLogin(page: Page, tel: string) {
+/** The Mine tab after a start: the login gate when signed out, Mine itself when signed in. */
+async function openMine(page: Page) {
   await openApp(page);
   await mineTab(page).click();
+}
+
+async function openLogin(page: Page, tel: string) {
+  await openMine(page);
   await page.getByRole('button', { name: '手机快速登陆' }).click();
   const phone = page.getByPlaceholder('手机号码');
   await phone.fill(tel);
@@ -218,8 +223,7 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     noTimeLimit: true,
     async walk({ page }) {
-      await openApp(page);
-      await mineTab(page).click();
+      await openMine(page);
       await windowLayer(page, 'my').getByRole('button', { name: '推广数据', exact: true }).click();
     },
     async expect({ page, shown }) {
@@ -233,8 +237,7 @@ const SCENARIOS: Scenario[] = [
     pattern: new RegExp(`${PDD}/getMineRotationChart`),
     signedIn: true,
     async walk({ page }) {
-      await openApp(page);
-      await mineTab(page).click();
+      await openMine(page);
     },
     async expect(w) {
       await windowLayer(w.page, 'my').getByRole('button', { name: '退出登录' }).waitFor();
@@ -247,8 +250,7 @@ const SCENARIOS: Scenario[] = [
     pattern: new RegExp(`${PDD}/mymain`),
     signedIn: true,
     async walk({ page }) {
-      await openApp(page);
-      await mineTab(page).click();
+      await openMine(page);
     },
     async expect(w) {
       const my = windowLayer(w.page, 'my');
@@ -264,8 +266,7 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     noTimeLimit: true,
     async walk({ page }) {
-      await openApp(page);
-      await mineTab(page).click();
+      await openMine(page);
       await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
       await windowLayer(page, 'second').getByPlaceholder('最小提现金额为5元').fill('5');
       await windowLayer(page, 'second').getByRole('button', { name: '确认提现' }).click();
@@ -287,8 +288,7 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     noTimeLimit: true,
     async walk({ page }) {
-      await openApp(page);
-      await mineTab(page).click();
+      await openMine(page);
       await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
       await windowLayer(page, 'second').getByRole('button', { name: '修改' }).click();
       const form = page.locator('.bind-zfb__input');

@@ -1,18 +1,11 @@
 /** The services of sharing, files, drawing and QR codes, built together when one is first used. */
-import type { AppFiles, Downloader, Gallery, QrCodes, ShareService, WindowDrawing } from '../types';
+import type { Platform } from '../types';
 import { createWebDrawing } from './drawing';
 import { createIndexedDbFiles } from './files';
 import { createWebQrCodes } from './qrcode';
 import { createWebDownloader, createWebGallery, createWebShare, type WebShareOptions } from './share';
 
-export interface ShareServices {
-  share: ShareService;
-  files: AppFiles;
-  downloader: Downloader;
-  gallery: Gallery;
-  drawing: WindowDrawing;
-  qrCodes: QrCodes;
-}
+export type ShareServices = Pick<Platform, 'share' | 'files' | 'downloader' | 'gallery' | 'drawing' | 'qrCodes'>;
 
 export function createShareServices(win: Window, share: Omit<WebShareOptions, 'nav' | 'files'>): ShareServices {
   const files = createIndexedDbFiles(win.indexedDB);

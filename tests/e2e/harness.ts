@@ -133,11 +133,11 @@ export interface E2eSession {
   page: Page;
 }
 
-/** Hooks of a test file: one server and one browser for the file, a fresh phone context per test. */
-export function useE2eSession(): E2eSession {
+/** Hooks of a test file: one server (started with `env`) and one browser for the file, a fresh phone context per test. */
+export function useE2eSession(env: Record<string, string> = {}): E2eSession {
   const session = {} as E2eSession;
   beforeAll(async () => {
-    [session.server, session.browser] = await Promise.all([startServer(), launchChromium()]);
+    [session.server, session.browser] = await Promise.all([startServer(env), launchChromium()]);
   });
   afterAll(async () => {
     await session.browser?.close();

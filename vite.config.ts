@@ -35,7 +35,10 @@ function precompress(): Plugin {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
         const bytes = fs.readFileSync(file);
         if (bytes.length < 1024) continue;
-        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
       }
     },
@@ -48,7 +51,13 @@ export default defineConfig(({ isSsrBuild }) => ({
   // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: isSsrBuild
-    ? { outDir: ssrOutDir, emptyOutDir: true, target: 'node20', copyPublicDir: false, rolldownOptions: { input: FIRST_VIEW_ENTRY } }
+    ? {
+        outDir: ssrOutDir,
+        emptyOutDir: true,
+        target: 'node20',
+        copyPublicDir: false,
+        rolldownOptions: { input: FIRST_VIEW_ENTRY },
+      }
     : {
         outDir,
         emptyOutDir: true,

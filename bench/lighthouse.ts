@@ -18,11 +18,22 @@ interface Run {
 async function runOnce(url: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
     logLevel: 'silent',
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
@@ -43,10 +54,14 @@ export async function lighthouseLcp({ server, quick }: BenchContext): Promise<Su
   const runs: Run[] = [];
   for (let i = 0; i < (quick ? 1 : 3); i++) {
     const run = await runOnce(`${server.url}/`);
-    detail(`run ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${ms(run.lcp)}, FCP ${ms(run.fcp)}, total blocking time ${ms(run.tbt)}`);
+    detail(
+      `run ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${ms(run.lcp)}, FCP ${ms(run.fcp)}, total blocking time ${ms(run.tbt)}`,
+    );
     runs.push(run);
   }
   const lcp = median(runs.map((r) => r.lcp));
-  detail(`Lighthouse 12 mobile (simulated slow 4G, CPU 4× slower): performance ${median(runs.map((r) => r.score)).toFixed(0)}, LCP ${ms(lcp)} (median)`);
+  detail(
+    `Lighthouse 12 mobile (simulated slow 4G, CPU 4× slower): performance ${median(runs.map((r) => r.score)).toFixed(0)}, LCP ${ms(lcp)} (median)`,
+  );
   return { name, goal, ratio: lcp / GOOD_LCP_MS };
 }

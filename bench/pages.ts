@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { FLOOR_PAGE, gzipSize, type PreparedApp } from './lib/app-build.ts';
-import { metrics, MOBILE_PROFILE, openToFirstCard, throttledPage, type BenchWindow } from './lib/browser.ts';
+import {
+  metrics,
+  MOBILE_PROFILE,
+  openToFirstCard,
+  throttledPage,
+  type BenchWindow,
+} from './lib/browser.ts';
 import { launchChromium } from '../tests/support/local.ts';
 import { detail, kib, median, ms, percentile, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
@@ -92,9 +98,15 @@ export async function initialJs({ server, app }: BenchContext): Promise<Summary>
     let scripts: string[];
     try {
       await openToFirstCard(page, `${server.url}/`, FIRST_CARD_TIMEOUT_MS, true);
-      scripts = await page.evaluate(() => (window as BenchWindow).__bench!.scriptsBeforeFirstCard());
+      scripts = await page.evaluate(() =>
+        (window as BenchWindow).__bench!.scriptsBeforeFirstCard(),
+      );
     } catch (error) {
-      return skipped(name, goal, `no goods card became visible (${error instanceof Error ? error.message.split('\n')[0] : error})`);
+      return skipped(
+        name,
+        goal,
+        `no goods card became visible (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+      );
     } finally {
       await context.close();
     }
@@ -116,13 +128,21 @@ export async function initialJs({ server, app }: BenchContext): Promise<Summary>
       .flatMap((c) => c.modules.map((m) => ({ ...m, chunk: c.fileName })))
       .sort((a, b) => b.gzipBytes - a.gzipBytes);
     detail('biggest modules among them (gzip alone / rendered):');
-    for (const m of modules.slice(0, 15)) detail(`  ${kib(m.gzipBytes).padStart(9)} / ${kib(m.bytes).padStart(9)}  ${m.id}  [${m.chunk}]`);
+    for (const m of modules.slice(0, 15))
+      detail(
+        `  ${kib(m.gzipBytes).padStart(9)} / ${kib(m.bytes).padStart(9)}  ${m.id}  [${m.chunk}]`,
+      );
     const byPackage = new Map<string, number>();
     for (const m of modules) {
       const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(m.id)?.[1] ?? 'app';
       byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + m.bytes);
     }
-    detail(`rendered bytes by package: ${[...byPackage].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kib(b)}`).join(', ')}`);
+    detail(
+      `rendered bytes by package: ${[...byPackage]
+        .sort((a, b) => b[1] - a[1])
+        .map(([p, b]) => `${p} ${kib(b)}`)
+        .join(', ')}`,
+    );
     return { name, goal, ratio: total / INITIAL_JS_BUDGET };
   });
 }
@@ -135,7 +155,8 @@ interface Fling {
   positions: number[];
 }
 
-const longest = (tasks: { duration: number }[]) => (tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-');
+const longest = (tasks: { duration: number }[]) =>
+  tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-';
 
 /**
  * Flings the marked scroll container up through the list and back down at 6000 px/s, recording
@@ -148,10 +169,17 @@ async function fling(page: Page, cdp: CDPSession, distance: number): Promise<Fli
     bench.startFrames();
     return bench.longTasks.length;
   });
-  const scrollTop = () => page.evaluate(() => document.querySelector('[data-bench-scroller]')!.scrollTop);
+  const scrollTop = () =>
+    page.evaluate(() => document.querySelector('[data-bench-scroller]')!.scrollTop);
   const positions = [await scrollTop()];
   for (const yDistance of [distance, -distance]) {
-    await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 500, yDistance, speed: 6000, gestureSourceType: 'mouse' });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 500,
+      yDistance,
+      speed: 6000,
+      gestureSourceType: 'mouse',
+    });
     positions.push(await scrollTop());
   }
   const { frames, longTasks } = await page.evaluate((start) => {
@@ -174,7 +202,8 @@ function countRecords(page: Page): { readonly count: number } {
   page.on('response', (response) => {
     if (!response.url().includes('/taobao/tabitem')) return;
     response.json().then(
-      (reply: { content?: { data_list?: unknown[] } }) => (counter.count += reply.content?.data_list?.length ?? 0),
+      (reply: { content?: { data_list?: unknown[] } }) =>
+        (counter.count += reply.content?.data_list?.length ?? 0),
       () => undefined,
     );
   });
@@ -184,7 +213,9 @@ function countRecords(page: Page): { readonly count: number } {
 /** Scrolls the feed to its end again and again, as a thumb would, until enough pages have come. */
 async function loadFeed(page: Page, records: { readonly count: number }): Promise<string> {
   const started = Date.now();
-  const longTasksBefore = await page.evaluate(() => (window as BenchWindow).__bench!.longTasks.length);
+  const longTasksBefore = await page.evaluate(
+    () => (window as BenchWindow).__bench!.longTasks.length,
+  );
   let stalledSince = Date.now();
   let seen = records.count;
   while (records.count < TARGET_RECORDS && Date.now() - stalledSince < 15_000) {
@@ -195,11 +226,15 @@ async function loadFeed(page: Page, records: { readonly count: number }): Promis
       stalledSince = Date.now();
     }
   }
-  const tasks = await page.evaluate((from) => (window as BenchWindow).__bench!.longTasks.slice(from), longTasksBefore);
+  const tasks = await page.evaluate(
+    (from) => (window as BenchWindow).__bench!.longTasks.slice(from),
+    longTasksBefore,
+  );
   return `loaded ${records.count} cards in ${((Date.now() - started) / 1000).toFixed(1)} s; long tasks while loading: ${tasks.length}, longest ${longest(tasks)}`;
 }
 
-const firstLine = (error: unknown) => (error instanceof Error ? error.message.split('\n')[0] : String(error));
+const firstLine = (error: unknown) =>
+  error instanceof Error ? error.message.split('\n')[0] : String(error);
 
 export async function feedScroll({ server, app }: BenchContext): Promise<Summary> {
   const name = 'feed-scroll-500';
@@ -218,16 +253,22 @@ export async function feedScroll({ server, app }: BenchContext): Promise<Summary
       await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
       const atStart = await metrics(cdp);
       const startRecords = records.count;
-      detail(`at ${startRecords} cards: ${atStart.Nodes} DOM nodes, JS heap ${kib(atStart.JSHeapUsedSize)}`);
+      detail(
+        `at ${startRecords} cards: ${atStart.Nodes} DOM nodes, JS heap ${kib(atStart.JSHeapUsedSize)}`,
+      );
 
       const found = await page.evaluate(() => (window as BenchWindow).__bench!.markFeedScroller());
-      if (!found) return { name, goal, ratio: NaN, note: 'the feed has no scroll container of its own' };
+      if (!found)
+        return { name, goal, ratio: NaN, note: 'the feed has no scroll container of its own' };
       detail(`scrolling ${found}`);
       detail(await loadFeed(page, records));
-      if (records.count < TARGET_RECORDS) return { name, goal, ratio: NaN, note: `the feed stopped at ${records.count} cards` };
+      if (records.count < TARGET_RECORDS)
+        return { name, goal, ratio: NaN, note: `the feed stopped at ${records.count} cards` };
       await page.waitForTimeout(500);
       const atEnd = await metrics(cdp);
-      detail(`at ${records.count} cards: ${atEnd.Nodes} DOM nodes, JS heap ${kib(atEnd.JSHeapUsedSize)}`);
+      detail(
+        `at ${records.count} cards: ${atEnd.Nodes} DOM nodes, JS heap ${kib(atEnd.JSHeapUsedSize)}`,
+      );
       // The list's middle holds rows above and below the visible area, the end only above.
       await page.evaluate(() => {
         const scroller = document.querySelector('[data-bench-scroller]')!;
@@ -235,7 +276,9 @@ export async function feedScroll({ server, app }: BenchContext): Promise<Summary
       });
       await page.waitForTimeout(1000);
       const atMiddle = await metrics(cdp);
-      detail(`in the middle of ${records.count} cards: ${atMiddle.Nodes} DOM nodes, JS heap ${kib(atMiddle.JSHeapUsedSize)}`);
+      detail(
+        `in the middle of ${records.count} cards: ${atMiddle.Nodes} DOM nodes, JS heap ${kib(atMiddle.JSHeapUsedSize)}`,
+      );
       return { name, goal, ratio: Math.max(atEnd.Nodes, atMiddle.Nodes) / atStart.Nodes };
     } finally {
       await context.close();
@@ -253,7 +296,8 @@ async function flingApp(browser: Browser, url: string, distance: number): Promis
       throw new Error('the feed has no scroll container of its own');
     }
     detail(`app:   ${await loadFeed(page, records)}`);
-    if (records.count < TARGET_RECORDS) throw new Error(`the feed stopped at ${records.count} cards`);
+    if (records.count < TARGET_RECORDS)
+      throw new Error(`the feed stopped at ${records.count} cards`);
     await page.waitForTimeout(1000);
     return await fling(page, cdp, distance);
   } finally {
@@ -266,10 +310,14 @@ async function flingFloor(browser: Browser, url: string, distance: number): Prom
   const { context, page, cdp } = await throttledPage(browser);
   try {
     await page.goto(`${url}?cards=${TARGET_RECORDS}`);
-    await page.waitForFunction((count) => document.querySelectorAll('.goods-card').length >= count, TARGET_RECORDS, {
-      timeout: FIRST_CARD_TIMEOUT_MS,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('.goods-card').length >= count,
+      TARGET_RECORDS,
+      {
+        timeout: FIRST_CARD_TIMEOUT_MS,
+        polling: 100,
+      },
+    );
     await page.evaluate(() => {
       const bench = (window as BenchWindow).__bench!;
       bench.markFeedScroller();
@@ -299,11 +347,15 @@ export async function feedFling({ server, app, quick }: BenchContext): Promise<S
           side === 'app'
             ? await flingApp(browser, `${server.url}/`, distance)
             : await flingFloor(browser, `${server.url}/${FLOOR_PAGE}`, distance);
-        detail(`${side.padEnd(6)} fling up and down ${distance} px at 6000 px/s, ${flingLine(run)}`);
+        detail(
+          `${side.padEnd(6)} fling up and down ${distance} px at 6000 px/s, ${flingLine(run)}`,
+        );
         p95[side].push(percentile(run.frames, 95));
       }
     }
-    detail(`p95 frame: app ${ms(median(p95.app))}, floor ${ms(median(p95.floor))} (median of ${rounds})`);
+    detail(
+      `p95 frame: app ${ms(median(p95.app))}, floor ${ms(median(p95.floor))} (median of ${rounds})`,
+    );
     return { name, goal, ratio: median(p95.app) / median(p95.floor) };
   });
 }

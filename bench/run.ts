@@ -42,7 +42,13 @@ const benches: Bench[] = [
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const pageBenches = ['startup-first-card', 'initial-js', 'feed-scroll-500', 'feed-fling', 'lighthouse-lcp'];
+const pageBenches = [
+  'startup-first-card',
+  'initial-js',
+  'feed-scroll-500',
+  'feed-fling',
+  'lighthouse-lcp',
+];
 
 async function main() {
   const args = process.argv.slice(2);
@@ -50,12 +56,16 @@ async function main() {
   const only = args.filter((a) => !a.startsWith('--'));
   const unknown = only.filter((name) => !benches.some((b) => b.name === name));
   if (unknown.length) {
-    console.error(`unknown benchmark ${unknown.join(', ')}; known: ${benches.map((b) => b.name).join(', ')}`);
+    console.error(
+      `unknown benchmark ${unknown.join(', ')}; known: ${benches.map((b) => b.name).join(', ')}`,
+    );
     process.exit(2);
   }
   const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
   const started = Date.now();
-  console.log(`pelorin bench${quick ? ' --quick' : ''}: ${new Date().toISOString()}, ${os.availableParallelism()} cpus, node ${process.version}`);
+  console.log(
+    `pelorin bench${quick ? ' --quick' : ''}: ${new Date().toISOString()}, ${os.availableParallelism()} cpus, node ${process.version}`,
+  );
 
   const app = await prepareApp(chosen.some((b) => pageBenches.includes(b.name)));
   let server: Running | undefined;
@@ -86,7 +96,9 @@ async function main() {
     await server?.stop();
     app.cleanup();
   }
-  console.log(`\n${summaries.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `\n${summaries.length} benchmarks in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
 }
 
 void main().catch((error) => {

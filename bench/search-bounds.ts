@@ -10,9 +10,21 @@ import type { BenchContext } from './run.ts';
  */
 function worstSearch(titles: string[]): string {
   const counts = new Map<string, number>();
-  for (const title of titles) for (const char of new Set(title)) if (char.trim()) counts.set(char, (counts.get(char) ?? 0) + 1);
-  const common = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([char]) => char);
-  return JSON.stringify({ cid: '80001', q: common.join(' '), sort: 'price_asc', has_coupon: true, page: 19, size: 50 });
+  for (const title of titles)
+    for (const char of new Set(title))
+      if (char.trim()) counts.set(char, (counts.get(char) ?? 0) + 1);
+  const common = [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([char]) => char);
+  return JSON.stringify({
+    cid: '80001',
+    q: common.join(' '),
+    sort: 'price_asc',
+    has_coupon: true,
+    page: 19,
+    size: 50,
+  });
 }
 
 async function timed(url: string, bodies: () => string, times: number): Promise<number[]> {
@@ -32,7 +44,15 @@ export async function searchBounds({ server, quick }: BenchContext): Promise<Sum
   const words = searchWords(titles);
   const worst = worstSearch(titles);
   detail(`worst search: ${worst}`);
-  const ordinary = () => JSON.stringify({ cid: '80001', q: pick(words), sort: '', has_coupon: false, page: 0, size: 10 });
+  const ordinary = () =>
+    JSON.stringify({
+      cid: '80001',
+      q: pick(words),
+      sort: '',
+      has_coupon: false,
+      page: 0,
+      size: 10,
+    });
   const times = quick ? 100 : 400;
   await timed(server.url, ordinary, 20);
   await timed(server.url, () => worst, 5);
@@ -43,6 +63,12 @@ export async function searchBounds({ server, quick }: BenchContext): Promise<Sum
     plain.push(...(await timed(server.url, ordinary, times / 4)));
     costly.push(...(await timed(server.url, () => worst, times / 4)));
   }
-  detail(`${times} searches each, one at a time: ordinary median ${ms(median(plain))}, the worst within the bounds median ${ms(median(costly))}`);
-  return { name: 'search-bounds', goal: { op: '<=', value: 5 }, ratio: median(costly) / median(plain) };
+  detail(
+    `${times} searches each, one at a time: ordinary median ${ms(median(plain))}, the worst within the bounds median ${ms(median(costly))}`,
+  );
+  return {
+    name: 'search-bounds',
+    goal: { op: '<=', value: 5 },
+    ratio: median(costly) / median(plain),
+  };
 }

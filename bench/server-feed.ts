@@ -9,7 +9,9 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
   const name = 'server-feed';
   const goal = { op: '>=', value: 0.5 } as const;
   const { mix, source } = await feedMix(server.url);
-  detail(`tabs from ${source}: ${mix.tabs.map((t) => `${t.mtid} (pages 0-${t.pages - 1})`).join(', ')}`);
+  detail(
+    `tabs from ${source}: ${mix.tabs.map((t) => `${t.mtid} (pages 0-${t.pages - 1})`).join(', ')}`,
+  );
 
   // The floor answers the home feed's first page, byte for byte.
   const first = await fetch(server.url + (await firstFeedRequest()).path);
@@ -19,7 +21,9 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
   try {
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
-    detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page`);
+    detail(
+      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page`,
+    );
     const { ratio, failures } = await compareThroughput(
       { label: 'reference', url: server.url },
       { label: 'bare', url: bare.url },
@@ -27,7 +31,12 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
       rounds,
       seconds,
     );
-    return { name, goal, ratio: failures ? NaN : ratio, note: failures ? `${failures} replies failed` : undefined };
+    return {
+      name,
+      goal,
+      ratio: failures ? NaN : ratio,
+      note: failures ? `${failures} replies failed` : undefined,
+    };
   } finally {
     await bare.stop();
   }

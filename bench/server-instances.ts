@@ -6,8 +6,24 @@
 import pg from 'pg';
 import { startInstances, type Instance } from '../tests/support/instances.ts';
 import { startPostgres } from '../tests/support/postgres.ts';
-import { CHANNEL, feedTabs, lastPage, PAGE_SIZE, SEARCH, searchWords, seededTitles, SORTS, TABITEM } from './lib/catalogue.ts';
-import { compareThroughput, CONNECTIONS, warmUp, type FeedMix, type SearchMix } from './lib/load.ts';
+import {
+  CHANNEL,
+  feedTabs,
+  lastPage,
+  PAGE_SIZE,
+  SEARCH,
+  searchWords,
+  seededTitles,
+  SORTS,
+  TABITEM,
+} from './lib/catalogue.ts';
+import {
+  compareThroughput,
+  CONNECTIONS,
+  warmUp,
+  type FeedMix,
+  type SearchMix,
+} from './lib/load.ts';
 import { startProxy } from './lib/proxy.ts';
 import { detail, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
@@ -22,7 +38,15 @@ export async function serverInstances({ server, app, quick }: BenchContext): Pro
   for (const mtid of ids) tabs.push({ mtid, pages: (await lastPage(server.url, mtid)) + 1 });
   const feed: FeedMix = { kind: 'feed', path: TABITEM, size: PAGE_SIZE, sorts: SORTS, tabs };
   const words = searchWords(await seededTitles(server.url, ids));
-  const search: SearchMix = { kind: 'search', path: SEARCH, size: PAGE_SIZE, cid: CHANNEL, sorts: SORTS, words, pages: 3 };
+  const search: SearchMix = {
+    kind: 'search',
+    path: SEARCH,
+    size: PAGE_SIZE,
+    cid: CHANNEL,
+    sorts: SORTS,
+    words,
+    pages: 3,
+  };
 
   const postgres = await startPostgres();
   let instances: Instance[] = [];
@@ -43,10 +67,19 @@ export async function serverInstances({ server, app, quick }: BenchContext): Pro
     try {
       const rounds = quick ? 2 : 5;
       const seconds = quick ? 5 : 10;
-      detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each; nginx (${INSTANCES} workers) from deploy/nginx-pelorin.conf`);
-      detail(`feed-and-search mix (half random tab pages, half random searches): ${INSTANCES} instances / 1 instance, both on PostgreSQL`);
+      detail(
+        `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each; nginx (${INSTANCES} workers) from deploy/nginx-pelorin.conf`,
+      );
+      detail(
+        `feed-and-search mix (half random tab pages, half random searches): ${INSTANCES} instances / 1 instance, both on PostgreSQL`,
+      );
       // Each instance keeps its own reply caches: all four get the warm-up that one gets.
-      for (const instance of instances) await warmUp({ label: 'warm-up', url: instance.url }, { kind: 'both', feed, search }, quick ? 3 : 6);
+      for (const instance of instances)
+        await warmUp(
+          { label: 'warm-up', url: instance.url },
+          { kind: 'both', feed, search },
+          quick ? 3 : 6,
+        );
       const scaled = await compareThroughput(
         { label: `${INSTANCES} instances`, url: proxy.urls[0] },
         { label: '1 instance', url: proxy.urls[1] },
@@ -65,7 +98,12 @@ export async function serverInstances({ server, app, quick }: BenchContext): Pro
       );
       detail(`ratio ${engines.ratio.toFixed(3)}`);
       const failures = scaled.failures + engines.failures;
-      return { name, goal, ratio: failures ? NaN : scaled.ratio, note: failures ? `${failures} replies failed` : undefined };
+      return {
+        name,
+        goal,
+        ratio: failures ? NaN : scaled.ratio,
+        note: failures ? `${failures} replies failed` : undefined,
+      };
     } finally {
       await proxy.stop();
     }

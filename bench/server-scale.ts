@@ -1,5 +1,13 @@
 /** Throughput of the feed-and-search mix with a large catalogue against the demo catalogue. */
-import { CHANNEL, feedMix, PAGE_SIZE, SEARCH, searchWords, seededTitles, SORTS } from './lib/catalogue.ts';
+import {
+  CHANNEL,
+  feedMix,
+  PAGE_SIZE,
+  SEARCH,
+  searchWords,
+  seededTitles,
+  SORTS,
+} from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS, type Mix } from './lib/load.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
 import { residentBytes, startReference, type Running } from './lib/servers.ts';
@@ -9,10 +17,25 @@ const LARGE_CATALOGUE = 100_000;
 
 async function mixOf(server: Running): Promise<Mix> {
   const { mix: feed } = await feedMix(server.url);
-  const words = searchWords(await seededTitles(server.url, feed.tabs.map((t) => t.mtid)));
-  const search = { kind: 'search', path: SEARCH, size: PAGE_SIZE, cid: CHANNEL, sorts: SORTS, words, pages: 3 } as const;
+  const words = searchWords(
+    await seededTitles(
+      server.url,
+      feed.tabs.map((t) => t.mtid),
+    ),
+  );
+  const search = {
+    kind: 'search',
+    path: SEARCH,
+    size: PAGE_SIZE,
+    cid: CHANNEL,
+    sorts: SORTS,
+    words,
+    pages: 3,
+  } as const;
   const pages = feed.tabs.reduce((sum, t) => sum + t.pages, 0);
-  detail(`${server.url}: ${pages} feed pages over ${feed.tabs.length} tabs, ${words.length} search words`);
+  detail(
+    `${server.url}: ${pages} feed pages over ${feed.tabs.length} tabs, ${words.length} search words`,
+  );
   return { kind: 'both', feed, search };
 }
 
@@ -26,11 +49,15 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
   let large: Running | undefined;
   try {
     large = await startReference(app.dir, { SEED_GOODS: String(LARGE_CATALOGUE) });
-    detail(`first start (seed, indexes, listen): demo catalogue ${ms(demo.startMs)}, ${LARGE_CATALOGUE} goods ${ms(large.startMs)}`);
+    detail(
+      `first start (seed, indexes, listen): demo catalogue ${ms(demo.startMs)}, ${LARGE_CATALOGUE} goods ${ms(large.startMs)}`,
+    );
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
     const [demoMix, largeMix] = [await mixOf(demo), await mixOf(large)];
-    detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, feed pages and searches half and half`);
+    detail(
+      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, feed pages and searches half and half`,
+    );
     const { ratio, failures } = await compareThroughput(
       { label: `${LARGE_CATALOGUE} goods`, url: large.url, mix: largeMix },
       { label: 'demo', url: demo.url, mix: demoMix },
@@ -38,8 +65,15 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
       rounds,
       seconds,
     );
-    detail(`resident memory after the load: demo ${mib(residentBytes(demo.pid))}, ${LARGE_CATALOGUE} goods ${mib(residentBytes(large.pid))}`);
-    return { name, goal, ratio: failures ? NaN : ratio, note: failures ? `${failures} replies failed` : undefined };
+    detail(
+      `resident memory after the load: demo ${mib(residentBytes(demo.pid))}, ${LARGE_CATALOGUE} goods ${mib(residentBytes(large.pid))}`,
+    );
+    return {
+      name,
+      goal,
+      ratio: failures ? NaN : ratio,
+      note: failures ? `${failures} replies failed` : undefined,
+    };
   } finally {
     await large?.stop();
     await demo.stop();

@@ -1,5 +1,16 @@
 /** Throughput of searches on the reference server against a bare server of one search reply. */
-import { CHANNEL, feedTabs, PAGE_SIZE, pick, search, searchBody, searchWords, seededTitles, SEARCH, SORTS } from './lib/catalogue.ts';
+import {
+  CHANNEL,
+  feedTabs,
+  PAGE_SIZE,
+  pick,
+  search,
+  searchBody,
+  searchWords,
+  seededTitles,
+  SEARCH,
+  SORTS,
+} from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
@@ -25,22 +36,40 @@ export async function serverSearch({ server, quick }: BenchContext): Promise<Sum
 
   let sampleHits = 0;
   const sample = Array.from({ length: 40 }, () => pick(words));
-  for (const word of sample) sampleHits += (await search(server.url, searchBody(word, '', false, 0))).hits;
-  detail(`${words.length} words from seeded titles; a page 0 of a random word holds ${(sampleHits / sample.length).toFixed(1)} goods on average`);
+  for (const word of sample)
+    sampleHits += (await search(server.url, searchBody(word, '', false, 0))).hits;
+  detail(
+    `${words.length} words from seeded titles; a page 0 of a random word holds ${(sampleHits / sample.length).toFixed(1)} goods on average`,
+  );
 
   const bare = await startBare(fixed, 'application/json; charset=utf-8');
   try {
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
-    detail(`${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random word, sort, coupon switch and page 0-2`);
+    detail(
+      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random word, sort, coupon switch and page 0-2`,
+    );
     const { ratio, failures } = await compareThroughput(
       { label: 'reference', url: server.url },
       { label: 'bare', url: bare.url },
-      { kind: 'search', path: SEARCH, size: PAGE_SIZE, cid: CHANNEL, sorts: SORTS, words, pages: 3 },
+      {
+        kind: 'search',
+        path: SEARCH,
+        size: PAGE_SIZE,
+        cid: CHANNEL,
+        sorts: SORTS,
+        words,
+        pages: 3,
+      },
       rounds,
       seconds,
     );
-    return { name, goal, ratio: failures ? NaN : ratio, note: failures ? `${failures} replies failed` : undefined };
+    return {
+      name,
+      goal,
+      ratio: failures ? NaN : ratio,
+      note: failures ? `${failures} replies failed` : undefined,
+    };
   } finally {
     await bare.stop();
   }

@@ -9,7 +9,16 @@ const report = path.join(dir, 'report.json');
 const figures = path.join(dir, 'figures.txt');
 const run = spawnSync(
   process.execPath,
-  ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.reliability.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '-c',
+    'vitest.reliability.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...process.argv.slice(2),
+  ],
   { stdio: 'inherit', env: { ...process.env, RELIABILITY_FIGURES: figures } },
 );
 if (fs.existsSync(figures)) {

@@ -12,20 +12,29 @@ function newest(target) {
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
   let latest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) latest = Math.max(latest, newest(path.join(target, entry)));
+  for (const entry of fs.readdirSync(target))
+    latest = Math.max(latest, newest(path.join(target, entry)));
   return latest;
 }
 
-const sources = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.app.json'].map((p) => path.join(root, p));
+const sources = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.app.json'].map((p) =>
+  path.join(root, p),
+);
 const latestSource = Math.max(...sources.map(newest));
-const stale = builds.some((built) => !fs.existsSync(built) || latestSource > fs.statSync(built).mtimeMs);
+const stale = builds.some(
+  (built) => !fs.existsSync(built) || latestSource > fs.statSync(built).mtimeMs,
+);
 if (stale) {
   console.log('Building the app…');
   for (const extra of [[], ['--ssr']]) {
-    const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', ...extra, '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    const result = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', ...extra, '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }

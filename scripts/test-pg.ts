@@ -9,7 +9,17 @@ let status = 1;
 try {
   const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
   // Each test app seeds a database of its own, which takes PostgreSQL longer than SQLite.
-  const args = [vitest, 'run', '--project', 'server', '--testTimeout', '40000', '--hookTimeout', '60000', ...process.argv.slice(2)];
+  const args = [
+    vitest,
+    'run',
+    '--project',
+    'server',
+    '--testTimeout',
+    '40000',
+    '--hookTimeout',
+    '60000',
+    ...process.argv.slice(2),
+  ];
   const result = spawnSync(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',

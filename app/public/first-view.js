@@ -8,7 +8,8 @@
     'click',
     function (event) {
       var splash = document.getElementById('splash');
-      if (splash && splash.contains(event.target) && !splash.dataset.tap) splash.dataset.tap = event.clientX + ',' + event.clientY;
+      if (splash && splash.contains(event.target) && !splash.dataset.tap)
+        splash.dataset.tap = event.clientX + ',' + event.clientY;
     },
     true,
   );

@@ -11,7 +11,10 @@ type ScreenLoader = () => Promise<Component | { default: Component }>;
  * rounds of requests before the first goods shows. The no-network screen is a first view too, and
  * one that must show without any network.
  */
-const bundled = (screen: Component): ScreenLoader => () => Promise.resolve(screen);
+const bundled =
+  (screen: Component): ScreenLoader =>
+  () =>
+    Promise.resolve(screen);
 
 /**
  * Screen name → lazily imported screen. Addresses name a screen, optionally followed by "?query".
@@ -19,7 +22,10 @@ const bundled = (screen: Component): ScreenLoader => () => Promise.resolve(scree
  * first view shows (`firstViewShown`), so it does not hold that view up.
  */
 export function createScreens(firstViewShown: Promise<void>): Record<string, ScreenLoader> {
-  const afterFirstView = (load: ScreenLoader): ScreenLoader => () => firstViewShown.then(load);
+  const afterFirstView =
+    (load: ScreenLoader): ScreenLoader =>
+    () =>
+      firstViewShown.then(load);
   return {
     // shell
     index: bundled(IndexScreen),

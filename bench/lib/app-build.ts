@@ -61,7 +61,11 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
       logLevel: 'warn',
       build: { outDir: dir, emptyOutDir: true },
     })) as Output | Output[];
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { ssr: true, outDir: ssrDir, emptyOutDir: true } });
+    await viteBuild({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { ssr: true, outDir: ssrDir, emptyOutDir: true },
+    });
     const chunks: BuiltChunk[] = [];
     for (const output of Array.isArray(result) ? result : [result]) {
       for (const item of output.output) {
@@ -72,13 +76,23 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
           gzipBytes: gzipSize(item.code),
           modules: Object.entries(item.modules)
             .filter(([, m]) => m.renderedLength > 0)
-            .map(([id, m]) => ({ id: path.relative(root, id.replace(/^\0/, '')), bytes: m.renderedLength, gzipBytes: m.code ? gzipSize(m.code) : 0 })),
+            .map(([id, m]) => ({
+              id: path.relative(root, id.replace(/^\0/, '')),
+              bytes: m.renderedLength,
+              gzipBytes: m.code ? gzipSize(m.code) : 0,
+            })),
         });
       }
     }
     return { dir, ssrDir, chunks, cleanup };
   } catch (error) {
-    return { dir, ssrDir, missing: `the app did not build: ${error instanceof Error ? error.message : String(error)}`, chunks: [], cleanup };
+    return {
+      dir,
+      ssrDir,
+      missing: `the app did not build: ${error instanceof Error ? error.message : String(error)}`,
+      chunks: [],
+      cleanup,
+    };
   }
 }
 
@@ -86,5 +100,8 @@ export async function prepareApp(build: boolean): Promise<PreparedApp> {
 export function writeFloorPage(app: PreparedApp, feedPath: string): void {
   fs.copyFileSync(path.join(root, 'bench', FLOOR_PAGE), path.join(app.dir, FLOOR_PAGE));
   const script = fs.readFileSync(path.join(root, 'bench', FLOOR_SCRIPT), 'utf8');
-  fs.writeFileSync(path.join(app.dir, FLOOR_SCRIPT), script.replace('__FEED_PATH__', JSON.stringify(feedPath)));
+  fs.writeFileSync(
+    path.join(app.dir, FLOOR_SCRIPT),
+    script.replace('__FEED_PATH__', JSON.stringify(feedPath)),
+  );
 }

@@ -61,7 +61,12 @@ export async function throttledPage(browser: Browser): Promise<ThrottledPage> {
 }
 
 /** Milliseconds from navigation to the first visible goods card (`live`: of the running app). */
-export async function openToFirstCard(page: Page, url: string, timeoutMs: number, live = false): Promise<number> {
+export async function openToFirstCard(
+  page: Page,
+  url: string,
+  timeoutMs: number,
+  live = false,
+): Promise<number> {
   const moment: 'firstLiveCard' | 'firstCard' = live ? 'firstLiveCard' : 'firstCard';
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction((key) => ((window as BenchWindow).__bench?.[key] ?? 0) > 0, moment, {

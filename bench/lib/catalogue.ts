@@ -38,14 +38,20 @@ function sourceFiles(dir: string): string[] {
 function mtidsIn(files: string[]): number[] {
   const found = new Set<number>();
   for (const file of files) {
-    for (const match of fs.readFileSync(file, 'utf8').matchAll(/\bmtid:\s*(\d+)/g)) found.add(Number(match[1]));
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(/\bmtid:\s*(\d+)/g))
+      found.add(Number(match[1]));
   }
   return [...found];
 }
 
 interface FeedModule {
   homeTabs(settings: { host: string }): { mtid: number }[];
-  tabItemRequest(settings: { host: string }, mtid: number, sort: string, page: number): { url: string; query?: Record<string, string | number> };
+  tabItemRequest(
+    settings: { host: string },
+    mtid: number,
+    sort: string,
+    page: number,
+  ): { url: string; query?: Record<string, string | number> };
 }
 
 const FEED_MODULE = 'app/src/catalogue/home-tb.ts';
@@ -56,7 +62,9 @@ async function feedModule(): Promise<FeedModule | undefined> {
   if (!fs.existsSync(file)) return undefined;
   try {
     const loaded = (await import(file)) as Partial<FeedModule>;
-    return typeof loaded.homeTabs === 'function' && typeof loaded.tabItemRequest === 'function' ? (loaded as FeedModule) : undefined;
+    return typeof loaded.homeTabs === 'function' && typeof loaded.tabItemRequest === 'function'
+      ? (loaded as FeedModule)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -93,7 +101,9 @@ export async function firstFeedRequest(): Promise<{ mtid: number; path: string }
     return { mtid, path: tabitemPath(mtid, '', 0) };
   }
   const request = feed.tabItemRequest({ host }, tabs[0].mtid, '', 0);
-  const query = new URLSearchParams(Object.entries(request.query ?? {}).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(
+    Object.entries(request.query ?? {}).map(([k, v]) => [k, String(v)]),
+  );
   return { mtid: tabs[0].mtid, path: `${new URL(request.url).pathname}?${query}` };
 }
 
@@ -131,7 +141,8 @@ export async function seededTitles(url: string, tabs: number[]): Promise<string[
     for (const sort of SORTS) {
       for (const page of [0, 1, 2]) {
         const reply = await getJson(url + tabitemPath(mtid, sort, page));
-        for (const item of reply.content?.data_list ?? []) if (item.item_title) titles.add(item.item_title);
+        for (const item of reply.content?.data_list ?? [])
+          if (item.item_title) titles.add(item.item_title);
       }
     }
   }
@@ -150,7 +161,8 @@ export function searchWords(titles: string[]): string[] {
       words.add(part);
       const chars = [...part];
       for (let length = 2; length <= 4 && length < chars.length; length++) {
-        for (let at = 0; at + length <= chars.length; at += length) words.add(chars.slice(at, at + length).join(''));
+        for (let at = 0; at + length <= chars.length; at += length)
+          words.add(chars.slice(at, at + length).join(''));
       }
     }
     if (parts.length > 1) words.add(`${parts[0]} ${parts[parts.length - 1]}`);
@@ -162,8 +174,15 @@ export function searchBody(q: string, sort: string, hasCoupon: boolean, page: nu
   return JSON.stringify({ cid: CHANNEL, q, sort, has_coupon: hasCoupon, page, size: PAGE_SIZE });
 }
 
-export async function search(url: string, body: string): Promise<{ status: number; bytes: Buffer; hits: number }> {
-  const response = await fetch(url + SEARCH, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+export async function search(
+  url: string,
+  body: string,
+): Promise<{ status: number; bytes: Buffer; hits: number }> {
+  const response = await fetch(url + SEARCH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
   const bytes = Buffer.from(await response.arrayBuffer());
   const reply = JSON.parse(bytes.toString('utf8')) as Envelope;
   return { status: response.status, bytes, hits: reply.content?.data_list?.length ?? 0 };

@@ -17,8 +17,22 @@ export interface Target {
   mix?: Mix;
 }
 
-export type FeedMix = { kind: 'feed'; path: string; size: string; sorts: string[]; tabs: { mtid: number; pages: number }[] };
-export type SearchMix = { kind: 'search'; path: string; size: string; cid: string; sorts: string[]; words: string[]; pages: number };
+export type FeedMix = {
+  kind: 'feed';
+  path: string;
+  size: string;
+  sorts: string[];
+  tabs: { mtid: number; pages: number }[];
+};
+export type SearchMix = {
+  kind: 'search';
+  path: string;
+  size: string;
+  cid: string;
+  sorts: string[];
+  words: string[];
+  pages: number;
+};
 /** Feed pages and searches, half and half. */
 export type BothMix = { kind: 'both'; feed: FeedMix; search: SearchMix };
 export type Mix = FeedMix | SearchMix | BothMix;
@@ -54,8 +68,15 @@ async function load(target: Target, seconds: number): Promise<RoundFigures> {
     failed: [
       result.errors ? `${result.errors} connection errors` : '',
       result.timeouts ? `${result.timeouts} timeouts` : '',
-      result.non2xx ? `${result.non2xx} non-2xx (${Object.entries(result.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2')).map(([code, s]) => `${code}: ${s.count}`).join(', ')})` : '',
-    ].filter(Boolean).join(', '),
+      result.non2xx
+        ? `${result.non2xx} non-2xx (${Object.entries(result.statusCodeStats ?? {})
+            .filter(([code]) => !code.startsWith('2'))
+            .map(([code, s]) => `${code}: ${s.count}`)
+            .join(', ')})`
+        : '',
+    ]
+      .filter(Boolean)
+      .join(', '),
   };
 }
 
@@ -69,7 +90,13 @@ export interface Comparison {
  * Rounds of `seconds` each for a and b with the same request mix, the order flipping every
  * round, after a short warm-up of both.
  */
-export function compareThroughput(a: Target, b: Target, mix: Mix, rounds: number, seconds: number): Promise<Comparison> {
+export function compareThroughput(
+  a: Target,
+  b: Target,
+  mix: Mix,
+  rounds: number,
+  seconds: number,
+): Promise<Comparison> {
   return withMix(mix, [a, b], () => compareRounds(a, b, rounds, seconds));
 }
 
@@ -96,7 +123,12 @@ async function withMix<T>(mix: Mix, targets: Target[], run: () => Promise<T>): P
   }
 }
 
-async function compareRounds(a: Target, b: Target, rounds: number, seconds: number): Promise<Comparison> {
+async function compareRounds(
+  a: Target,
+  b: Target,
+  rounds: number,
+  seconds: number,
+): Promise<Comparison> {
   await load(a, 3);
   await load(b, 3);
   const figures = new Map<string, RoundFigures[]>([
@@ -113,12 +145,17 @@ async function compareRounds(a: Target, b: Target, rounds: number, seconds: numb
     figures.get(a.label)!.push(fa);
     figures.get(b.label)!.push(fb);
     ratios.push(fa.rps / fb.rps);
-    detail(`round ${round + 1}: ${a.label} ${fa.rps.toFixed(0)} req/s, ${b.label} ${fb.rps.toFixed(0)} req/s`);
+    detail(
+      `round ${round + 1}: ${a.label} ${fa.rps.toFixed(0)} req/s, ${b.label} ${fb.rps.toFixed(0)} req/s`,
+    );
   }
   let failures = 0;
   for (const [label, list] of figures) {
     const failed = list.reduce((sum, f) => sum + f.failures, 0);
-    const kinds = list.map((f) => f.failed).filter(Boolean).join('; ');
+    const kinds = list
+      .map((f) => f.failed)
+      .filter(Boolean)
+      .join('; ');
     failures += failed;
     detail(
       `${label}: ${median(list.map((f) => f.rps)).toFixed(0)} req/s, ` +

@@ -8,7 +8,8 @@
   performance.setResourceTimingBufferSize(100000);
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser
@@ -23,8 +24,14 @@
   // The server's drawing of the first view sits inert in the splash: a point over it hits the splash.
   const drawnView = (el) => el.closest('#splash');
   const hits = (target, r) => {
-    const x = Math.min(Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0), innerWidth - 1);
-    const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
+    const x = Math.min(
+      Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0),
+      innerWidth - 1,
+    );
+    const y = Math.min(
+      Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0),
+      innerHeight - 1,
+    );
     const hit = document.elementFromPoint(x, y);
     return hit !== null && (target.contains(hit) || hit === drawnView(target));
   };
@@ -36,12 +43,15 @@
     const price = card.querySelector('.goods-card__price')?.textContent ?? '';
     if (!title || !/\d/.test(price)) return false;
     const r = card.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || getComputedStyle(card).visibility !== 'visible') return false;
-    if (r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) return hits(card, r);
+    if (r.width === 0 || r.height === 0 || getComputedStyle(card).visibility !== 'visible')
+      return false;
+    if (r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth)
+      return hits(card, r);
     const area = scrollArea(card);
     return area !== null && hits(area, area.getBoundingClientRect());
   };
-  const liveCards = () => [...document.querySelectorAll('.goods-card')].filter((card) => !drawnView(card));
+  const liveCards = () =>
+    [...document.querySelectorAll('.goods-card')].filter((card) => !drawnView(card));
   const tick = () => {
     const now = performance.now();
     for (const card of document.querySelectorAll('.goods-card')) {
@@ -58,7 +68,9 @@
   bench.scriptsBeforeFirstCard = () =>
     performance
       .getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= bench.firstLiveCard && /\.m?js$/.test(new URL(e.name).pathname))
+      .filter(
+        (e) => e.responseEnd <= bench.firstLiveCard && /\.m?js$/.test(new URL(e.name).pathname),
+      )
       .map((e) => new URL(e.name).pathname);
 
   /** Marks the scroll container of the first live goods card; answers a description of it. */

@@ -15,7 +15,10 @@ export interface Proxy {
 }
 
 export function nginxPath(): string | undefined {
-  for (const candidate of ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'nginx'))]) {
+  for (const candidate of [
+    '/usr/sbin/nginx',
+    ...(process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'nginx')),
+  ]) {
     if (fs.existsSync(candidate)) return candidate;
   }
   return undefined;
@@ -25,8 +28,10 @@ export function nginxPath(): string | undefined {
 function site(name: string, upstreams: string[], port: number): string {
   const text = fs.readFileSync(EXAMPLE, 'utf8');
   return text
-    .replace(/^(\s*)server 127\.0\.0\.1:\d+;\n(\s*server 127\.0\.0\.1:\d+;\n)*/m, (_, indent: string) =>
-      upstreams.map((u) => `${indent}server ${u.replace(/^https?:\/\//, '')};\n`).join(''),
+    .replace(
+      /^(\s*)server 127\.0\.0\.1:\d+;\n(\s*server 127\.0\.0\.1:\d+;\n)*/m,
+      (_, indent: string) =>
+        upstreams.map((u) => `${indent}server ${u.replace(/^https?:\/\//, '')};\n`).join(''),
     )
     .replace(/\bupstream pelorin\b/, `upstream ${name}`)
     .replace(/proxy_pass http:\/\/pelorin;/, `proxy_pass http://${name};`)
@@ -46,7 +51,9 @@ export async function startProxy(sites: string[][], workers: number): Promise<Pr
     ports.push(port);
     sitesText.push(site(`pelorin_${index}`, upstreams, port));
   }
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${dir}/${t};`).join(' ');
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `${t}_temp_path ${dir}/${t};`)
+    .join(' ');
   fs.writeFileSync(
     path.join(dir, 'nginx.conf'),
     `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes ${workers};
@@ -58,14 +65,18 @@ ${sitesText.join('\n')}
 }
 `,
   );
-  const check = spawnSync(nginx, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { encoding: 'utf8' });
+  const check = spawnSync(nginx, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+    encoding: 'utf8',
+  });
   if (check.status !== 0) throw new Error(`nginx refused the configuration: ${check.stderr}`);
-  const child = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+  const child = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: 'ignore',
+  });
   const urls = ports.map((p) => `http://127.0.0.1:${p}`);
   const stop = async () => {
     // SIGQUIT: nginx's graceful stop.
     await stopProcess(child, 'SIGQUIT');
-      fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 10_000;
   for (const url of urls) {

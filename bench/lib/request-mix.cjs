@@ -8,7 +8,12 @@ const below = (n) => Math.floor(Math.random() * n);
 
 const feed = (mix) => (request) => {
   const tab = pick(mix.tabs);
-  const query = new URLSearchParams({ mtid: String(tab.mtid), sort: pick(mix.sorts), page: String(below(tab.pages)), size: mix.size });
+  const query = new URLSearchParams({
+    mtid: String(tab.mtid),
+    sort: pick(mix.sorts),
+    page: String(below(tab.pages)),
+    size: mix.size,
+  });
   return { ...request, method: 'GET', path: `${mix.path}?${query}` };
 };
 
@@ -17,7 +22,14 @@ const search = (mix) => (request) => ({
   method: 'POST',
   path: mix.path,
   headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ cid: mix.cid, q: pick(mix.words), sort: pick(mix.sorts), has_coupon: Math.random() < 0.3, page: below(mix.pages), size: mix.size }),
+  body: JSON.stringify({
+    cid: mix.cid,
+    q: pick(mix.words),
+    sort: pick(mix.sorts),
+    has_coupon: Math.random() < 0.3,
+    page: below(mix.pages),
+    size: mix.size,
+  }),
 });
 
 const both = (mix) => {

@@ -32,7 +32,11 @@ function collect(child: ChildProcess): () => string {
   return () => output;
 }
 
-async function waitUntilAnswering(child: ChildProcess, probe: string, output: () => string): Promise<void> {
+async function waitUntilAnswering(
+  child: ChildProcess,
+  probe: string,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
@@ -62,29 +66,41 @@ function stopper(child: ChildProcess, cleanup: () => void): () => Promise<void> 
  * The reference server as it runs for users: production mode (no developer outbox), warnings-only
  * logging so that no request line is written, a fresh seeded data folder.
  */
-export async function startReference(appDir: string, settings: Record<string, string> = {}): Promise<Running> {
+export async function startReference(
+  appDir: string,
+  settings: Record<string, string> = {},
+): Promise<Running> {
   const port = await freePort();
   const started = Date.now();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      NODE_ENV: 'production',
-      LOG_LEVEL: 'warn',
-      ...settings,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        NODE_ENV: 'production',
+        LOG_LEVEL: 'warn',
+        ...settings,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const output = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(child, `${url}/config.json`, output);
   const startMs = Date.now() - started;
-  return { url, pid: child.pid!, startMs, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
+  return {
+    url,
+    pid: child.pid!,
+    startMs,
+    stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })),
+  };
 }
 
 /** A bare node:http server in its own process, answering every request with the given bytes. */
@@ -102,5 +118,10 @@ export async function startBare(body: Buffer, contentType: string): Promise<Runn
   const output = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(child, url, output);
-  return { url, pid: child.pid!, startMs: Date.now() - started, stop: stopper(child, () => fs.rmSync(dir, { recursive: true, force: true })) };
+  return {
+    url,
+    pid: child.pid!,
+    startMs: Date.now() - started,
+    stop: stopper(child, () => fs.rmSync(dir, { recursive: true, force: true })),
+  };
 }

@@ -30,7 +30,11 @@ export function pageBytes(html: string): PageBytes {
   };
 }
 
-type RenderFirstView = (options: { origin: string; fetch: typeof fetch; displayMode: string }) => Promise<string>;
+type RenderFirstView = (options: {
+  origin: string;
+  fetch: typeof fetch;
+  displayMode: string;
+}) => Promise<string>;
 
 /** The splash of the built page, which the drawn view takes the place of. */
 const SPLASH = /<!-- splash:[^]*?<!-- \/splash -->/;
@@ -41,7 +45,9 @@ async function loadRenderer(ssrDir: string): Promise<RenderFirstView | string> {
   const file = path.join(ssrDir, 'first-view.js');
   if (!fs.existsSync(file)) return `no server build of the app at ${file}`;
   const module = (await import(pathToFileURL(file).href)) as { renderFirstView?: RenderFirstView };
-  return typeof module.renderFirstView === 'function' ? module.renderFirstView : `${file} does not export renderFirstView`;
+  return typeof module.renderFirstView === 'function'
+    ? module.renderFirstView
+    : `${file} does not export renderFirstView`;
 }
 
 /**
@@ -62,21 +68,32 @@ function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string
     const url = new URL(input instanceof Request ? input.url : String(input), origin);
     if (url.origin !== own) throw new Error(`the first view asked another origin: ${url.origin}`);
     // The first view only reads.
-    if ((init?.method ?? 'GET') !== 'GET') throw new Error(`the first view sent a ${init?.method} to ${url.pathname}`);
+    if ((init?.method ?? 'GET') !== 'GET')
+      throw new Error(`the first view sent a ${init?.method} to ${url.pathname}`);
     const reply = await app.inject({
       url: url.pathname + url.search,
       headers: forwarded,
       remoteAddress: request.socket.remoteAddress,
     });
-    const refused = reply.statusCode !== 200 || (/json/.test(String(reply.headers['content-type'])) && !isSuccess(reply.json()));
-    if (refused) throw new Error(`the first view's request ${url.pathname} was refused: HTTP ${reply.statusCode} ${reply.body.slice(0, 200)}`);
-    return new Response(new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers: { 'content-type': String(reply.headers['content-type'] ?? '') } });
+    const refused =
+      reply.statusCode !== 200 ||
+      (/json/.test(String(reply.headers['content-type'])) && !isSuccess(reply.json()));
+    if (refused)
+      throw new Error(
+        `the first view's request ${url.pathname} was refused: HTTP ${reply.statusCode} ${reply.body.slice(0, 200)}`,
+      );
+    return new Response(new Uint8Array(reply.rawPayload), {
+      status: reply.statusCode,
+      headers: { 'content-type': String(reply.headers['content-type'] ?? '') },
+    });
   };
 }
 
 /** A reply the app counts as a success: anything but an envelope with another `returncode`. */
 function isSuccess(body: unknown): boolean {
-  return typeof body !== 'object' || body === null || !('returncode' in body) || body.returncode === 200;
+  return (
+    typeof body !== 'object' || body === null || !('returncode' in body) || body.returncode === 200
+  );
 }
 
 /** The entry script and stylesheet that the build puts into the page's head. */
@@ -102,7 +119,9 @@ function drawnPage(template: string, splash: string, appDir: string): string {
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`drawing took over ${ms} ms`)), ms)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`drawing took over ${ms} ms`)), ms)),
+  );
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
@@ -133,7 +152,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   let draw: RenderFirstView | null = null;
   try {
     const renderer = config.apiBase
-      ? 'the first view is drawn only from this server\'s own catalogue, and API_BASE names another'
+      ? "the first view is drawn only from this server's own catalogue, and API_BASE names another"
       : SPLASH.test(template)
         ? await loadRenderer(config.ssrDir)
         : 'the page has no splash to draw into';
@@ -148,9 +167,10 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   const drawn = new Map<string, { day: number; page: Promise<PageBytes> }>();
 
   const drawPage = (request: FastifyRequest, render: RenderFirstView, origin: string) =>
-    withTimeout(render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }), DRAW_TIMEOUT_MS).then((splash) =>
-      pageBytes(drawnPage(template, splash, config.appDir)),
-    );
+    withTimeout(
+      render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }),
+      DRAW_TIMEOUT_MS,
+    ).then((splash) => pageBytes(drawnPage(template, splash, config.appDir)));
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {
     if (!draw) return plain;
@@ -159,7 +179,8 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     if (!origins.keeps(origin)) return plain;
     const day = dayOf(now(request));
     let entry = drawn.get(origin);
-    if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
+    if (!entry || entry.day !== day)
+      drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
     try {
       return await entry.page;
     } catch (error) {
@@ -170,5 +191,6 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     }
   };
 
-  for (const url of ['/', '/index.html']) app.get(url, async (request, reply) => send(request, reply, await pageFor(request)));
+  for (const url of ['/', '/index.html'])
+    app.get(url, async (request, reply) => send(request, reply, await pageFor(request)));
 }

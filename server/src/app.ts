@@ -49,7 +49,15 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   });
 
   app.decorate('config', config);
-  app.decorate('db', db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })));
+  app.decorate(
+    'db',
+    db ??
+      (await openDatabase({
+        dataDir: config.dataDir,
+        databaseUrl: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+      })),
+  );
   app.addHook('onClose', async () => {
     await app.db.close();
   });
@@ -64,23 +72,31 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   installGuards(app);
   installSessionRenewal(app);
 
-  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.status(error.httpStatus).send(fail(error.returncode, error.message));
-    }
-    if (error.validation) {
-      return reply.status(400).send(fail(400, `bad request: ${error.message}`));
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.status(status).send(fail(status, `bad request: ${error.message}`));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(fail(500, 'internal error'));
-  });
+  app.setErrorHandler(
+    (
+      error: Error & { validation?: unknown; statusCode?: number; code?: string },
+      request,
+      reply,
+    ) => {
+      if (error instanceof ApiError) {
+        return reply.status(error.httpStatus).send(fail(error.returncode, error.message));
+      }
+      if (error.validation) {
+        return reply.status(400).send(fail(400, `bad request: ${error.message}`));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.status(status).send(fail(status, `bad request: ${error.message}`));
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(fail(500, 'internal error'));
+    },
+  );
 
   app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send(fail(404, `no such path: ${request.method} ${maskUrl(request.url.split('?')[0])}`)),
+    reply
+      .status(404)
+      .send(fail(404, `no such path: ${request.method} ${maskUrl(request.url.split('?')[0])}`)),
   );
 
   for (const plugin of routes) await app.register(plugin);
@@ -98,7 +114,10 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
       preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; the page itself must be revalidated.
-        reply.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -25,7 +25,9 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: stri
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https' || request.server.config.publicUrl?.startsWith('https:') === true,
+    secure:
+      request.protocol === 'https' ||
+      request.server.config.publicUrl?.startsWith('https:') === true,
     maxAge: SESSION_IDLE_MS / 1000,
   });
 }
@@ -39,19 +41,32 @@ function cookieSessionId(request: FastifyRequest): string | undefined {
  * Opens a fresh session for the user and sets its cookie; only the id's hash is stored. The
  * session this browser held before ends, and sessions unused for too long are pruned.
  */
-export async function startSession(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number, now: number): Promise<void> {
+export async function startSession(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  now: number,
+): Promise<void> {
   const id = crypto.randomBytes(16).toString('hex');
   const previous = cookieSessionId(request);
   await db.transaction(async (tx) => {
     if (previous) await tx.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(previous)]);
     await tx.run(`DELETE FROM sessions WHERE last_used_at <= ?`, [now - SESSION_IDLE_MS]);
-    await tx.run(`INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [hashSessionId(id), userId, now, now]);
+    await tx.run(
+      `INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`,
+      [hashSessionId(id), userId, now, now],
+    );
   });
   setSessionCookie(request, reply, id);
 }
 
 /** Ends the session of the request's cookie, if any, and removes the cookie. */
-export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function endSession(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const id = cookieSessionId(request);
   if (id) await db.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(id)]);
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
@@ -111,7 +126,10 @@ async function signedIn(request: FastifyRequest): Promise<UserRow> {
 /** The session's user, provided it is the user with this `userid`; otherwise a 401 refusal. */
 export async function requireUser(request: FastifyRequest, userid: unknown): Promise<UserRow> {
   const user = await signedIn(request);
-  if ((typeof userid !== 'number' && typeof userid !== 'string') || String(userid).trim() !== String(user.id)) {
+  if (
+    (typeof userid !== 'number' && typeof userid !== 'string') ||
+    String(userid).trim() !== String(user.id)
+  ) {
     throw new ApiError(401, 'the session does not belong to this userid', 401);
   }
   return user;

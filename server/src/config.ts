@@ -82,12 +82,15 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
 function readUpdateSettings(env: Env): UpdateSettings {
   const version = (name: string) => {
     const value = env[name] || '1.1.16';
-    if (!/^\d+(\.\d+){0,3}$/.test(value)) throw new ConfigError(`${name} must be a version such as 1.1.17, got "${value}"`);
+    if (!/^\d+(\.\d+){0,3}$/.test(value))
+      throw new ConfigError(`${name} must be a version such as 1.1.17, got "${value}"`);
     return value;
   };
   const url = env.UPDATE_URL || '/pages/download';
   if (!/^(https?:\/\/\S+|\/\S*)$/.test(url)) {
-    throw new ConfigError(`UPDATE_URL must be an http(s) address or a path starting with "/", got "${url}"`);
+    throw new ConfigError(
+      `UPDATE_URL must be an http(s) address or a path starting with "/", got "${url}"`,
+    );
   }
   return {
     androidVersion: version('UPDATE_VERSION_ANDROID'),
@@ -107,14 +110,17 @@ function readTrustProxy(env: Env): TrustProxy {
   if (raw === '' || raw === 'false' || raw === '0') return false;
   if (raw === 'true') {
     // Trusting every hop lets a client name its own address in X-Forwarded-For.
-    throw new ConfigError('TRUST_PROXY=true is refused: give the number of proxy hops in front of the server (such as 1) or the proxies\' addresses');
+    throw new ConfigError(
+      "TRUST_PROXY=true is refused: give the number of proxy hops in front of the server (such as 1) or the proxies' addresses",
+    );
   }
   if (/^\d+$/.test(raw)) return { hops: intSetting(env, 'TRUST_PROXY', 0, 1, 20) };
   const addresses = raw.split(',').map((a) => a.trim());
   for (const address of addresses) {
     const [ip, bits, extra] = address.split('/');
     const family = net.isIP(ip);
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!ADDRESS_RANGES.has(address) && (family === 0 || !bitsOk || extra !== undefined)) {
       throw new ConfigError(
         `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses (10.0.0.1, 10.0.0.0/8, loopback), got "${raw}"`,
@@ -133,8 +139,18 @@ function readPublicUrl(env: Env): string | null {
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname.replace(/\/+$/, '') !== '') {
-    throw new ConfigError(`PUBLIC_URL must be the scheme, host and port the app is reached at, such as https://shop.example.com, got "${value}"`);
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname.replace(/\/+$/, '') !== ''
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the scheme, host and port the app is reached at, such as https://shop.example.com, got "${value}"`,
+    );
   }
   return url.origin;
 }
@@ -143,7 +159,10 @@ function readDatabaseUrl(env: Env): string | null {
   const value = env.DATABASE_URL;
   if (!value) return null;
   // The address may hold a password, so a bad one is not repeated in the message.
-  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/pelorin');
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value))
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/pelorin',
+    );
   return value;
 }
 
@@ -151,16 +170,25 @@ function readApiBase(env: Env): string | null {
   const value = env.API_BASE;
   if (!value) return null;
   if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) {
-    throw new ConfigError(`API_BASE must be an http(s) address such as https://api.example.com/corvex, got "${value}"`);
+    throw new ConfigError(
+      `API_BASE must be an http(s) address such as https://api.example.com/corvex, got "${value}"`,
+    );
   }
   return value.replace(/\/+$/, '');
 }
 
-export function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function intSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
 }

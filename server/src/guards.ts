@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import type { ServerConfig, TrustProxy } from './config.ts';
 import { ApiError, fail } from './envelope.ts';
 
@@ -24,7 +30,8 @@ export function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trust
 }
 
 // A plain host name, IPv4 or bracketed IPv6 address, with an optional port.
-const PLAIN_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
+const PLAIN_HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
 
 /** The app's own page: its scripts and styles come from this server; pictures and outer pages may come from a backend. */
 function appPolicy(config: ServerConfig): string {
@@ -67,7 +74,9 @@ export function installGuards(app: FastifyInstance): void {
   // Hooks that answer through `done` rather than a promise: every request passes them.
   app.addHook('onRequest', (request, reply, done) => {
     if (!config.publicUrl && !PLAIN_HOST.test(request.host)) {
-      return done(new ApiError(400, 'bad request: the Host header must be a plain host[:port]', 400));
+      return done(
+        new ApiError(400, 'bad request: the Host header must be a plain host[:port]', 400),
+      );
     }
     if (request.method === 'HEAD' && request.routeOptions.config.changesState) {
       reply.header('allow', 'GET');
@@ -79,7 +88,9 @@ export function installGuards(app: FastifyInstance): void {
   // The validator coerces "Infinity" and "1e400" to numbers and then skips its range checks for them.
   app.addHook('preHandler', (request, _reply, done) => {
     const field = nonFiniteField(request.query) ?? nonFiniteField(request.body);
-    done(field ? new ApiError(400, `bad request: ${field} must be a finite number`, 400) : undefined);
+    done(
+      field ? new ApiError(400, `bad request: ${field} must be a finite number`, 400) : undefined,
+    );
   });
 
   const policy = appPolicy(config);
@@ -88,7 +99,8 @@ export function installGuards(app: FastifyInstance): void {
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      if (!reply.hasHeader('content-security-policy'))
+        reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'SAMEORIGIN');
     }
     done(null, payload);
@@ -105,7 +117,11 @@ function nonFiniteField(fields: unknown): string | undefined {
 }
 
 /** Refusals that come before any route (a path that is not valid percent-encoding) answered as envelopes. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   const status = error.statusCode ?? 400;
   reply.status(status).send(fail(status, `bad request: ${error.message}`));
 }
@@ -114,9 +130,22 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 export const clientErrorHandler: FastifyServerOptions['clientErrorHandler'] = (error, socket) => {
   if (!socket.writable) return;
   const code = (error as { code?: string }).code;
-  const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
-  const body = JSON.stringify(fail(status, status === 431 ? 'bad request: the request headers are too large' : 'bad request: malformed request'));
+  const status =
+    code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const reason =
+    status === 431
+      ? 'Request Header Fields Too Large'
+      : status === 408
+        ? 'Request Timeout'
+        : 'Bad Request';
+  const body = JSON.stringify(
+    fail(
+      status,
+      status === 431
+        ? 'bad request: the request headers are too large'
+        : 'bad request: malformed request',
+    ),
+  );
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

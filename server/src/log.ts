@@ -1,5 +1,14 @@
 /** Query keys whose values never reach a log line. */
-const SECRET_KEYS = new Set(['code', 'tel', 'phone', 'account', 'account_alipay', 'name', 'client_id', 'token']);
+const SECRET_KEYS = new Set([
+  'code',
+  'tel',
+  'phone',
+  'account',
+  'account_alipay',
+  'name',
+  'client_id',
+  'token',
+]);
 
 /** The request address with secrets and phone numbers masked, for logs. */
 export function maskUrl(url: string): string {

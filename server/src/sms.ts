@@ -91,30 +91,50 @@ const DAY = 24 * HOUR;
 export type SendRefusal = 'too soon' | 'daily limit' | 'client limit';
 
 /** Makes, stores (hashed) and sends a fresh code; answers why not when a limit stands in the way. */
-export async function sendCode(app: FastifyInstance, tel: string, client: string, now: number): Promise<SendRefusal | undefined> {
+export async function sendCode(
+  app: FastifyInstance,
+  tel: string,
+  client: string,
+  now: number,
+): Promise<SendRefusal | undefined> {
   const { db } = app;
   const service = smsOf(app);
   const { limits } = service;
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
   const codeHash = hashCode(await codeSecret(db), tel, code);
   const refusal = await db.transaction(async (tx): Promise<SendRefusal | undefined> => {
-    await tx.run(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`, [tel, client, now - DAY]);
+    await tx.run(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`, [
+      tel,
+      client,
+      now - DAY,
+    ]);
     const mine = (await tx.get<{ n: number; last: number | null }>(
       `SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE tel = ? AND client = ? AND sent_at > ?`,
       [tel, client, now - DAY],
     ))!;
-    if (mine.last != null && now - mine.last < limits.resendMs * 2 ** (mine.n - 1)) return 'too soon';
+    if (mine.last != null && now - mine.last < limits.resendMs * 2 ** (mine.n - 1))
+      return 'too soon';
     if (mine.n >= limits.perNumberPerClientDaily) return 'daily limit';
-    const daily = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`, [tel, now - DAY]);
+    const daily = await tx.value<number>(
+      `SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`,
+      [tel, now - DAY],
+    );
     if (daily! >= limits.perNumberDaily) return 'daily limit';
-    const hourly = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`, [client, now - HOUR]);
+    const hourly = await tx.value<number>(
+      `SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`,
+      [client, now - HOUR],
+    );
     if (hourly! >= limits.perClientHourly) return 'client limit';
     await tx.run(
       `INSERT INTO sms_codes (tel, code_hash, expires_at) VALUES (?, ?, ?)
        ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
       [tel, codeHash, now + limits.codeTtlMs],
     );
-    await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [tel, client, now]);
+    await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [
+      tel,
+      client,
+      now,
+    ]);
     return undefined;
   });
   if (!refusal) service.provider.send(tel, code);
@@ -129,7 +149,13 @@ export type CodeCheck = 'right' | 'wrong' | 'locked';
  * live code and for the day) and against the number's daily ceiling; none of them voids the code
  * for another address.
  */
-export async function checkCode(app: FastifyInstance, tel: string, code: string, client: string, now: number): Promise<CodeCheck> {
+export async function checkCode(
+  app: FastifyInstance,
+  tel: string,
+  code: string,
+  client: string,
+  now: number,
+): Promise<CodeCheck> {
   const { db } = app;
   const { limits } = smsOf(app);
   const given = Buffer.from(hashCode(await codeSecret(db), tel, code), 'hex');
@@ -139,22 +165,29 @@ export async function checkCode(app: FastifyInstance, tel: string, code: string,
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS mine FROM sms_guesses WHERE tel = ? AND guessed_at > ?`,
       [client, tel, now - DAY],
     ))!;
-    if (wrong.total >= limits.wrongPerNumberDaily || wrong.mine >= limits.wrongPerClientDaily) return 'locked';
-    const row = await tx.get<{ code_hash: string; expires_at: number }>(`SELECT code_hash, expires_at FROM sms_codes WHERE tel = ?`, [tel]);
+    if (wrong.total >= limits.wrongPerNumberDaily || wrong.mine >= limits.wrongPerClientDaily)
+      return 'locked';
+    const row = await tx.get<{ code_hash: string; expires_at: number }>(
+      `SELECT code_hash, expires_at FROM sms_codes WHERE tel = ?`,
+      [tel],
+    );
     if (row && row.expires_at <= now) await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
     if (row && row.expires_at > now) {
-      const onThisCode = await tx.value<number>(`SELECT COUNT(*) AS n FROM sms_guesses WHERE tel = ? AND client = ? AND guessed_at >= ?`, [
-        tel,
-        client,
-        row.expires_at - limits.codeTtlMs,
-      ]);
+      const onThisCode = await tx.value<number>(
+        `SELECT COUNT(*) AS n FROM sms_guesses WHERE tel = ? AND client = ? AND guessed_at >= ?`,
+        [tel, client, row.expires_at - limits.codeTtlMs],
+      );
       if (onThisCode! >= limits.maxWrongTries) return 'locked';
       if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
         await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
         return 'right';
       }
     }
-    await tx.run(`INSERT INTO sms_guesses (tel, client, guessed_at) VALUES (?, ?, ?)`, [tel, client, now]);
+    await tx.run(`INSERT INTO sms_guesses (tel, client, guessed_at) VALUES (?, ?, ?)`, [
+      tel,
+      client,
+      now,
+    ]);
     return 'wrong';
   });
 }
@@ -171,9 +204,10 @@ function codeSecret(db: Db): Promise<string> {
   let secret = secrets.get(db);
   if (!secret) {
     secret = (async () => {
-      await db.run(`INSERT INTO meta (key, value) VALUES ('sms_code_secret', ?) ON CONFLICT (key) DO NOTHING`, [
-        crypto.randomBytes(32).toString('hex'),
-      ]);
+      await db.run(
+        `INSERT INTO meta (key, value) VALUES ('sms_code_secret', ?) ON CONFLICT (key) DO NOTHING`,
+        [crypto.randomBytes(32).toString('hex')],
+      );
       return (await db.value<string>(`SELECT value FROM meta WHERE key = 'sms_code_secret'`))!;
     })();
     secrets.set(db, secret);

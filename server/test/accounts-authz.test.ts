@@ -12,8 +12,14 @@ const pdd = '/corvex/turntable/pdd';
 const ROUTES: Route[] = [
   ['mymain', (u) => ({ url: `${pdd}/mymain?userid=${u.userid}&tsp=1` })],
   ['myextension', (u) => ({ url: `${pdd}/myextension?userid=${u.userid}&tsp=1` })],
-  ['myorder', (u) => ({ url: `${pdd}/myorder?userid=${u.userid}&level=0&state=-1&page=0&size=10` })],
-  ['myteam', (u) => ({ url: `${pdd}/myteam?userid=${u.userid}&level=1&state=0&page=0&size=10&tsp=1` })],
+  [
+    'myorder',
+    (u) => ({ url: `${pdd}/myorder?userid=${u.userid}&level=0&state=-1&page=0&size=10` }),
+  ],
+  [
+    'myteam',
+    (u) => ({ url: `${pdd}/myteam?userid=${u.userid}&level=1&state=0&page=0&size=10&tsp=1` }),
+  ],
   ['mytxdetail', (u) => ({ url: `${pdd}/mytxdetail?userid=${u.userid}&page=0&size=10` })],
   [
     'myupdateaccount',
@@ -28,11 +34,21 @@ const ROUTES: Route[] = [
     (u) => ({
       method: 'POST',
       url: `${pdd}/mytx`,
-      payload: { userid: u.userid, account: 'thief@example.com', nick: 'x', name: 'x', money: 10, tel: '13912345678' },
+      payload: {
+        userid: u.userid,
+        account: 'thief@example.com',
+        nick: 'x',
+        name: 'x',
+        money: 10,
+        tel: '13912345678',
+      },
     }),
   ],
   ['register/v2', (u) => ({ url: `/corvex/register/v2?account=${u.account}&tsp=1` })],
-  ['register/v3', (u) => ({ url: `/corvex/register/v3?invitation_code=888888&account=${u.account}&tsp=1` })],
+  [
+    'register/v3',
+    (u) => ({ url: `/corvex/register/v3?invitation_code=888888&account=${u.account}&tsp=1` }),
+  ],
   ['register/v4', (u) => ({ url: `/corvex/register/v4?client_id=stolen&os=1&userid=${u.userid}` })],
 ];
 
@@ -47,12 +63,15 @@ beforeAll(async () => {
   partner = await signIn(app, '13800000001');
   stranger = await signIn(app, '13912345678');
   const lastUse = Date.now() - SESSION_IDLE_MS - 60_000;
-  await app.db.run(`INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [
-    crypto.createHash('sha256').update(EXPIRED_ID).digest('hex'),
-    partner.user.userid,
-    lastUse,
-    lastUse,
-  ]);
+  await app.db.run(
+    `INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`,
+    [
+      crypto.createHash('sha256').update(EXPIRED_ID).digest('hex'),
+      partner.user.userid,
+      lastUse,
+      lastUse,
+    ],
+  );
 });
 afterAll(() => app.close());
 
@@ -64,21 +83,29 @@ describe('per-user requests need the session of that user', () => {
     ['a malformed session id', () => 'pelorin_session=../../etc'],
     ['an expired session', () => `pelorin_session=${EXPIRED_ID}`],
   ];
-  const cases = ROUTES.flatMap(([name, request]) => cookies.map(([how, cookie]) => [name, how, request, cookie] as const));
+  const cases = ROUTES.flatMap(([name, request]) =>
+    cookies.map(([how, cookie]) => [name, how, request, cookie] as const),
+  );
 
-  it.each(cases)('%s with %s is refused with 401 and changes nothing', async (_name, _how, request, cookie) => {
-    const before = await snapshot(app);
-    const value = cookie();
-    const options = request(partner.user);
-    const reply = await app.inject({ ...options, headers: value ? { cookie: value } : {} });
-    expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toMatchObject({ returncode: 401, content: {} });
-    expect(reply.json().msg).not.toBe('');
-    expect(await snapshot(app)).toBe(before);
-  });
+  it.each(cases)(
+    '%s with %s is refused with 401 and changes nothing',
+    async (_name, _how, request, cookie) => {
+      const before = await snapshot(app);
+      const value = cookie();
+      const options = request(partner.user);
+      const reply = await app.inject({ ...options, headers: value ? { cookie: value } : {} });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toMatchObject({ returncode: 401, content: {} });
+      expect(reply.json().msg).not.toBe('');
+      expect(await snapshot(app)).toBe(before);
+    },
+  );
 
   it.each(ROUTES)('%s answers its own user', async (_name, request) => {
-    const reply = await app.inject({ ...request(partner.user), headers: { cookie: partner.cookie } });
+    const reply = await app.inject({
+      ...request(partner.user),
+      headers: { cookie: partner.cookie },
+    });
     expect(reply.json().returncode).not.toBe(401);
   });
 });

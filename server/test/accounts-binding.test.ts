@@ -10,7 +10,12 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const check = (who: SignedIn, account = who.user.account) =>
-  app.inject({ url: `/corvex/register/v2?account=${account}&tsp=1`, headers: { cookie: who.cookie } }).then((r) => r.json());
+  app
+    .inject({
+      url: `/corvex/register/v2?account=${account}&tsp=1`,
+      headers: { cookie: who.cookie },
+    })
+    .then((r) => r.json());
 const bind = (who: SignedIn, code: string) =>
   app
     .inject({
@@ -39,18 +44,23 @@ describe('binding to an inviter', () => {
 
     const again = await bind(newcomer, '888888');
     expect(again.returncode).toBe(10011);
-    expect(await app.db.get(`SELECT super_userid FROM users WHERE id = ?`, [newcomer.user.userid])).toEqual({ super_userid: 3 });
+    expect(
+      await app.db.get(`SELECT super_userid FROM users WHERE id = ?`, [newcomer.user.userid]),
+    ).toEqual({ super_userid: 3 });
   });
 
   it('answers 2 for an account that nobody has', async () => {
     const newcomer = await signIn(app, '13912345678');
     const reply = await app
-      .inject({ url: '/corvex/register/v3?invitation_code=100001&account=pl_nobody', headers: { cookie: newcomer.cookie } })
+      .inject({
+        url: '/corvex/register/v3?invitation_code=100001&account=pl_nobody',
+        headers: { cookie: newcomer.cookie },
+      })
       .then((r) => r.json());
     expect(reply).toMatchObject({ returncode: 200, content: { code: 2 } });
   });
 
-  it('refuses an unknown code, one\'s own code and a member of one\'s own team, and writes nothing', async () => {
+  it("refuses an unknown code, one's own code and a member of one's own team, and writes nothing", async () => {
     // The official account heads the seeded team; every seeded user is below it.
     const top = await signIn(app, '13800009999');
     const newcomer = await signIn(app, '13912345678');
@@ -79,7 +89,9 @@ describe('push registration', () => {
       headers: { cookie: me.cookie },
     });
     expect(reply.json().returncode).toBe(200);
-    expect(await app.db.get(`SELECT push_client_id, push_os FROM users WHERE id = ?`, [me.user.userid])).toEqual({
+    expect(
+      await app.db.get(`SELECT push_client_id, push_os FROM users WHERE id = ?`, [me.user.userid]),
+    ).toEqual({
       push_client_id: 'cid-1',
       push_os: 0,
     });

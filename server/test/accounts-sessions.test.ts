@@ -16,10 +16,17 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const summary = (who: SignedIn, cookie = who.cookie) =>
-  app.inject({ url: `/corvex/turntable/pdd/mymain?userid=${who.user.userid}`, headers: { cookie } });
+  app.inject({
+    url: `/corvex/turntable/pdd/mymain?userid=${who.user.userid}`,
+    headers: { cookie },
+  });
 const sessionCount = () => app.db.value<number>(`SELECT COUNT(*) AS n FROM sessions`);
 const signOut = (cookie?: string, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: '/corvex/register/signout', headers: { ...(cookie ? { cookie } : {}), ...headers } });
+  app.inject({
+    method: 'POST',
+    url: '/corvex/register/signout',
+    headers: { ...(cookie ? { cookie } : {}), ...headers },
+  });
 
 describe('sessions', () => {
   it(`end after ${SESSION_DAYS} days without use, and a session in use lives on`, async () => {
@@ -38,7 +45,12 @@ describe('sessions', () => {
     expect((await summary(partner)).cookies).toEqual([]);
     advance(3600_000);
     const renewed = (await summary(partner)).cookies.find((c) => c.name === 'pelorin_session');
-    expect(renewed).toMatchObject({ value: partner.cookie.split('=')[1], maxAge: SESSION_DAYS * 24 * 3600, httpOnly: true, sameSite: 'Strict' });
+    expect(renewed).toMatchObject({
+      value: partner.cookie.split('=')[1],
+      maxAge: SESSION_DAYS * 24 * 3600,
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
   });
 
   it(`are pruned at the next sign-in once unused for ${SESSION_DAYS} days`, async () => {
@@ -63,7 +75,9 @@ describe('sessions', () => {
 
   it('are not ended by a sign-out that another site starts', async () => {
     const partner = await signIn(app, '13800000001');
-    expect((await signOut(partner.cookie, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect((await signOut(partner.cookie, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(
+      403,
+    );
     expect((await summary(partner)).json().returncode).toBe(200);
   });
 
@@ -73,7 +87,10 @@ describe('sessions', () => {
     const phone = await signIn(app, '13800000001');
     await app.inject({ url: '/corvex/register/v0?tel=13800000000' });
     const { code } = (await app.inject({ url: '/dev/sms?tel=13800000000' })).json();
-    const again = await app.inject({ url: `/corvex/register/v1?tel=13800000000&code=${code}`, headers: { cookie: first.cookie } });
+    const again = await app.inject({
+      url: `/corvex/register/v1?tel=13800000000&code=${code}`,
+      headers: { cookie: first.cookie },
+    });
     expect(again.json().returncode).toBe(200);
     expect((await summary(first)).statusCode).toBe(401);
     expect((await summary(phone)).json().returncode).toBe(200);

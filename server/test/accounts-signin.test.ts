@@ -6,7 +6,17 @@ import { LogOutboxProvider } from '../src/sms.ts';
 import { buildTestApp } from './helper.ts';
 import { fixClock, signIn, snapshot } from './accounts-helper.ts';
 
-const USER_FIELDS = ['account', 'account_alipay', 'invitation_code', 'level', 'name', 'nick', 'super_userid', 'tel', 'userid'];
+const USER_FIELDS = [
+  'account',
+  'account_alipay',
+  'invitation_code',
+  'level',
+  'name',
+  'nick',
+  'super_userid',
+  'tel',
+  'userid',
+];
 
 let app: FastifyInstance;
 let advance: (ms: number) => void;
@@ -19,8 +29,10 @@ afterEach(() => app.close());
 
 const OWNER = '203.0.113.7';
 const STRANGER = '198.51.100.9';
-const sendCode = (tel: string, client = OWNER) => app.inject({ url: `/corvex/register/v0?tel=${tel}&tsp=1`, remoteAddress: client });
-const outbox = async (tel: string) => (await app.inject({ url: `/dev/sms?tel=${tel}` })).json().code as string;
+const sendCode = (tel: string, client = OWNER) =>
+  app.inject({ url: `/corvex/register/v0?tel=${tel}&tsp=1`, remoteAddress: client });
+const outbox = async (tel: string) =>
+  (await app.inject({ url: `/dev/sms?tel=${tel}` })).json().code as string;
 const login = (tel: string, code: string, client = OWNER) =>
   app.inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}`, remoteAddress: client });
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
@@ -37,15 +49,23 @@ describe('signing in by SMS code', () => {
       expect(body.returncode).toBe(200);
       expect(Object.keys(body.content).sort()).toEqual(['account', 'code', 'user']);
       expect(Object.keys(body.content.user).sort()).toEqual(USER_FIELDS);
-      expect(body.content).toMatchObject({ code: bound, account: body.content.user.account, user: { tel } });
+      expect(body.content).toMatchObject({
+        code: bound,
+        account: body.content.user.account,
+        user: { tel },
+      });
       const cookie = reply.cookies.find((c) => c.name === 'pelorin_session');
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
       expect(cookie?.secure).toBeFalsy();
       expect(cookie?.value).toMatch(/^[0-9a-f]{32}$/);
       // Only the hash of the session id is kept.
       const hash = crypto.createHash('sha256').update(cookie!.value).digest('hex');
-      expect(await app.db.get(`SELECT COUNT(*) AS n FROM sessions WHERE id_hash = ?`, [hash])).toEqual({ n: 1 });
-      expect(JSON.stringify(await app.db.all(`SELECT * FROM sessions`))).not.toContain(cookie!.value);
+      expect(
+        await app.db.get(`SELECT COUNT(*) AS n FROM sessions WHERE id_hash = ?`, [hash]),
+      ).toEqual({ n: 1 });
+      expect(JSON.stringify(await app.db.all(`SELECT * FROM sessions`))).not.toContain(
+        cookie!.value,
+      );
     }
   });
 
@@ -62,7 +82,11 @@ describe('signing in by SMS code', () => {
     const leader = await signIn(app, '13800000000');
     const partner = await signIn(app, '13800000001');
     expect(leader.user).toMatchObject({ level: 2, invitation_code: '888888' });
-    expect(partner.user).toMatchObject({ level: 1, invitation_code: '100001', super_userid: leader.user.userid });
+    expect(partner.user).toMatchObject({
+      level: 1,
+      invitation_code: '100001',
+      super_userid: leader.user.userid,
+    });
     expect(partner.user.account_alipay).not.toBe('');
   });
 
@@ -102,7 +126,8 @@ describe('signing in by SMS code', () => {
   it('refuses a sixth guess at one code from one address, while the owner elsewhere still signs in with it', async () => {
     await sendCode('13912345678', OWNER);
     const code = await outbox('13912345678');
-    for (let i = 0; i < 5; i++) expect((await login('13912345678', wrong(code), STRANGER)).json().returncode).toBe(10003);
+    for (let i = 0; i < 5; i++)
+      expect((await login('13912345678', wrong(code), STRANGER)).json().returncode).toBe(10003);
     expect((await login('13912345678', code, STRANGER)).json().returncode).toBe(10004);
     expect((await login('13912345678', code, OWNER)).json().returncode).toBe(200);
   });
@@ -111,14 +136,16 @@ describe('signing in by SMS code', () => {
     const tel = '13912345678';
     // No code is live while they guess, so every guess is wrong.
     const guessFrom = async (client: string, times: number) => {
-      for (let i = 0; i < times; i++) expect((await login(tel, '0000', client)).json().returncode).toBe(10003);
+      for (let i = 0; i < times; i++)
+        expect((await login(tel, '0000', client)).json().returncode).toBe(10003);
     };
     await guessFrom('10.0.0.1', 10);
     await sendCode(tel, OWNER);
     const code = await outbox(tel);
     expect((await login(tel, code, '10.0.0.1')).json().returncode).toBe(10004);
     expect((await login(tel, code, OWNER)).json().returncode).toBe(200);
-    for (const client of ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) await guessFrom(client, 10);
+    for (const client of ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'])
+      await guessFrom(client, 10);
     advance(60_000);
     expect((await sendCode(tel, OWNER)).json().returncode).toBe(200);
     expect((await login(tel, await outbox(tel), OWNER)).json().returncode).toBe(10004);
@@ -144,7 +171,9 @@ describe('signing in by SMS code', () => {
   it('stores codes hashed, and a new code replaces the old one', async () => {
     await sendCode('13912345678');
     const first = await outbox('13912345678');
-    expect(JSON.stringify(await app.db.all(`SELECT * FROM sms_codes`))).not.toMatch(new RegExp(`"${first}"`));
+    expect(JSON.stringify(await app.db.all(`SELECT * FROM sms_codes`))).not.toMatch(
+      new RegExp(`"${first}"`),
+    );
     advance(61_000);
     await sendCode('13912345678');
     const second = await outbox('13912345678');
@@ -159,18 +188,25 @@ describe('limits on sending codes', () => {
     for (const wait of [60_000, 120_000, 240_000, 480_000]) {
       expect((await sendCode(tel, STRANGER)).json().returncode).toBe(200);
       advance(wait - 1);
-      expect((await sendCode(tel, STRANGER)).json()).toMatchObject({ returncode: 429, msg: expect.stringMatching(/wait/) });
+      expect((await sendCode(tel, STRANGER)).json()).toMatchObject({
+        returncode: 429,
+        msg: expect.stringMatching(/wait/),
+      });
       advance(1);
     }
     expect((await sendCode(tel, STRANGER)).json().returncode).toBe(200);
     advance(3600_000);
-    expect((await sendCode(tel, STRANGER)).json()).toMatchObject({ returncode: 429, msg: expect.stringMatching(/codes for today/) });
+    expect((await sendCode(tel, STRANGER)).json()).toMatchObject({
+      returncode: 429,
+      msg: expect.stringMatching(/codes for today/),
+    });
     expect((await sendCode(tel, OWNER)).json().returncode).toBe(200);
     expect((await sendCode('13912345670', STRANGER)).json().returncode).toBe(200);
   });
 
   it('sends to one number at most twenty codes a day from all addresses', async () => {
-    for (let i = 0; i < 20; i++) expect((await sendCode('13912345678', `10.0.1.${i}`)).json().returncode).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await sendCode('13912345678', `10.0.1.${i}`)).json().returncode).toBe(200);
     expect((await sendCode('13912345678', OWNER)).json().msg).toMatch(/codes for today/);
     advance(24 * 3600_000);
     expect((await sendCode('13912345678', OWNER)).json().returncode).toBe(200);
@@ -180,8 +216,11 @@ describe('limits on sending codes', () => {
     const capped = await buildTestApp({ SMS_PER_CLIENT_HOURLY: '3' });
     try {
       const send = (tel: string, ip: string) =>
-        capped.inject({ url: `/corvex/register/v0?tel=${tel}`, remoteAddress: ip }).then((r) => r.json().returncode);
-      for (const tel of ['13912345671', '13912345672', '13912345673']) expect(await send(tel, '10.0.0.1')).toBe(200);
+        capped
+          .inject({ url: `/corvex/register/v0?tel=${tel}`, remoteAddress: ip })
+          .then((r) => r.json().returncode);
+      for (const tel of ['13912345671', '13912345672', '13912345673'])
+        expect(await send(tel, '10.0.0.1')).toBe(200);
       expect(await send('13912345674', '10.0.0.1')).toBe(429);
       expect(await send('13912345674', '10.0.0.2')).toBe(200);
     } finally {
@@ -232,8 +271,11 @@ describe('what reaches the logs', () => {
   });
 
   it('masks the numbers, codes, accounts and push ids in logged addresses', () => {
-    const logged = maskUrl('/corvex/register/v1?tel=13912345678&code=4821&account=pl_partner&client_id=abc&tsp=1');
-    for (const secret of ['13912345678', '4821', 'pl_partner', 'abc']) expect(logged).not.toContain(secret);
+    const logged = maskUrl(
+      '/corvex/register/v1?tel=13912345678&code=4821&account=pl_partner&client_id=abc&tsp=1',
+    );
+    for (const secret of ['13912345678', '4821', 'pl_partner', 'abc'])
+      expect(logged).not.toContain(secret);
     expect(logged).toContain('tsp=1');
   });
 });

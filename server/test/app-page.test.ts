@@ -51,7 +51,13 @@ async function serve(build: string | null, env: Record<string, string> = {}) {
       done();
     },
   });
-  const config = readConfig({ NODE_ENV: 'test', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), SSR_DIR: path.join(dir, 'ssr'), ...env });
+  const config = readConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: path.join(dir, 'data'),
+    APP_DIR: path.join(dir, 'app'),
+    SSR_DIR: path.join(dir, 'ssr'),
+    ...env,
+  });
   const app = await buildApp({ config, logger: { level: 'warn', stream } });
   apps.push(app);
   return { app, logs };
@@ -70,23 +76,32 @@ describe('the app page', () => {
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.headers['content-security-policy']).toMatch(/script-src 'self';/);
-    expect(first.body).toMatch(/<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>\n<\/div>/);
+    expect(first.body).toMatch(
+      /<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>\n<\/div>/,
+    );
     expect(first.body).not.toContain('plain splash');
     // Painted without waiting for anything: the styles inside, the app fetched once the view is painted.
     expect(first.body).toContain(`<head>\n\n<style>${STYLES}</style>\n</head>`);
-    expect(first.body).toContain('<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div id="splash"');
+    expect(first.body).toContain(
+      '<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div id="splash"',
+    );
 
     now += 3600_000;
     const again = await app.inject({ url: '/index.html' });
     expect(again.body).toBe(first.body);
     expect(again.headers.etag).toBe(first.headers.etag);
-    expect((await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } })).statusCode).toBe(304);
+    expect(
+      (await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } }))
+        .statusCode,
+    ).toBe(304);
 
     now += DAY;
     const tomorrow = await app.inject({ url: '/' });
     expect(tomorrow.body).not.toBe(first.body);
     expect(tomorrow.headers.etag).not.toBe(first.headers.etag);
-    expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'));
+    expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(
+      first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'),
+    );
   });
 
   it('draws for the first few origins it is asked for and sends any other Host the plain page', async () => {
@@ -94,46 +109,67 @@ describe('the app page', () => {
     const hosts = ['a.test', 'b.test', 'c.test', 'd.test', 'e.test'];
     const bodies: string[] = [];
     for (const host of hosts) bodies.push((await app.inject({ url: '/', headers: { host } })).body);
-    expect(bodies.map((body) => body.includes('splash--drawn'))).toEqual([true, true, true, true, false]);
+    expect(bodies.map((body) => body.includes('splash--drawn'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(bodies[4]).toBe(PAGE);
   });
 
   it.each([
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],
-  ] as const)('sends the drawn page %s-compressed to a client that takes it', async (encoding, decompress) => {
-    const { app } = await serve(DRAWING_BUILD);
-    const plain = await app.inject({ url: '/' });
-    const packed = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers.vary).toBe('accept-encoding');
-    expect(String(decompress(packed.rawPayload))).toBe(plain.body);
-  });
+  ] as const)(
+    'sends the drawn page %s-compressed to a client that takes it',
+    async (encoding, decompress) => {
+      const { app } = await serve(DRAWING_BUILD);
+      const plain = await app.inject({ url: '/' });
+      const packed = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toBe('accept-encoding');
+      expect(String(decompress(packed.rawPayload))).toBe(plain.body);
+    },
+  );
 
   it.each([
     ['there is no server build', null],
     ['drawing fails', 'export async function renderFirstView() { throw new Error("broken"); }'],
-    ['a request of the drawing fails', `export async function renderFirstView({ origin, fetch }) {
+    [
+      'a request of the drawing fails',
+      `export async function renderFirstView({ origin, fetch }) {
       const reply = await fetch(origin + '/corvex/corvex/taobao/tabitem?mtid=1&page=0&size=10');
       return '<div id="splash">' + reply.status + '</div>';
-    }`],
-    ['the drawing asks another origin', `export async function renderFirstView({ fetch }) {
+    }`,
+    ],
+    [
+      'the drawing asks another origin',
+      `export async function renderFirstView({ fetch }) {
       await fetch('http://elsewhere.test/config.json');
       return '<div id="splash">elsewhere</div>';
-    }`],
+    }`,
+    ],
     ['the server build exports no renderer', 'export const nothing = 1;'],
-    ['the drawing would write', `export async function renderFirstView({ origin, fetch }) {
+    [
+      'the drawing would write',
+      `export async function renderFirstView({ origin, fetch }) {
       await fetch(origin + '/corvex/register/signout', { method: 'POST' });
       return '<div id="splash">wrote</div>';
-    }`],
+    }`,
+    ],
     ['the API is another backend', DRAWING_BUILD, { API_BASE: 'https://api.example.com/corvex' }],
-  ])('serves the plain page as built when %s, and says so once', async (_case, build, env?: Record<string, string>) => {
-    const { app, logs } = await serve(build, env);
-    for (let i = 0; i < 3; i++) {
-      const reply = await app.inject({ url: '/' });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.body).toBe(PAGE);
-    }
-    expect(logs.filter((line) => /plain page/.test(line.msg))).toHaveLength(1);
-  });
+  ])(
+    'serves the plain page as built when %s, and says so once',
+    async (_case, build, env?: Record<string, string>) => {
+      const { app, logs } = await serve(build, env);
+      for (let i = 0; i < 3; i++) {
+        const reply = await app.inject({ url: '/' });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.body).toBe(PAGE);
+      }
+      expect(logs.filter((line) => /plain page/.test(line.msg))).toHaveLength(1);
+    },
+  );
 });

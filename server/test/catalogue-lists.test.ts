@@ -16,9 +16,15 @@ describe('seeded catalogue', () => {
   afterAll(() => app.close());
 
   it('holds the eleven built-in tabs with sub-categories 1 to 105 under the right tabs', async () => {
-    const tabs = await app.db.all<Json>(`SELECT mtid, tab_name FROM tb_tabs WHERE home = 1 ORDER BY position`);
-    expect(tabs.map((t) => t.mtid)).toEqual([3756, 3767, 3758, 3759, 3762, 3763, 3764, 3765, 3760, 3761, 3766]);
-    const sons = await app.db.all<Json>(`SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY son_id`);
+    const tabs = await app.db.all<Json>(
+      `SELECT mtid, tab_name FROM tb_tabs WHERE home = 1 ORDER BY position`,
+    );
+    expect(tabs.map((t) => t.mtid)).toEqual([
+      3756, 3767, 3758, 3759, 3762, 3763, 3764, 3765, 3760, 3761, 3766,
+    ]);
+    const sons = await app.db.all<Json>(
+      `SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY son_id`,
+    );
     expect(sons.map((s) => s.son_id)).toEqual(Array.from({ length: 105 }, (_, i) => i + 1));
     expect(sons[12]).toEqual({ son_id: 13, mtid: 3767, son_name: '外套' });
     expect(sons[60]).toEqual({ son_id: 61, mtid: 3764, son_name: '外套' });
@@ -36,7 +42,8 @@ describe('seeded catalogue', () => {
   });
 
   it('holds both shop kinds, goods without coupon and recommendation texts "null"', async () => {
-    const count = (where: string) => app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE ${where}`);
+    const count = (where: string) =>
+      app.db.value<number>(`SELECT COUNT(*) FROM tb_goods WHERE ${where}`);
     expect(await count(`item_type = '天猫'`)).toBeGreaterThan(0);
     expect(await count(`item_type = '淘宝'`)).toBeGreaterThan(0);
     expect(await count(`coupon = 0`)).toBeGreaterThan(0);
@@ -46,10 +53,21 @@ describe('seeded catalogue', () => {
 
   // On PostgreSQL the other database is an SQLite one, so both engines hold the same catalogue.
   it('seeds the same catalogue on every fresh database, on either engine', async () => {
-    const tables = ['tb_tabs', 'tb_subcategories', 'tb_shops', 'tb_goods', 'tb_favorite_goods', 'tb_flash_goods', 'pdd_categories', 'pdd_goods', 'pdd_selections'];
+    const tables = [
+      'tb_tabs',
+      'tb_subcategories',
+      'tb_shops',
+      'tb_goods',
+      'tb_favorite_goods',
+      'tb_flash_goods',
+      'pdd_categories',
+      'pdd_goods',
+      'pdd_selections',
+    ];
     const digest = async (a: FastifyInstance) => {
       const hash = crypto.createHash('sha256');
-      for (const table of tables) hash.update(JSON.stringify(await a.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`)));
+      for (const table of tables)
+        hash.update(JSON.stringify(await a.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`)));
       return hash.digest('hex');
     };
     const other = await buildTestApp({}, 'sqlite');
@@ -64,7 +82,8 @@ describe('seeded catalogue', () => {
     const demo = Number(await app.db.value(`SELECT COUNT(*) FROM tb_goods`));
     const large = await buildTestApp({ SEED_GOODS: String(demo + 1060) });
     try {
-      const goods = (a: FastifyInstance, where: string) => a.db.all(`SELECT * FROM tb_goods WHERE ${where} ORDER BY id`);
+      const goods = (a: FastifyInstance, where: string) =>
+        a.db.all(`SELECT * FROM tb_goods WHERE ${where} ORDER BY id`);
       expect(await goods(large, `id <= ${demo}`)).toEqual(await goods(app, 'true'));
       const added = await large.db.all<{ mtid: number; son_id: number | null; n: number }>(
         `SELECT mtid, son_id, COUNT(*) AS n FROM tb_goods WHERE id > ? GROUP BY mtid, son_id`,
@@ -111,24 +130,46 @@ describe('list paging', () => {
   ];
 
   const plainOrder = async (where: string, sort: string) =>
-    (await app.db.all<{ item_id: string }>(`SELECT item_id FROM tb_goods WHERE ${where} ORDER BY ${TB_ORDER[sort as TbSort]}`)).map((r) => r.item_id);
+    (
+      await app.db.all<{ item_id: string }>(
+        `SELECT item_id FROM tb_goods WHERE ${where} ORDER BY ${TB_ORDER[sort as TbSort]}`,
+      )
+    ).map((r) => r.item_id);
 
-  it.each(tbSorts)('pages a tab and a sub-category sorted by "%s" without overlap, as a plain query orders them', async (sort, ordered) => {
-    for (const [path, where] of [['tabitem?mtid=3763', 'mtid = 3763'], ['tabsonitem?son_id=13', 'son_id = 13']]) {
-      const all = await allPages(async (page) =>
-        (await app.inject({ url: `/corvex/corvex/taobao/${path}&sort=${encodeURIComponent(sort)}&page=${page}&size=10` })).json().content
-          .data_list,
-      );
-      expect(all.map((g) => g.item_id)).toEqual(await plainOrder(where, sort));
-      if (ordered) expect(ordered(all)).toBe(true);
-    }
-  });
+  it.each(tbSorts)(
+    'pages a tab and a sub-category sorted by "%s" without overlap, as a plain query orders them',
+    async (sort, ordered) => {
+      for (const [path, where] of [
+        ['tabitem?mtid=3763', 'mtid = 3763'],
+        ['tabsonitem?son_id=13', 'son_id = 13'],
+      ]) {
+        const all = await allPages(
+          async (page) =>
+            (
+              await app.inject({
+                url: `/corvex/corvex/taobao/${path}&sort=${encodeURIComponent(sort)}&page=${page}&size=10`,
+              })
+            ).json().content.data_list,
+        );
+        expect(all.map((g) => g.item_id)).toEqual(await plainOrder(where, sort));
+        if (ordered) expect(ordered(all)).toBe(true);
+      }
+    },
+  );
 
   it('sorts by commission rate: the rate behind each goods never rises down the list', async () => {
-    const ids = (await app.inject({ url: `/corvex/corvex/taobao/tabitem?mtid=3759&sort=tk_rate_des&page=0&size=50` })).json()
+    const ids = (
+      await app.inject({
+        url: `/corvex/corvex/taobao/tabitem?mtid=3759&sort=tk_rate_des&page=0&size=50`,
+      })
+    )
+      .json()
       .content.data_list.map((g: Json) => g.item_id);
     const rates: number[] = [];
-    for (const id of ids) rates.push((await app.db.value<number>(`SELECT tk_rate FROM tb_goods WHERE item_id = ?`, [id]))!);
+    for (const id of ids)
+      rates.push(
+        (await app.db.value<number>(`SELECT tk_rate FROM tb_goods WHERE item_id = ?`, [id]))!,
+      );
     expect(nonIncreasing(rates)).toBe(true);
   });
 
@@ -140,23 +181,41 @@ describe('list paging', () => {
     ['itemDiscountPrice,desc', (g: Json[]) => nonIncreasing(g.map((x) => x.item_final_price))],
     ['itemDiscountPrice,asc', (g: Json[]) => nonDecreasing(g.map((x) => x.item_final_price))],
   ])('pages a Pinduoduo tab sorted by "%s" without overlap', async (sortRule, ordered) => {
-    const all = await allPages(async (page) =>
-      (
-        await app.inject({ method: 'POST', url: '/corvex/turntable/pdd/getGoodsitemByOptid', payload: { optId: 5, sort_rule: sortRule, page, size: '10' } })
-      ).json().content.data_list,
+    const all = await allPages(
+      async (page) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/corvex/turntable/pdd/getGoodsitemByOptid',
+            payload: { optId: 5, sort_rule: sortRule, page, size: '10' },
+          })
+        ).json().content.data_list,
     );
-    expect(all).toHaveLength((await app.db.value<number>(`SELECT COUNT(*) FROM pdd_goods WHERE top_opt_id = 5`))!);
+    expect(all).toHaveLength(
+      (await app.db.value<number>(`SELECT COUNT(*) FROM pdd_goods WHERE top_opt_id = 5`))!,
+    );
     if (ordered) expect(ordered(all)).toBe(true);
   });
 
   it('pages a flash-sale slot and a selection list without overlap', async () => {
-    const flash = await allPages(async (page) =>
-      (await app.inject({ method: 'POST', url: '/corvex/corvex/taobao/getFlashSaleItem', payload: { scene: 12, page, pageSize: '10' } })).json()
-        .content.data_list,
+    const flash = await allPages(
+      async (page) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/corvex/corvex/taobao/getFlashSaleItem',
+            payload: { scene: 12, page, pageSize: '10' },
+          })
+        ).json().content.data_list,
     );
     expect(flash.length).toBeGreaterThan(10);
-    const favorites = await allPages(async (page) =>
-      (await app.inject({ url: `/corvex/corvex/taobao/getfavoritesitem?favorites_id=19273160&page=${page}&size=10` })).json().content.data_list,
+    const favorites = await allPages(
+      async (page) =>
+        (
+          await app.inject({
+            url: `/corvex/corvex/taobao/getfavoritesitem?favorites_id=19273160&page=${page}&size=10`,
+          })
+        ).json().content.data_list,
     );
     expect(favorites.length).toBeGreaterThan(10);
   });
@@ -166,7 +225,13 @@ describe('list paging', () => {
     const realNow = clock.now;
     clock.now = () => Date.parse('2024-05-01T10:30:00+08:00');
     const sold = async (scene: number) =>
-      (await app.inject({ method: 'POST', url: '/corvex/corvex/taobao/getFlashSaleItem', payload: { scene, page: 0, pageSize: '10' } }))
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/corvex/corvex/taobao/getFlashSaleItem',
+          payload: { scene, page: 0, pageSize: '10' },
+        })
+      )
         .json()
         .content.data_list.map((g: { xiaoliang: number }) => g.xiaoliang);
     expect((await sold(3)).some((n: number) => n > 0)).toBe(true);
@@ -176,7 +241,9 @@ describe('list paging', () => {
   });
 
   it('answers an empty page past the end of a list', async () => {
-    const reply = (await app.inject({ url: '/corvex/corvex/taobao/tabsonitem?son_id=1&sort=&page=50&size=10' })).json();
+    const reply = (
+      await app.inject({ url: '/corvex/corvex/taobao/tabsonitem?son_id=1&sort=&page=50&size=10' })
+    ).json();
     expect(reply).toEqual({ returncode: 200, msg: 'ok', content: { data_list: [] } });
   });
 });

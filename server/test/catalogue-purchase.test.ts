@@ -21,11 +21,18 @@ describe('purchase and share links', () => {
     app = await buildTestApp();
     member = await signIn(app, '13800000001');
     other = await signIn(app, '13800000000');
-    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=50' })).json().content.data_list as Json[];
+    const goods = (
+      await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=50' })
+    ).json().content.data_list as Json[];
     taobaoGoods = goods.find((g) => g.item_type === '淘宝')!;
     tmallGoods = goods.find((g) => g.item_type === '天猫')!;
-    pddGoods = (await app.inject({ method: 'POST', url: '/corvex/turntable/pdd/getGoodsitemByOptid', payload: { optId: 1, page: 0, size: 1 } })).json()
-      .content.data_list[0];
+    pddGoods = (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/turntable/pdd/getGoodsitemByOptid',
+        payload: { optId: 1, page: 0, size: 1 },
+      })
+    ).json().content.data_list[0];
   });
   afterAll(() => app.close());
 
@@ -40,19 +47,22 @@ describe('purchase and share links', () => {
   it.each([
     ['a Taobao goods', () => taobaoGoods, '/market/taobao/item.htm'],
     ['a Tmall goods', () => tmallGoods, '/market/tmall/item.htm'],
-  ])('hands %s to a marketplace page that names the goods, the user and the channel', async (_name, goods, path) => {
-    const reply = await app.inject({
-      url: `/corvex/corvex/taobao/getRealUrlByCpid?tsp=1&goodsid=${goods().item_id}&userid=${userid()}`,
-      headers: { cookie: member.cookie },
-    });
-    const json = reply.json();
-    expect(json.returncode).toBe(200);
-    expect(json.url).toContain(`${ORIGIN}${path}?id=${goods().item_id}`);
-    const html = await page(json.url);
-    expect(html).toContain(`data-testid="goods-title">${goods().item_title}<`);
-    expect(html).toContain(`data-testid="user-id">${userid()}<`);
-    expect(html).toContain('data-testid="channel">80001<');
-  });
+  ])(
+    'hands %s to a marketplace page that names the goods, the user and the channel',
+    async (_name, goods, path) => {
+      const reply = await app.inject({
+        url: `/corvex/corvex/taobao/getRealUrlByCpid?tsp=1&goodsid=${goods().item_id}&userid=${userid()}`,
+        headers: { cookie: member.cookie },
+      });
+      const json = reply.json();
+      expect(json.returncode).toBe(200);
+      expect(json.url).toContain(`${ORIGIN}${path}?id=${goods().item_id}`);
+      const html = await page(json.url);
+      expect(html).toContain(`data-testid="goods-title">${goods().item_title}<`);
+      expect(html).toContain(`data-testid="user-id">${userid()}<`);
+      expect(html).toContain('data-testid="channel">80001<');
+    },
+  );
 
   it('answers the Pinduoduo purchase addresses with the state that picks the ordinary one', async () => {
     const json = (
@@ -61,7 +71,12 @@ describe('purchase and share links', () => {
         headers: { cookie: member.cookie },
       })
     ).json();
-    expect(Object.keys(json.content).sort()).toEqual(['mobile_short_url', 'short_url', 'skipstate', 'we_app_web_view_url']);
+    expect(Object.keys(json.content).sort()).toEqual([
+      'mobile_short_url',
+      'short_url',
+      'skipstate',
+      'we_app_web_view_url',
+    ]);
     expect(json.content.skipstate).toBe('0');
     for (const key of ['short_url', 'mobile_short_url', 'we_app_web_view_url']) {
       const html = await page(json.content[key]);
@@ -77,7 +92,11 @@ describe('purchase and share links', () => {
           method: 'POST',
           url: '/corvex/corvex/taobao/share',
           headers: { cookie: who.cookie },
-          payload: { userid: who.user.userid, goodsid: taobaoGoods.item_id, goodsname: taobaoGoods.item_title },
+          payload: {
+            userid: who.user.userid,
+            goodsid: taobaoGoods.item_id,
+            goodsname: taobaoGoods.item_title,
+          },
         })
       ).json();
     const first = await share(member);
@@ -87,7 +106,7 @@ describe('purchase and share links', () => {
     expect((await share(other)).url).not.toBe(first.url);
   });
 
-  it('answers the Pinduoduo short link and password in content.data, in the sharer\'s channel', async () => {
+  it("answers the Pinduoduo short link and password in content.data, in the sharer's channel", async () => {
     const json = (
       await app.inject({
         method: 'POST',
@@ -102,16 +121,29 @@ describe('purchase and share links', () => {
   });
 
   const requests = () => [
-    { url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${taobaoGoods.item_id}&userid=${userid()}` },
+    {
+      url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${taobaoGoods.item_id}&userid=${userid()}`,
+    },
     { url: `/corvex/turntable/pdd/getRealUrlByCpid?cpid=${pddGoods.item_id}&userid=${userid()}` },
-    { method: 'POST' as const, url: '/corvex/corvex/taobao/share', payload: { userid: userid(), goodsid: taobaoGoods.item_id, goodsname: 'x' } },
-    { method: 'POST' as const, url: '/corvex/turntable/pdd/share', payload: { userid: userid(), goodsid: pddGoods.item_id, cid: '80001' } },
+    {
+      method: 'POST' as const,
+      url: '/corvex/corvex/taobao/share',
+      payload: { userid: userid(), goodsid: taobaoGoods.item_id, goodsname: 'x' },
+    },
+    {
+      method: 'POST' as const,
+      url: '/corvex/turntable/pdd/share',
+      payload: { userid: userid(), goodsid: pddGoods.item_id, cid: '80001' },
+    },
   ];
 
   it.each([
     ['without a session', () => ({})],
     ["with another user's session", () => ({ cookie: other.cookie })],
-    ['with a made-up session', () => ({ cookie: 'pelorin_session=0123456789abcdef0123456789abcdef' })],
+    [
+      'with a made-up session',
+      () => ({ cookie: 'pelorin_session=0123456789abcdef0123456789abcdef' }),
+    ],
   ])('refuses every purchase and share request %s', async (_name, headers) => {
     for (const request of requests()) {
       const reply = await app.inject({ ...request, headers: headers() });
@@ -122,7 +154,10 @@ describe('purchase and share links', () => {
   });
 
   it('answers an unknown goods with a not-found envelope, which the app shows as sold out', async () => {
-    const reply = await app.inject({ url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=1&userid=${userid()}`, headers: { cookie: member.cookie } });
+    const reply = await app.inject({
+      url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=1&userid=${userid()}`,
+      headers: { cookie: member.cookie },
+    });
     expect(reply.json()).toEqual({ returncode: 404, msg: 'no such goods: 1', content: {} });
   });
 });
@@ -135,28 +170,41 @@ describe('stand-in pages and pictures', () => {
   afterAll(() => app.close());
 
   it('escapes what the address brings into a page', async () => {
-    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
+    const goods = (
+      await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })
+    ).json().content.data_list[0];
     const evil = encodeURIComponent('<script>alert(1)</script>');
-    const html = (await app.inject({ url: `/market/tmall-hk/item.htm?id=${goods.item_id}&userid=${evil}&cid=${evil}` })).body;
+    const html = (
+      await app.inject({
+        url: `/market/tmall-hk/item.htm?id=${goods.item_id}&userid=${evil}&cid=${evil}`,
+      })
+    ).body;
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    const activity = (await app.inject({ url: `/market/activity/invite?userid=1&invite_code=${evil}` })).body;
+    const activity = (
+      await app.inject({ url: `/market/activity/invite?userid=1&invite_code=${evil}` })
+    ).body;
     expect(activity).not.toContain('<script>');
   });
 
   it('gives every banner, theme and ticker page a text of its own, with goods where it offers any', async () => {
-    const tb = (path: string) => app.inject({ url: `/corvex/corvex/taobao/${path}` }).then((r) => r.json().content);
-    const { taobao_banner_imgs_Type1: top, taobao_banner_imgs_Type2: lower } = await tb('getTaoBaoBanner');
+    const tb = (path: string) =>
+      app.inject({ url: `/corvex/corvex/taobao/${path}` }).then((r) => r.json().content);
+    const { taobao_banner_imgs_Type1: top, taobao_banner_imgs_Type2: lower } =
+      await tb('getTaoBaoBanner');
     const pages = [
       ...[...top, ...lower].map((b: { click_url: string }) => b.click_url),
-      ...(await tb('getTaoBaoSubjectLine')).taobao_subject_line.map((t: { click_url: string }) => t.click_url),
+      ...(await tb('getTaoBaoSubjectLine')).taobao_subject_line.map(
+        (t: { click_url: string }) => t.click_url,
+      ),
     ].filter((url: string) => url.startsWith(`${ORIGIN}/market/activity/`));
     expect(new Set(pages).size).toBe(6);
     const abouts = new Set<string>();
     for (const url of new Set(pages)) {
       const html = (await app.inject({ url: url.slice(ORIGIN.length) })).body;
       abouts.add(/data-testid="about">([^<]+)</.exec(html)![1]);
-      if (!url.includes('/invite')) expect(html.match(/item\.htm\?id=/g)?.length, url).toBeGreaterThan(5);
+      if (!url.includes('/invite'))
+        expect(html.match(/item\.htm\?id=/g)?.length, url).toBeGreaterThan(5);
     }
     expect(abouts.size).toBe(new Set(pages).size);
     const news = (await app.inject({ url: '/market/activity/news?line=2' })).body;
@@ -164,7 +212,9 @@ describe('stand-in pages and pictures', () => {
   });
 
   it('serves a goods picture as a 400 × 400 JPEG kept on disk, with day-long caching and 304 on a matching ETag', async () => {
-    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })).json().content.data_list[0];
+    const goods = (
+      await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })
+    ).json().content.data_list[0];
     const url = goods.item_pic_url_list.at(-1).slice(ORIGIN.length);
     const first = await app.inject({ url });
     expect(first.statusCode).toBe(200);
@@ -175,13 +225,18 @@ describe('stand-in pages and pictures', () => {
     expect(first.rawPayload.length).toBeGreaterThan(2_000);
     expect(first.rawPayload.length).toBeLessThan(60_000);
     // A light background at the corner, the goods' own colour in the middle.
-    const at = (x: number, y: number) => [...picture.data.subarray((y * 400 + x) * 4, (y * 400 + x) * 4 + 3)];
+    const at = (x: number, y: number) => [
+      ...picture.data.subarray((y * 400 + x) * 4, (y * 400 + x) * 4 + 3),
+    ];
     expect(Math.min(...at(4, 4))).toBeGreaterThan(225);
     expect(at(200, 230)).not.toEqual(at(4, 4));
     const kept = fs.readdirSync(path.join(app.config.dataDir, 'pictures'), { recursive: true });
     expect(kept.some((file) => String(file).endsWith('.jpg'))).toBe(true);
     expect((await app.inject({ url })).rawPayload.equals(first.rawPayload)).toBe(true);
-    const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+    const again = await app.inject({
+      url,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
     const old = await app.inject({ url: url.replace(/\.jpg$/, '.svg') });
     expect([old.statusCode, old.headers.location]).toEqual([301, url]);
@@ -202,17 +257,29 @@ describe('stand-in pages and pictures', () => {
   });
 
   it('labels every sub-category icon of a tab differently', async () => {
-    const sons = await app.db.all<{ son_id: number; mtid: number }>(`SELECT son_id, mtid FROM tb_subcategories`);
+    const sons = await app.db.all<{ son_id: number; mtid: number }>(
+      `SELECT son_id, mtid FROM tb_subcategories`,
+    );
     const labels = new Map<number, string[]>();
     for (const son of sons) {
       const body = (await app.inject({ url: `/img/cat/${son.son_id}.svg` })).body;
-      labels.set(son.mtid, [...(labels.get(son.mtid) ?? []), /<text[^>]*>([^<]*)<\/text>/.exec(body)![1]]);
+      labels.set(son.mtid, [
+        ...(labels.get(son.mtid) ?? []),
+        /<text[^>]*>([^<]*)<\/text>/.exec(body)![1],
+      ]);
     }
     for (const shown of labels.values()) expect(new Set(shown).size).toBe(shown.length);
     expect(labels.get(3766)!.slice(0, 3)).toEqual(['运动鞋', '健身', '运动服']);
   });
 
-  it.each(['/img/cat/999.svg', '/img/tb/1/1.jpg', '/img/tb/1/0.jpg', '/img/pdd/1/1.png', '/img/art/constructor.svg', '/img/banner/x.png'])('answers %s with 404', async (url) => {
+  it.each([
+    '/img/cat/999.svg',
+    '/img/tb/1/1.jpg',
+    '/img/tb/1/0.jpg',
+    '/img/pdd/1/1.png',
+    '/img/art/constructor.svg',
+    '/img/banner/x.png',
+  ])('answers %s with 404', async (url) => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json().returncode).toBe(404);

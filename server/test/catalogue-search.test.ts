@@ -25,7 +25,15 @@ describe('searches', () => {
       await app.inject({
         method: 'POST',
         url: '/corvex/zp/turntable/supersearch',
-        payload: { cid: '80001', dataSource: '3', sort_rule: 'itemSale,desc', has_coupon: false, page: 0, size: '10', ...body },
+        payload: {
+          cid: '80001',
+          dataSource: '3',
+          sort_rule: 'itemSale,desc',
+          has_coupon: false,
+          page: 0,
+          size: '10',
+          ...body,
+        },
       })
     ).json();
   const titles = (reply: Json) => reply.content.data_list.map((g: Json) => g.item_title as string);
@@ -48,32 +56,53 @@ describe('searches', () => {
     ['杰克琼斯', 'total_sales_des'],
     ['琼 新', 'price_asc'],
     [' ', 'price_asc'],
-  ])('finds for %j, sorted by %j, page by page with and without the coupon filter, the goods of a plain filter of the table', async (q, sort) => {
-    const order = { '': 'rank, id', total_sales_des: 'sales DESC, id', tk_rate_des: 'tk_rate DESC, id', price_des: 'final_price DESC, id DESC', price_asc: 'final_price, id' }[sort];
-    const words = q.split(' ');
-    for (const hasCoupon of [false, true]) {
-      const expected = (
-        await app.db.all<Json>(
-          `SELECT item_id FROM tb_goods WHERE ${words.map(() => `lower(title) LIKE '%' || ? || '%'`).join(' AND ')}
+  ])(
+    'finds for %j, sorted by %j, page by page with and without the coupon filter, the goods of a plain filter of the table',
+    async (q, sort) => {
+      const order = {
+        '': 'rank, id',
+        total_sales_des: 'sales DESC, id',
+        tk_rate_des: 'tk_rate DESC, id',
+        price_des: 'final_price DESC, id DESC',
+        price_asc: 'final_price, id',
+      }[sort];
+      const words = q.split(' ');
+      for (const hasCoupon of [false, true]) {
+        const expected = (
+          await app.db.all<Json>(
+            `SELECT item_id FROM tb_goods WHERE ${words.map(() => `lower(title) LIKE '%' || ? || '%'`).join(' AND ')}
            ${hasCoupon ? 'AND coupon > 0' : ''} ORDER BY ${order} LIMIT 60`,
-          words,
-        )
-      ).map((r) => r.item_id);
-      const found: string[] = [];
-      for (const page of [0, 1, 2]) {
-        found.push(...(await taobao({ q, sort, has_coupon: hasCoupon, page, size: 20 })).content.data_list.map((g: Json) => g.item_id));
+            words,
+          )
+        ).map((r) => r.item_id);
+        const found: string[] = [];
+        for (const page of [0, 1, 2]) {
+          found.push(
+            ...(
+              await taobao({ q, sort, has_coupon: hasCoupon, page, size: 20 })
+            ).content.data_list.map((g: Json) => g.item_id),
+          );
+        }
+        expect(found.length).toBeGreaterThan(0);
+        expect(found).toEqual(expected);
       }
-      expect(found.length).toBeGreaterThan(0);
-      expect(found).toEqual(expected);
-    }
-  });
+    },
+  );
 
   it('pages search hits without overlap, in the order asked for', async () => {
-    const pages = await Promise.all([0, 1, 2].map(async (page) => (await taobao({ q: '新款', sort: 'price_asc', page })).content.data_list));
+    const pages = await Promise.all(
+      [0, 1, 2].map(
+        async (page) => (await taobao({ q: '新款', sort: 'price_asc', page })).content.data_list,
+      ),
+    );
     const all = pages.flat();
     expect(all).toHaveLength(30);
     expect(new Set(all.map((g: Json) => g.item_id)).size).toBe(30);
-    expect(all.every((g: Json, i: number) => i === 0 || all[i - 1].item_final_price <= g.item_final_price)).toBe(true);
+    expect(
+      all.every(
+        (g: Json, i: number) => i === 0 || all[i - 1].item_final_price <= g.item_final_price,
+      ),
+    ).toBe(true);
   });
 
   it('keeps only goods with a coupon when asked', async () => {
@@ -84,16 +113,28 @@ describe('searches', () => {
     expect(all.some((g: Json) => g.coupon.coupon_info === 0)).toBe(true);
   });
 
-  it.each(['%', '_', '羽绒服 %', "'; DROP TABLE tb_goods; --"])('treats %j as plain text, not a pattern', async (q) => {
-    expect(titles(await taobao({ q }))).toEqual([]);
-  });
+  it.each(['%', '_', '羽绒服 %', "'; DROP TABLE tb_goods; --"])(
+    'treats %j as plain text, not a pattern',
+    async (q) => {
+      expect(titles(await taobao({ q }))).toEqual([]);
+    },
+  );
 
-  it.each(['tmall', 'tmall-hk'])('finds the goods of a %s item-page address by its id', async (host) => {
-    const goods = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3761&page=0&size=1' })).json().content.data_list[0];
-    const reply = await taobao({ q: `http://localhost:8080/market/${host}/item.htm?id=${goods.item_id}&spm=a1z10` });
-    expect(reply.content.data_list).toEqual([goods]);
-    expect(titles(await taobao({ q: `http://localhost:8080/market/${host}/item.htm?id=1` }))).toEqual([]);
-  });
+  it.each(['tmall', 'tmall-hk'])(
+    'finds the goods of a %s item-page address by its id',
+    async (host) => {
+      const goods = (
+        await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3761&page=0&size=1' })
+      ).json().content.data_list[0];
+      const reply = await taobao({
+        q: `http://localhost:8080/market/${host}/item.htm?id=${goods.item_id}&spm=a1z10`,
+      });
+      expect(reply.content.data_list).toEqual([goods]);
+      expect(
+        titles(await taobao({ q: `http://localhost:8080/market/${host}/item.htm?id=1` })),
+      ).toEqual([]);
+    },
+  );
 
   it('searches Pinduoduo titles by words', async () => {
     const found = titles(await pdd({ vague_q: '女装 T恤', size: 50 }));
@@ -102,7 +143,10 @@ describe('searches', () => {
   });
 
   it('answers an unknown Pinduoduo goods id with a not-found envelope', async () => {
-    expect(await pdd({ commodity_id: '1' })).toMatchObject({ returncode: 404, msg: 'no such goods: 1' });
+    expect(await pdd({ commodity_id: '1' })).toMatchObject({
+      returncode: 404,
+      msg: 'no such goods: 1',
+    });
   });
 
   it.each([

@@ -5,10 +5,31 @@ import { buildTestApp } from './helper.ts';
 
 const ORIGIN = 'http://localhost:80';
 const TB_KEYS = [
-  'coupon', 'item_description', 'item_discount_price', 'item_final_price', 'item_id', 'item_pic_url',
-  'item_pic_url_list', 'item_shop_title', 'item_title', 'item_type', 'level1', 'level2', 'xiaoliang',
+  'coupon',
+  'item_description',
+  'item_discount_price',
+  'item_final_price',
+  'item_id',
+  'item_pic_url',
+  'item_pic_url_list',
+  'item_shop_title',
+  'item_title',
+  'item_type',
+  'level1',
+  'level2',
+  'xiaoliang',
 ];
-const PDD_KEYS = ['coupon', 'item_discount_price', 'item_final_price', 'item_id', 'item_pic_url', 'item_title', 'level1', 'level2', 'xiaoliang'];
+const PDD_KEYS = [
+  'coupon',
+  'item_discount_price',
+  'item_final_price',
+  'item_id',
+  'item_pic_url',
+  'item_title',
+  'level1',
+  'level2',
+  'xiaoliang',
+];
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 type Json = Record<string, any>;
@@ -55,7 +76,12 @@ describe('catalogue replies', () => {
     return json;
   };
   const post = async (url: string, payload: object) => {
-    const reply = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json;charset=UTF-8' } });
+    const reply = await app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+    });
     expect(reply.statusCode).toBe(200);
     const json = reply.json();
     expect(json.returncode).toBe(200);
@@ -65,7 +91,10 @@ describe('catalogue replies', () => {
   it.each([
     ['a tab page', '/corvex/corvex/taobao/tabitem?mtid=3756&sort=&page=0&size=10'],
     ['a sub-category page', '/corvex/corvex/taobao/tabsonitem?son_id=13&sort=%20&page=0&size=10'],
-    ['the hot strip', '/corvex/corvex/taobao/getfavoritesitem?favorites_id=19273160&page=0&size=10'],
+    [
+      'the hot strip',
+      '/corvex/corvex/taobao/getfavoritesitem?favorites_id=19273160&page=0&size=10',
+    ],
   ])('answers %s with ten Taobao goods records', async (_name, url) => {
     const { content } = await get(url);
     expect(Object.keys(content)).toEqual(['data_list']);
@@ -74,7 +103,11 @@ describe('catalogue replies', () => {
   });
 
   it('answers flash-sale goods with the quantity on offer, never below the quantity sold', async () => {
-    const { content } = await post('/corvex/corvex/taobao/getFlashSaleItem', { scene: 5, page: 0, pageSize: '10' });
+    const { content } = await post('/corvex/corvex/taobao/getFlashSaleItem', {
+      scene: 5,
+      page: 0,
+      pageSize: '10',
+    });
     expect(content.data_list).toHaveLength(10);
     for (const item of content.data_list) {
       expectTbGoods(item, ['sum_Number']);
@@ -96,7 +129,8 @@ describe('catalogue replies', () => {
       expect(Object.keys(tab).sort()).toEqual(['mtid', 'son_type', 'tab_name']);
       const page = await get(`/corvex/corvex/taobao/tabitem?mtid=${tab.mtid}&sort=&page=0&size=10`);
       expect(page.content.data_list).toHaveLength(10);
-      for (const item of page.content.data_list) expect(item.item_final_price).toBeLessThanOrEqual(9.9);
+      for (const item of page.content.data_list)
+        expect(item.item_final_price).toBeLessThanOrEqual(9.9);
     }
   });
 
@@ -106,11 +140,18 @@ describe('catalogue replies', () => {
       const banners: Json[] = content[key];
       expect(new Set(banners.map((b) => b.skipparameter))).toEqual(new Set(['0', '1', '2', '3']));
       for (const b of banners) {
-        expect(Object.keys(b).sort()).toEqual(['click_url', 'desc', 'favorites_id', 'img_url', 'skipparameter']);
+        expect(Object.keys(b).sort()).toEqual([
+          'click_url',
+          'desc',
+          'favorites_id',
+          'img_url',
+          'skipparameter',
+        ]);
         expect(b.img_url.startsWith(`${ORIGIN}/img/banner/`)).toBe(true);
         if (b.skipparameter === '1') expect(b.favorites_id).not.toBe('');
         // The app appends "?userid=" to these, so they must not carry a query of their own.
-        if (b.skipparameter === '2' || b.skipparameter === '3') expect(b.click_url).not.toContain('?');
+        if (b.skipparameter === '2' || b.skipparameter === '3')
+          expect(b.click_url).not.toContain('?');
       }
     }
   });
@@ -131,12 +172,16 @@ describe('catalogue replies', () => {
   it('answers ticker lines with a text and an address each', async () => {
     const { content } = await get('/corvex/corvex/taobao/getHorseRaceLamp');
     expect(content.taobao_horse_race_lamp.length).toBeGreaterThan(0);
-    for (const line of content.taobao_horse_race_lamp) expect(Object.keys(line).sort()).toEqual(['click_url', 'desc']);
+    for (const line of content.taobao_horse_race_lamp)
+      expect(Object.keys(line).sort()).toEqual(['click_url', 'desc']);
   });
 
   it('answers the three scores of a goods shop', async () => {
-    const goods = (await get('/corvex/corvex/taobao/tabitem?mtid=3758&page=0&size=1')).content.data_list[0];
-    const { content } = await post('/corvex/corvex/taobao/getItemScore', { shop_title: goods.item_shop_title });
+    const goods = (await get('/corvex/corvex/taobao/tabitem?mtid=3758&page=0&size=1')).content
+      .data_list[0];
+    const { content } = await post('/corvex/corvex/taobao/getItemScore', {
+      shop_title: goods.item_shop_title,
+    });
     expect(Object.keys(content).sort()).toEqual(['delivery_score', 'item_score', 'service_score']);
     expect(content.item_score).toMatch(/^\d\.\d$/);
   });
@@ -146,7 +191,10 @@ describe('catalogue replies', () => {
       `SELECT title, shop_title FROM tb_goods WHERE shop_title LIKE '%官方旗舰店' AND title NOT LIKE '%&%'`,
     );
     expect(rows.length).toBeGreaterThan(100);
-    for (const row of rows) expect(row.title.startsWith(`${row.shop_title.replace('官方旗舰店', '')} `), row.title).toBe(true);
+    for (const row of rows)
+      expect(row.title.startsWith(`${row.shop_title.replace('官方旗舰店', '')} `), row.title).toBe(
+        true,
+      );
   });
 
   it('answers the update description keyed by system, at the version of this release', async () => {
@@ -176,10 +224,19 @@ describe('catalogue replies', () => {
   });
 
   it('answers Pinduoduo banners of kinds "0" to "2" per channel, and the default channel\'s for an unknown one', async () => {
-    const banners = async (cid: string) => (await get(`/corvex/turntable/pdd/getPddBannerByCid?cid=${cid}`)).content.hp_banner_imgs as Json[];
+    const banners = async (cid: string) =>
+      (await get(`/corvex/turntable/pdd/getPddBannerByCid?cid=${cid}`)).content
+        .hp_banner_imgs as Json[];
     const own = await banners('80001');
     expect(new Set(own.map((b) => b.skipparameter))).toEqual(new Set(['0', '1', '2']));
-    for (const b of own) expect(Object.keys(b).sort()).toEqual(['click_url', 'correlation_goods', 'desc', 'img_url', 'skipparameter']);
+    for (const b of own)
+      expect(Object.keys(b).sort()).toEqual([
+        'click_url',
+        'correlation_goods',
+        'desc',
+        'img_url',
+        'skipparameter',
+      ]);
     expect(await banners('80002')).not.toEqual(own);
     expect(await banners('99999')).toEqual(own);
   });
@@ -189,26 +246,60 @@ describe('catalogue replies', () => {
     ['a tab with sub-categories', { optId: 3 }],
     ['a sub-category', { optId: 101 }],
   ])('answers Pinduoduo goods of %s', async (_name, body) => {
-    const { content } = await post('/corvex/turntable/pdd/getGoodsitemByOptid', { ...body, sort_rule: 'itemSale,desc', page: 0, size: '10' });
+    const { content } = await post('/corvex/turntable/pdd/getGoodsitemByOptid', {
+      ...body,
+      sort_rule: 'itemSale,desc',
+      page: 0,
+      size: '10',
+    });
     expect(content.data_list).toHaveLength(10);
     for (const item of content.data_list) expectPddGoods(item);
   });
 
   it('answers a Pinduoduo selection in content.data', async () => {
-    const { content } = await post('/corvex/turntable/pdd/getPddRecommendByPddRecommendParamsBean', {
-      cid: '80001', userid: '', page: 0, pageSize: '10', type: '2', sort_rule: 'itemSale,desc', correlation_goods: '1',
-    });
+    const { content } = await post(
+      '/corvex/turntable/pdd/getPddRecommendByPddRecommendParamsBean',
+      {
+        cid: '80001',
+        userid: '',
+        page: 0,
+        pageSize: '10',
+        type: '2',
+        sort_rule: 'itemSale,desc',
+        correlation_goods: '1',
+      },
+    );
     expect(Object.keys(content)).toEqual(['data']);
     expect(content.data).toHaveLength(10);
     for (const item of content.data) expectPddGoods(item);
   });
 
   it('looks one Pinduoduo goods up by id with every field the detail screen reads', async () => {
-    const listed = (await post('/corvex/turntable/pdd/getGoodsitemByOptid', { optId: 4, page: 0, size: 1 })).content.data_list[0];
-    const { content } = await post('/corvex/zp/turntable/supersearch', { cid: '80001', commodity_id: listed.item_id, dataSource: '3', userid: '' });
+    const listed = (
+      await post('/corvex/turntable/pdd/getGoodsitemByOptid', { optId: 4, page: 0, size: 1 })
+    ).content.data_list[0];
+    const { content } = await post('/corvex/zp/turntable/supersearch', {
+      cid: '80001',
+      commodity_id: listed.item_id,
+      dataSource: '3',
+      userid: '',
+    });
     expect(Object.keys(content).sort()).toEqual([
-      'avg_desc', 'avg_lgst', 'avg_serv', 'coupon_end_time', 'coupon_info', 'coupon_start_time', 'guide_desc', 'item_detail_pic_urls',
-      'item_discount_price', 'item_final_price', 'item_name', 'item_sale', 'level1', 'level2', 'shop_title',
+      'avg_desc',
+      'avg_lgst',
+      'avg_serv',
+      'coupon_end_time',
+      'coupon_info',
+      'coupon_start_time',
+      'guide_desc',
+      'item_detail_pic_urls',
+      'item_discount_price',
+      'item_final_price',
+      'item_name',
+      'item_sale',
+      'level1',
+      'level2',
+      'shop_title',
     ]);
     expect(content.item_name).toBe(listed.item_title);
     expect(content.item_final_price).toBe(listed.item_final_price);
@@ -217,8 +308,10 @@ describe('catalogue replies', () => {
   });
 
   it('answers the next batch of hot words at each request', async () => {
-    const first = (await get('/corvex/turntable/pdd/superSearchLayoutPdd?tsp=1')).content.hot_word_list;
-    const second = (await get('/corvex/turntable/pdd/superSearchLayoutPdd?tsp=2')).content.hot_word_list;
+    const first = (await get('/corvex/turntable/pdd/superSearchLayoutPdd?tsp=1')).content
+      .hot_word_list;
+    const second = (await get('/corvex/turntable/pdd/superSearchLayoutPdd?tsp=2')).content
+      .hot_word_list;
     expect(first.length).toBeGreaterThan(0);
     expect(first.every((w: unknown) => typeof w === 'string')).toBe(true);
     expect(second).not.toEqual(first);
@@ -227,11 +320,25 @@ describe('catalogue replies', () => {
 
 describe('settings of the start-up services', () => {
   it('answers the display mode and the update description that the settings give', async () => {
-    const app = await buildTestApp({ DISPLAY_MODE: '0', UPDATE_VERSION_IOS: '1.1.17', UPDATE_TYPE: '3', UPDATE_URL: 'https://example.com/app' });
+    const app = await buildTestApp({
+      DISPLAY_MODE: '0',
+      UPDATE_VERSION_IOS: '1.1.17',
+      UPDATE_TYPE: '3',
+      UPDATE_URL: 'https://example.com/app',
+    });
     try {
-      expect((await app.inject({ url: '/corvex/corvex/taobao/getPermission?perversion=' })).json().content).toBe('0');
-      const { content } = (await app.inject({ url: '/corvex/turntable/pdd/apkupdate?appid=PLRN&cid=80001' })).json();
-      expect(content.iOS).toMatchObject({ version: '1.1.17', update_type: 3, url: 'https://example.com/app' });
+      expect(
+        (await app.inject({ url: '/corvex/corvex/taobao/getPermission?perversion=' })).json()
+          .content,
+      ).toBe('0');
+      const { content } = (
+        await app.inject({ url: '/corvex/turntable/pdd/apkupdate?appid=PLRN&cid=80001' })
+      ).json();
+      expect(content.iOS).toMatchObject({
+        version: '1.1.17',
+        update_type: 3,
+        url: 'https://example.com/app',
+      });
       expect(content.Android.version).toBe('1.1.16');
     } finally {
       await app.close();

@@ -8,7 +8,10 @@ describe('/config.json', () => {
     const reply = await app.inject({ url: '/config.json', headers: { host: 'shop.test:8080' } });
     expect(reply.json()).toEqual({
       host: 'http://shop.test:8080/corvex',
-      tmallItemHosts: ['http://shop.test:8080/market/tmall', 'http://shop.test:8080/market/tmall-hk'],
+      tmallItemHosts: [
+        'http://shop.test:8080/market/tmall',
+        'http://shop.test:8080/market/tmall-hk',
+      ],
     });
     await app.close();
   });
@@ -28,12 +31,20 @@ describe('settings', () => {
     ['DISPLAY_MODE', '2', /DISPLAY_MODE must be "0" or "1"/],
     ['NODE_ENV', 'staging', /NODE_ENV must be/],
     ['API_BASE', 'ftp://x', /API_BASE must be an http\(s\) address/],
-    ['TRUST_PROXY', 'maybe', /TRUST_PROXY must be a number of proxy hops or a comma-separated list/],
+    [
+      'TRUST_PROXY',
+      'maybe',
+      /TRUST_PROXY must be a number of proxy hops or a comma-separated list/,
+    ],
     ['TRUST_PROXY', 'true', /TRUST_PROXY=true is refused/],
     ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/33', /TRUST_PROXY must be a number of proxy hops/],
     ['PUBLIC_URL', 'shop.example.com', /PUBLIC_URL must be the scheme, host and port/],
     ['PUBLIC_URL', 'https://shop.example.com/app', /PUBLIC_URL must be the scheme, host and port/],
-    ['DATABASE_URL', 'mysql://app:s3cret@db/pelorin', /^DATABASE_URL must be a PostgreSQL address such as postgres:\/\/user:password@host:5432\/pelorin$/],
+    [
+      'DATABASE_URL',
+      'mysql://app:s3cret@db/pelorin',
+      /^DATABASE_URL must be a PostgreSQL address such as postgres:\/\/user:password@host:5432\/pelorin$/,
+    ],
     ['DATABASE_POOL_SIZE', '1', /DATABASE_POOL_SIZE must lie between 2 and/],
     ['SEED_GOODS', '1e5', /SEED_GOODS must be a whole number/],
     ['SEED_GOODS', '0', /SEED_GOODS must lie between 1 and/],

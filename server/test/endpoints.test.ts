@@ -62,7 +62,10 @@ describe('the endpoint table', () => {
     expect(Object.entries(endpointPaths)).toEqual(ENDPOINTS.map(([key, path]) => [key, path]));
   });
 
-  it.each(ENDPOINTS.filter(([, , method]) => method !== null))('answers %s at the API base plus %s', (_key, path, method) => {
-    expect(app.hasRoute({ method: method!, url: `/corvex${path.split('?')[0]}` })).toBe(true);
-  });
+  it.each(ENDPOINTS.filter(([, , method]) => method !== null))(
+    'answers %s at the API base plus %s',
+    (_key, path, method) => {
+      expect(app.hasRoute({ method: method!, url: `/corvex${path.split('?')[0]}` })).toBe(true);
+    },
+  );
 });

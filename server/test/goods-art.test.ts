@@ -22,7 +22,13 @@ describe('stand-in goods pictures', () => {
       expect(Math.min(...corner)).toBeGreaterThan(225);
       let differing = 0;
       for (let i = 0; i < data.length; i += 4) {
-        if (Math.abs(data[i] - corner[0]) + Math.abs(data[i + 1] - corner[1]) + Math.abs(data[i + 2] - corner[2]) > 60) differing++;
+        if (
+          Math.abs(data[i] - corner[0]) +
+            Math.abs(data[i + 1] - corner[1]) +
+            Math.abs(data[i + 2] - corner[2]) >
+          60
+        )
+          differing++;
       }
       // The object fills a good part of the picture, as in a product shot.
       expect(differing / (data.length / 4), kind).toBeGreaterThan(0.08);

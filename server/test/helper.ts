@@ -35,7 +35,10 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
  * Builds the server on a fresh temporary database (PostgreSQL under `npm run test:pg`, unless
  * `engine` asks for SQLite); close it with `app.close()` after the test.
  */
-export async function buildTestApp(env: Record<string, string> = {}, engine?: 'sqlite'): Promise<FastifyInstance> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  engine?: 'sqlite',
+): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
   const database = testPostgres && engine !== 'sqlite' ? await freshPostgres() : undefined;
   const config = readConfig({

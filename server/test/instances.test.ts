@@ -34,7 +34,10 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
   });
 
   /** A request to instance `at`, or to the next one in turn. */
-  const call = async (path: string, options: { cookie?: string; body?: Json; at?: number } = {}) => {
+  const call = async (
+    path: string,
+    options: { cookie?: string; body?: Json; at?: number } = {},
+  ) => {
     const instance = instances[options.at ?? turn++ % COUNT];
     const response = await fetch(instance.url + path, {
       method: options.body ? 'POST' : 'GET',
@@ -62,21 +65,29 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
   };
 
   it('answers the same catalogue pages and searches from every instance', async () => {
-    const pages = ['/corvex/corvex/taobao/tabitem?mtid=3767&sort=total_sales_des&page=2&size=10', '/corvex/corvex/taobao/getTaoBaoBanner'];
+    const pages = [
+      '/corvex/corvex/taobao/tabitem?mtid=3767&sort=total_sales_des&page=2&size=10',
+      '/corvex/corvex/taobao/getTaoBaoBanner',
+    ];
     for (const path of pages) {
       const replies = await Promise.all(instances.map((_, at) => call(path, { at })));
       expect(replies[0].json.returncode).toBe(200);
       for (const reply of replies) expect(reply.json).toEqual(replies[0].json);
     }
     const search = { q: '面膜', sort: 'price_asc', has_coupon: false, page: 0, size: 20 };
-    const found = await Promise.all(instances.map((_, at) => call('/corvex/corvex/taobao/search', { body: search, at })));
+    const found = await Promise.all(
+      instances.map((_, at) => call('/corvex/corvex/taobao/search', { body: search, at })),
+    );
     expect(found[0].json.content.data_list.length).toBeGreaterThan(0);
     for (const reply of found) expect(reply.json).toEqual(found[0].json);
-    expect(found[0].json.content.data_list[0].item_pic_url.startsWith(`${PUBLIC_URL}/img/`)).toBe(true);
+    expect(found[0].json.content.data_list[0].item_pic_url.startsWith(`${PUBLIC_URL}/img/`)).toBe(
+      true,
+    );
   });
 
   it('answers the next batch of hot words whichever instance is asked', async () => {
-    const batch = async (at: number) => (await call('/corvex/turntable/pdd/superSearchLayoutPdd', { at })).json.content.hot_word_list;
+    const batch = async (at: number) =>
+      (await call('/corvex/turntable/pdd/superSearchLayoutPdd', { at })).json.content.hot_word_list;
     const first = await batch(0);
     expect(first.length).toBeGreaterThan(0);
     expect(await batch(1)).not.toEqual(first);
@@ -85,8 +96,14 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
   it('signs in through one instance with a code sent through another, and the session works on all', async () => {
     const { cookie, user } = await signIn('13912340001');
     for (let at = 0; at < COUNT; at++) {
-      const reply = await call(`/corvex/turntable/pdd/mymain?userid=${user.userid}`, { cookie, at });
-      expect(reply.json).toMatchObject({ returncode: 200, content: { user: { userid: user.userid } } });
+      const reply = await call(`/corvex/turntable/pdd/mymain?userid=${user.userid}`, {
+        cookie,
+        at,
+      });
+      expect(reply.json).toMatchObject({
+        returncode: 200,
+        content: { user: { userid: user.userid } },
+      });
     }
   });
 
@@ -95,7 +112,10 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const code = await codeFor(tel, 0);
     expect((await call(`/corvex/register/v0?tel=${tel}`, { at: 1 })).json.returncode).toBe(429);
     const wrong = code === '0000' ? '0001' : '0000';
-    for (let i = 0; i < 5; i++) expect((await call(`/corvex/register/v1?tel=${tel}&code=${wrong}`)).json.returncode).toBe(10003);
+    for (let i = 0; i < 5; i++)
+      expect((await call(`/corvex/register/v1?tel=${tel}&code=${wrong}`)).json.returncode).toBe(
+        10003,
+      );
     // Five wrong guesses from one address, spread over the instances, end that address's tries at the code.
     expect((await call(`/corvex/register/v1?tel=${tel}&code=${code}`)).json.returncode).toBe(10004);
   });
@@ -104,8 +124,12 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const { cookie, user } = await signIn('13912340003');
     const check = () => call(`/corvex/register/v2?account=${user.account}`, { cookie });
     expect((await check()).json.content.code).toBe(0);
-    const bind = () => call(`/corvex/register/v3?account=${user.account}&invitation_code=100001`, { cookie });
-    expect((await bind()).json).toMatchObject({ returncode: 200, content: { code: 1, user: { super_userid: 3 } } });
+    const bind = () =>
+      call(`/corvex/register/v3?account=${user.account}&invitation_code=100001`, { cookie });
+    expect((await bind()).json).toMatchObject({
+      returncode: 200,
+      content: { code: 1, user: { super_userid: 3 } },
+    });
     expect((await check()).json.content.code).toBe(1);
     expect((await bind()).json.returncode).toBe(10011);
   });
@@ -119,13 +143,25 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const whole = Number(await balance());
     expect(whole).toBeGreaterThan(5);
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => call('/corvex/turntable/pdd/mytx', { cookie: partner.cookie, body: { userid: 3, money: whole } })),
+      Array.from({ length: 20 }, () =>
+        call('/corvex/turntable/pdd/mytx', {
+          cookie: partner.cookie,
+          body: { userid: 3, money: whole },
+        }),
+      ),
     );
     const codes = replies.map((r) => r.json.returncode);
-    expect([codes.filter((c) => c === 200).length, codes.filter((c) => c === 100017).length]).toEqual([1, 19]);
+    expect([
+      codes.filter((c) => c === 200).length,
+      codes.filter((c) => c === 100017).length,
+    ]).toEqual([1, 19]);
     expect(await balance()).toBe('0.00');
-    const history = await call('/corvex/turntable/pdd/mytxdetail?userid=3&page=0&size=10', { cookie: partner.cookie });
-    expect(history.json.content.txsqdetail.filter((w: Json) => w.money === whole.toFixed(2))).toHaveLength(1);
+    const history = await call('/corvex/turntable/pdd/mytxdetail?userid=3&page=0&size=10', {
+      cookie: partner.cookie,
+    });
+    expect(
+      history.json.content.txsqdetail.filter((w: Json) => w.money === whole.toFixed(2)),
+    ).toHaveLength(1);
   });
 
   // Runs last: by now four codes have gone out from this address, through different instances.

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const page = (url: string, cookie?: string) => app.inject({ url, headers: cookie ? { cookie } : {} });
+const page = (url: string, cookie?: string) =>
+  app.inject({ url, headers: cookie ? { cookie } : {} });
 const EVIL = encodeURIComponent('"><script>alert(1)</script>');
 
 describe("the maker's pages", () => {
@@ -60,7 +61,9 @@ describe("the maker's pages", () => {
   });
 
   it('serves its pictures and nothing else under their folder', async () => {
-    expect((await page('/pages/img/avatar.svg')).headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect((await page('/pages/img/avatar.svg')).headers['content-type']).toMatch(
+      /^image\/svg\+xml/,
+    );
     expect((await page('/pages/img/constructor')).statusCode).toBe(404);
     expect((await page('/pages/img/..%2F..%2Fpackage.json')).statusCode).toBe(404);
   });

@@ -24,7 +24,15 @@ const tx = (who: SignedIn, money: unknown, extra: Record<string, unknown> = {}) 
       method: 'POST',
       url: `${pdd}/mytx`,
       headers: { cookie: who.cookie, 'content-type': 'application/json;charset=UTF-8' },
-      payload: JSON.stringify({ userid: who.user.userid, account: 'x', nick: 'x', name: 'x', money, tel: '13800000001', ...extra }),
+      payload: JSON.stringify({
+        userid: who.user.userid,
+        account: 'x',
+        nick: 'x',
+        name: 'x',
+        money,
+        tel: '13800000001',
+        ...extra,
+      }),
     })
     .then((r) => r.json());
 
@@ -52,7 +60,12 @@ describe('withdrawals', () => {
     expect(reply.returncode).toBe(200);
     expect(await balance()).toBe(0);
     const row = await app.db.get(`SELECT * FROM withdrawals ORDER BY id DESC LIMIT 1`);
-    expect(row).toMatchObject({ money_fen: start, payee_account: 'pelorin.demo@example.com', payee_name: '周小明', state: 0 });
+    expect(row).toMatchObject({
+      money_fen: start,
+      payee_account: 'pelorin.demo@example.com',
+      payee_name: '周小明',
+      state: 0,
+    });
     expect((await tx(partner, 5)).returncode).toBe(100017);
   });
 
@@ -80,9 +93,17 @@ describe('withdrawals', () => {
     const run = promisify(execFile);
     const worker = path.join(import.meta.dirname, 'fixtures', 'withdraw-worker.ts');
     const startAt = Date.now() + 1500;
-    const args = [app.config.dataDir, app.config.databaseUrl ?? '', String(partner.user.userid), String(await balance()), String(startAt)];
+    const args = [
+      app.config.dataDir,
+      app.config.databaseUrl ?? '',
+      String(partner.user.userid),
+      String(await balance()),
+      String(startAt),
+    ];
     const results = await Promise.all(
-      Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', worker, ...args]).then((r) => r.stdout)),
+      Array.from({ length: 4 }, () =>
+        run(process.execPath, ['--import', 'tsx', worker, ...args]).then((r) => r.stdout),
+      ),
     );
     expect(results.sort()).toEqual(['balance', 'balance', 'balance', 'booked']);
     expect(await balance()).toBe(0);
@@ -94,13 +115,25 @@ describe('withdrawal history', () => {
     await tx(partner, 12.3);
     const page = (n: number) =>
       app
-        .inject({ url: `${pdd}/mytxdetail?userid=${partner.user.userid}&page=${n}&size=2`, headers: { cookie: partner.cookie } })
+        .inject({
+          url: `${pdd}/mytxdetail?userid=${partner.user.userid}&page=${n}&size=2`,
+          headers: { cookie: partner.cookie },
+        })
         .then((r) => r.json().content);
     const first = await page(0);
     expect(first).toMatchObject({ lisiTX: '60.00', TXIng: '42.30' });
-    expect(first.txsqdetail[0]).toEqual({ add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), state: '提现中', money: '12.30' });
+    expect(first.txsqdetail[0]).toEqual({
+      add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      state: '提现中',
+      money: '12.30',
+    });
     const rest = (await page(1)).txsqdetail;
-    expect([...first.txsqdetail, ...rest].map((r: { money: string }) => r.money)).toEqual(['12.30', '30.00', '20.00', '60.00']);
+    expect([...first.txsqdetail, ...rest].map((r: { money: string }) => r.money)).toEqual([
+      '12.30',
+      '30.00',
+      '20.00',
+      '60.00',
+    ]);
     expect((await page(2)).txsqdetail).toEqual([]);
   });
 });
@@ -108,16 +141,32 @@ describe('withdrawal history', () => {
 describe('binding Alipay', () => {
   const bindAlipay = (who: SignedIn, body: Record<string, unknown>) =>
     app
-      .inject({ method: 'POST', url: `${pdd}/myupdateaccount`, headers: { cookie: who.cookie }, payload: { userid: who.user.userid, ...body } })
+      .inject({
+        method: 'POST',
+        url: `${pdd}/myupdateaccount`,
+        headers: { cookie: who.cookie },
+        payload: { userid: who.user.userid, ...body },
+      })
       .then((r) => r.json());
 
   it('binds and changes the account that later withdrawals go to', async () => {
-    const reply = await bindAlipay(partner, { name: ' 周大明 ', account: '13912345678', tel: '13912345678' });
+    const reply = await bindAlipay(partner, {
+      name: ' 周大明 ',
+      account: '13912345678',
+      tel: '13912345678',
+    });
     expect(reply.returncode).toBe(200);
-    const main = (await app.inject({ url: `${pdd}/mymain?userid=${partner.user.userid}`, headers: { cookie: partner.cookie } })).json();
+    const main = (
+      await app.inject({
+        url: `${pdd}/mymain?userid=${partner.user.userid}`,
+        headers: { cookie: partner.cookie },
+      })
+    ).json();
     expect(main.content.user).toMatchObject({ account_alipay: '13912345678', name: '周大明' });
     await tx(partner, 5);
-    expect(await app.db.get(`SELECT payee_account FROM withdrawals ORDER BY id DESC LIMIT 1`)).toEqual({ payee_account: '13912345678' });
+    expect(
+      await app.db.get(`SELECT payee_account FROM withdrawals ORDER BY id DESC LIMIT 1`),
+    ).toEqual({ payee_account: '13912345678' });
   });
 
   it.each([

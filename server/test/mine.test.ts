@@ -16,7 +16,13 @@ let c: SignedIn;
 let partner: SignedIn;
 let serial = 0;
 
-async function order(buyer: SignedIn, commissionYuan: number, state: 0 | 1 | 2, createdAt: number, settledAt?: number) {
+async function order(
+  buyer: SignedIn,
+  commissionYuan: number,
+  state: 0 | 1 | 2,
+  createdAt: number,
+  settledAt?: number,
+) {
   serial += 1;
   const o: NewOrder = {
     orderNo: `T${serial}`,
@@ -34,7 +40,11 @@ async function order(buyer: SignedIn, commissionYuan: number, state: 0 | 1 | 2, 
 }
 
 const get = (who: SignedIn, path: string) =>
-  app.inject({ url: `${pdd}/${path}${path.includes('?') ? '&' : '?'}userid=${who.user.userid}`, headers: { cookie: who.cookie } })
+  app
+    .inject({
+      url: `${pdd}/${path}${path.includes('?') ? '&' : '?'}userid=${who.user.userid}`,
+      headers: { cookie: who.cookie },
+    })
     .then((r) => r.json());
 
 // A is bound under the seeded partner; B is invited by A, and C by B.
@@ -79,21 +89,44 @@ describe('earnings figures', () => {
       yiSettlement: '100.00',
       todayJson: {
         todayYG: '20.00',
-        todayZhiTuiOrderNum: 1, todayZhiTuiYG: '10.00',
-        todayOneJiOrderNum: 1, todayOneJiYG: '10.00',
-        todayTwoJiOrderNum: 0, todayTwoJiYG: '0.00',
+        todayZhiTuiOrderNum: 1,
+        todayZhiTuiYG: '10.00',
+        todayOneJiOrderNum: 1,
+        todayOneJiYG: '10.00',
+        todayTwoJiOrderNum: 0,
+        todayTwoJiYG: '0.00',
       },
       monthJson: {
-        monthYJ: '70.00', monthYG: '50.00',
-        monthZhiTuiYGOrderNum: 2, monthZhiTuiYG: '30.00', monthZhiTuiYJOrderNum: 2, monthZhiTuiYJ: '60.00',
-        monthOneJiYGOrderNum: 1, monthOneJiYG: '10.00', monthOneJiYJOrderNum: 0, monthOneJiYJ: '0.00',
-        monthTwoJiYGOrderNum: 1, monthTwoJiYG: '10.00', monthTwoJiYJOrderNum: 1, monthTwoJiYJ: '10.00',
+        monthYJ: '70.00',
+        monthYG: '50.00',
+        monthZhiTuiYGOrderNum: 2,
+        monthZhiTuiYG: '30.00',
+        monthZhiTuiYJOrderNum: 2,
+        monthZhiTuiYJ: '60.00',
+        monthOneJiYGOrderNum: 1,
+        monthOneJiYG: '10.00',
+        monthOneJiYJOrderNum: 0,
+        monthOneJiYJ: '0.00',
+        monthTwoJiYGOrderNum: 1,
+        monthTwoJiYG: '10.00',
+        monthTwoJiYJOrderNum: 1,
+        monthTwoJiYJ: '10.00',
       },
       lastMonthJson: {
-        lastMonthYJ: '30.00', lastMonthYG: '70.00',
-        lastMonthZhiTuiYGOrderNum: 2, lastMonthZhiTuiYG: '70.00', lastMonthZhiTuiYJOrderNum: 1, lastMonthZhiTuiYJ: '30.00',
-        lastMonthOneJiYGOrderNum: 0, lastMonthOneJiYG: '0.00', lastMonthOneJiYJOrderNum: 0, lastMonthOneJiYJ: '0.00',
-        lastMonthTwoJiYGOrderNum: 0, lastMonthTwoJiYG: '0.00', lastMonthTwoJiYJOrderNum: 0, lastMonthTwoJiYJ: '0.00',
+        lastMonthYJ: '30.00',
+        lastMonthYG: '70.00',
+        lastMonthZhiTuiYGOrderNum: 2,
+        lastMonthZhiTuiYG: '70.00',
+        lastMonthZhiTuiYJOrderNum: 1,
+        lastMonthZhiTuiYJ: '30.00',
+        lastMonthOneJiYGOrderNum: 0,
+        lastMonthOneJiYG: '0.00',
+        lastMonthOneJiYJOrderNum: 0,
+        lastMonthOneJiYJ: '0.00',
+        lastMonthTwoJiYGOrderNum: 0,
+        lastMonthTwoJiYG: '0.00',
+        lastMonthTwoJiYJOrderNum: 0,
+        lastMonthTwoJiYJ: '0.00',
       },
     });
   });
@@ -102,7 +135,13 @@ describe('earnings figures', () => {
 describe('the order list', () => {
   it('answers every field of an order, newest first', async () => {
     const { content } = await get(a, 'myorder?level=0&state=-1&page=0&size=10');
-    expect(content.orderlist.map((o: { income: string }) => o.income)).toEqual(['5.00', '10.00', '20.00', '40.00', '30.00']);
+    expect(content.orderlist.map((o: { income: string }) => o.income)).toEqual([
+      '5.00',
+      '10.00',
+      '20.00',
+      '40.00',
+      '30.00',
+    ]);
     expect(content.orderlist[1]).toEqual({
       item_img: 'http://localhost:80/pages/img/order-tmall.svg',
       item: '商品1',
@@ -126,7 +165,9 @@ describe('the order list', () => {
   });
 
   it('pages without overlap and ends with an empty page', async () => {
-    const pages = await Promise.all([0, 1, 2].map((page) => get(a, `myorder?level=0&state=-1&page=${page}&size=2`)));
+    const pages = await Promise.all(
+      [0, 1, 2].map((page) => get(a, `myorder?level=0&state=-1&page=${page}&size=2`)),
+    );
     const ids = pages.map((p) => p.content.orderlist.map((o: { orderid: string }) => o.orderid));
     expect(ids).toEqual([['T2', 'T1'], ['T3', 'T5'], ['T4']]);
     expect((await get(a, 'myorder?level=0&state=-1&page=3&size=2')).content.orderlist).toEqual([]);
@@ -136,7 +177,11 @@ describe('the order list', () => {
 describe('the team list', () => {
   it('answers both levels with the counts, inviter and member fields', async () => {
     const one = (await get(a, 'myteam?level=1&state=0&page=0&size=10&tsp=1')).content;
-    expect(one).toMatchObject({ team_total_number: 2, team_number: 1, my_super_nick: '合伙人小周' });
+    expect(one).toMatchObject({
+      team_total_number: 2,
+      team_number: 1,
+      my_super_nick: '合伙人小周',
+    });
     expect(one.team_detail).toEqual([
       {
         img_url: 'http://localhost:80/pages/img/avatar.svg',
@@ -150,14 +195,18 @@ describe('the team list', () => {
     ]);
     const two = (await get(a, 'myteam?level=2&state=1&page=0&size=10')).content;
     expect(two.team_number).toBe(1);
-    expect(two.team_detail[0]).toMatchObject({ nick: '用户0003', super_nick: '用户0002', one_ji_member: 0 });
+    expect(two.team_detail[0]).toMatchObject({
+      nick: '用户0003',
+      super_nick: '用户0002',
+      one_ji_member: 0,
+    });
   });
 
   it.each([
     [0, 'join time', 'bound_at'],
     [1, "today's earnings", 'income'],
     [2, 'direct invitees', 'one_ji_member'],
-  ])('orders the seeded partner\'s members by %s (%s), most first, in pages', async (state) => {
+  ])("orders the seeded partner's members by %s (%s), most first, in pages", async (state) => {
     const first = (await get(partner, `myteam?level=1&state=${state}&page=0&size=10`)).content;
     const second = (await get(partner, `myteam?level=1&state=${state}&page=1&size=10`)).content;
     const members = [...first.team_detail, ...second.team_detail];
@@ -177,10 +226,17 @@ describe('the demo partner', () => {
     const balance = Number((await get(partner, 'mymain')).content.ketixiansy);
     expect(balance).toBeGreaterThan(100);
     expect(balance).toBeLessThan(1000);
-    const orders = (await get(partner, 'myorder?level=0&state=-1&page=0&size=50')).content.orderlist;
-    expect(new Set(orders.map((o: { state: string }) => o.state))).toEqual(new Set(['待结算', '已结算', '失效']));
-    expect(new Set(orders.map((o: { order_platform: string }) => o.order_platform))).toEqual(new Set(['淘宝', '天猫', '拼多多']));
-    expect((await get(partner, 'myteam?level=2&state=0&page=0&size=10')).content.team_number).toBeGreaterThan(0);
+    const orders = (await get(partner, 'myorder?level=0&state=-1&page=0&size=50')).content
+      .orderlist;
+    expect(new Set(orders.map((o: { state: string }) => o.state))).toEqual(
+      new Set(['待结算', '已结算', '失效']),
+    );
+    expect(new Set(orders.map((o: { order_platform: string }) => o.order_platform))).toEqual(
+      new Set(['淘宝', '天猫', '拼多多']),
+    );
+    expect(
+      (await get(partner, 'myteam?level=2&state=0&page=0&size=10')).content.team_number,
+    ).toBeGreaterThan(0);
     expect((await userByTel(app.db, '13800000001'))?.alipay_account).not.toBe('');
   });
 });
@@ -190,7 +246,11 @@ describe('Mine banners', () => {
     const body = (await app.inject({ url: `${pdd}/getMineRotationChart?tsp=1` })).json();
     expect(body.returncode).toBe(200);
     const banners = body.content.pdd_mine_banner_imgs;
-    expect(banners.map((x: { skipparameter: string }) => x.skipparameter).sort()).toEqual(['0', '1', '2']);
+    expect(banners.map((x: { skipparameter: string }) => x.skipparameter).sort()).toEqual([
+      '0',
+      '1',
+      '2',
+    ]);
     for (const banner of banners) {
       expect(Object.keys(banner).sort()).toEqual(['click_url', 'desc', 'img_url', 'skipparameter']);
       expect(banner.img_url).toMatch(/^http:\/\/localhost:80\/pages\/img\//);

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clockOf } from '../src/clock.ts';
-import { CouponDates, pddGoodsItem, tbGoodsItem, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
+import {
+  CouponDates,
+  pddGoodsItem,
+  tbGoodsItem,
+  type TbGoodsRow,
+} from '../src/repo/catalogue-records.ts';
 import { searchIndexes } from '../src/repo/catalogue-search.ts';
 import { RecordBytes } from '../src/repo/record-bytes.ts';
 import { buildTestApp } from './helper.ts';
@@ -33,14 +38,32 @@ describe('records serialised ahead', () => {
   const rows = [
     row({}),
     // Texts that look like escapes or holes must come out as the plain JSON of themselves.
-    row({ id: 2, item_id: '1002', title: 'a "quoted" \\ud800o\\ud800 back\\slash', description: 'tab\there\nline', pic_count: 0 }),
-    row({ id: 3, item_id: '1003', title: '😀 表情 \u2028 ', shop_title: '', coupon: 0, coupon_start: 0, coupon_end: 0, pic_count: 9 }),
+    row({
+      id: 2,
+      item_id: '1002',
+      title: 'a "quoted" \\ud800o\\ud800 back\\slash',
+      description: 'tab\there\nline',
+      pic_count: 0,
+    }),
+    row({
+      id: 3,
+      item_id: '1003',
+      title: '😀 表情 \u2028 ',
+      shop_title: '',
+      coupon: 0,
+      coupon_start: 0,
+      coupon_end: 0,
+      pic_count: 9,
+    }),
   ];
   const dates = new CouponDates();
 
   it('equal byte for byte what serialising on demand gives, for the origins and days kept filled and the others', () => {
     const records = RecordBytes.build(rows, (r, origin, dates) => tbGoodsItem(r, origin, dates, 0));
-    const [today, tomorrow] = [Date.parse('2026-12-24T10:00:00+08:00'), Date.parse('2026-12-25T00:00:00+08:00')];
+    const [today, tomorrow] = [
+      Date.parse('2026-12-24T10:00:00+08:00'),
+      Date.parse('2026-12-25T00:00:00+08:00'),
+    ];
     // Two origins a day are kept filled; a third, and a day gone by, are filled while written.
     const scopes: [string, number][] = [
       ['http://localhost:80', today],
@@ -52,7 +75,9 @@ describe('records serialised ahead', () => {
     for (const [origin, now] of scopes) {
       const scope = { origin, now, day: Math.floor((now + 8 * 3600_000) / 86_400_000), dates };
       const slots = [2, 0, 1, 0];
-      const expected = JSON.stringify(slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now)));
+      const expected = JSON.stringify(
+        slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now)),
+      );
       expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
       expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
       expect(records.page([], scope, HEAD, TAIL).toString()).toBe('[]');
@@ -68,17 +93,35 @@ describe('list and search replies built from kept records', () => {
   afterAll(() => app.close());
 
   const startTimes = async (host: string) => {
-    const feed = (await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=5', headers: { host } })).json();
-    const search = (
-      await app.inject({ method: 'POST', url: '/corvex/corvex/taobao/search', headers: { host }, payload: { q: feed.content.data_list[0].item_title, page: 0, size: 1 } })
+    const feed = (
+      await app.inject({
+        url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=5',
+        headers: { host },
+      })
     ).json();
-    return [...feed.content.data_list, ...search.content.data_list].map((g) => [g.item_pic_url.split('/img/')[0], g.coupon.start_time]);
+    const search = (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/corvex/taobao/search',
+        headers: { host },
+        payload: { q: feed.content.data_list[0].item_title, page: 0, size: 1 },
+      })
+    ).json();
+    return [...feed.content.data_list, ...search.content.data_list].map((g) => [
+      g.item_pic_url.split('/img/')[0],
+      g.coupon.start_time,
+    ]);
   };
 
   it('hold every seeded goods as serialising it on demand gives', async () => {
     const { taobao, tbRecords, pdd, pddRecords } = await searchIndexes(app.db);
     const now = Date.now();
-    const scope = { origin: 'http://localhost:80', now, day: Math.floor((now + 8 * 3600_000) / 86_400_000), dates: new CouponDates() };
+    const scope = {
+      origin: 'http://localhost:80',
+      now,
+      day: Math.floor((now + 8 * 3600_000) / 86_400_000),
+      dates: new CouponDates(),
+    };
     const all = (count: number) => Array.from({ length: count }, (_, slot) => slot);
     expect(tbRecords.page(all(taobao.rows.length), scope, HEAD, TAIL).toString()).toBe(
       JSON.stringify(taobao.rows.map((r) => tbGoodsItem(r, scope.origin, scope.dates, now))),
@@ -99,7 +142,8 @@ describe('list and search replies built from kept records', () => {
       expect(other).toEqual(today.map(([, date]) => ['http://two.test:8080', date]));
       clock.now = () => Date.parse('2026-12-25T00:01:00+08:00');
       const next = await startTimes('one.test');
-      const dayAfter = (date: string) => new Date(Date.parse(date) + 86_400_000).toISOString().slice(0, 10);
+      const dayAfter = (date: string) =>
+        new Date(Date.parse(date) + 86_400_000).toISOString().slice(0, 10);
       expect(next).toEqual(today.map(([origin, date]) => [origin, dayAfter(date)]));
     } finally {
       clock.now = realNow;

@@ -33,18 +33,21 @@ describe('the client address behind a proxy', () => {
       })
       .then((r) => r.json().returncode);
 
-  it.each([['1'], ['127.0.0.1'], ['loopback']])('with TRUST_PROXY=%s a client cannot pick its address, and two clients count as two', async (trust) => {
-    const app = await buildTestApp({ TRUST_PROXY: trust, SMS_PER_CLIENT_HOURLY: '3' });
-    try {
-      for (const [i, claimed] of ['9.9.0.0, 10.0.0.1', '9.9.0.1', ''].entries()) {
-        expect(await viaProxy(app, `1391234567${i}`, '203.0.113.5', claimed)).toBe(200);
+  it.each([['1'], ['127.0.0.1'], ['loopback']])(
+    'with TRUST_PROXY=%s a client cannot pick its address, and two clients count as two',
+    async (trust) => {
+      const app = await buildTestApp({ TRUST_PROXY: trust, SMS_PER_CLIENT_HOURLY: '3' });
+      try {
+        for (const [i, claimed] of ['9.9.0.0, 10.0.0.1', '9.9.0.1', ''].entries()) {
+          expect(await viaProxy(app, `1391234567${i}`, '203.0.113.5', claimed)).toBe(200);
+        }
+        expect(await viaProxy(app, '13912345673', '203.0.113.5', '9.9.0.2, 10.0.0.2')).toBe(429);
+        expect(await viaProxy(app, '13912345674', '203.0.113.6')).toBe(200);
+      } finally {
+        await app.close();
       }
-      expect(await viaProxy(app, '13912345673', '203.0.113.5', '9.9.0.2, 10.0.0.2')).toBe(429);
-      expect(await viaProxy(app, '13912345674', '203.0.113.6')).toBe(200);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
   it('without TRUST_PROXY ignores X-Forwarded-For altogether', async () => {
     const app = await buildTestApp({ SMS_PER_CLIENT_HOURLY: '1' });
@@ -58,63 +61,103 @@ describe('the client address behind a proxy', () => {
 });
 
 describe('requests started by another site', () => {
-
   const userid = () => partner.user.userid;
   const requests: [string, () => InjectOptions][] = [
     ['register/v0', () => ({ url: '/corvex/register/v0?tel=13912345678' })],
     ['register/v1', () => ({ url: '/corvex/register/v1?tel=13912345678&code=1234' })],
-    ['register/v3', () => ({ url: `/corvex/register/v3?account=${partner.user.account}&invitation_code=888888` })],
+    [
+      'register/v3',
+      () => ({ url: `/corvex/register/v3?account=${partner.user.account}&invitation_code=888888` }),
+    ],
     ['register/v4', () => ({ url: `/corvex/register/v4?client_id=x&os=1&userid=${userid()}` })],
     ['mymain', () => ({ url: `${pdd}/mymain?userid=${userid()}` })],
-    ['myupdateaccount', () => ({ ...json({ userid: userid(), name: '李四', account: 'a@b.cn', tel: '13912345678' }), url: `${pdd}/myupdateaccount` })],
+    [
+      'myupdateaccount',
+      () => ({
+        ...json({ userid: userid(), name: '李四', account: 'a@b.cn', tel: '13912345678' }),
+        url: `${pdd}/myupdateaccount`,
+      }),
+    ],
     ['mytx', () => ({ ...json({ userid: userid(), money: 5 }), url: `${pdd}/mytx` })],
-    ['taobao getRealUrlByCpid', () => ({ url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=1&userid=${userid()}` })],
+    [
+      'taobao getRealUrlByCpid',
+      () => ({ url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=1&userid=${userid()}` }),
+    ],
   ];
 
-  it.each(requests)('%s is refused with 403 and changes nothing when Sec-Fetch-Site is cross-site', async (_name, request) => {
-    const before = await snapshot(app);
-    const options = request();
-    const reply = await app.inject({ ...options, headers: { ...options.headers, cookie: partner.cookie, 'sec-fetch-site': 'cross-site' } });
-    expect(reply.statusCode).toBe(403);
-    expect(reply.json()).toMatchObject({ returncode: 403, content: {} });
-    expect(await snapshot(app)).toBe(before);
-  });
-
-  it.each([['same-origin'], ['same-site'], ['none'], [undefined]])('answers its own user when Sec-Fetch-Site is %s', async (site) => {
-    const reply = await app.inject({
-      url: `${pdd}/mymain?userid=${userid()}`,
-      headers: { cookie: partner.cookie, ...(site ? { 'sec-fetch-site': site } : {}) },
-    });
-    expect(reply.json().returncode).toBe(200);
-  });
-
-  it.each(['v0?tel=13912345670', 'v1?tel=13912345670&code=1234', 'v3?account=a&invitation_code=888888', 'v4?client_id=x&os=1&userid=1'])(
-    'answers HEAD on register/%s with 405 and runs nothing',
-    async (route) => {
+  it.each(requests)(
+    '%s is refused with 403 and changes nothing when Sec-Fetch-Site is cross-site',
+    async (_name, request) => {
       const before = await snapshot(app);
-      const reply = await app.inject({ method: 'HEAD', url: `/corvex/register/${route}`, headers: { cookie: partner.cookie } });
-      expect(reply.statusCode).toBe(405);
-      expect(reply.headers.allow).toBe('GET');
+      const options = request();
+      const reply = await app.inject({
+        ...options,
+        headers: { ...options.headers, cookie: partner.cookie, 'sec-fetch-site': 'cross-site' },
+      });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toMatchObject({ returncode: 403, content: {} });
       expect(await snapshot(app)).toBe(before);
-      expect((await app.inject({ url: '/dev/sms?tel=13912345670' })).statusCode).toBe(404);
     },
   );
 
+  it.each([['same-origin'], ['same-site'], ['none'], [undefined]])(
+    'answers its own user when Sec-Fetch-Site is %s',
+    async (site) => {
+      const reply = await app.inject({
+        url: `${pdd}/mymain?userid=${userid()}`,
+        headers: { cookie: partner.cookie, ...(site ? { 'sec-fetch-site': site } : {}) },
+      });
+      expect(reply.json().returncode).toBe(200);
+    },
+  );
+
+  it.each([
+    'v0?tel=13912345670',
+    'v1?tel=13912345670&code=1234',
+    'v3?account=a&invitation_code=888888',
+    'v4?client_id=x&os=1&userid=1',
+  ])('answers HEAD on register/%s with 405 and runs nothing', async (route) => {
+    const before = await snapshot(app);
+    const reply = await app.inject({
+      method: 'HEAD',
+      url: `/corvex/register/${route}`,
+      headers: { cookie: partner.cookie },
+    });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers.allow).toBe('GET');
+    expect(await snapshot(app)).toBe(before);
+    expect((await app.inject({ url: '/dev/sms?tel=13912345670' })).statusCode).toBe(404);
+  });
+
   it('still answers HEAD on a plain read', async () => {
-    expect((await app.inject({ method: 'HEAD', url: '/corvex/corvex/taobao/getHorseRaceLamp' })).statusCode).toBe(200);
+    expect(
+      (await app.inject({ method: 'HEAD', url: '/corvex/corvex/taobao/getHorseRaceLamp' }))
+        .statusCode,
+    ).toBe(200);
   });
 });
 
 describe('absolute addresses', () => {
   const addressesOf = async (app: FastifyInstance, host: string, member?: SignedIn) => {
-    const get = (url: string) => app.inject({ url, headers: { host, ...(member ? { cookie: member.cookie } : {}) } }).then((r) => r.json());
-    const goods = (await get('/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=10')).content.data_list[0];
+    const get = (url: string) =>
+      app
+        .inject({ url, headers: { host, ...(member ? { cookie: member.cookie } : {}) } })
+        .then((r) => r.json());
+    const goods = (await get('/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=10')).content
+      .data_list[0];
     const addresses = [
       (await get('/config.json')).host,
       goods.item_pic_url,
       (await get('/corvex/turntable/pdd/apkupdate?appid=PLRN&cid=80001')).content.Android.url,
     ];
-    if (member) addresses.push((await get(`/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${goods.item_id}&userid=${member.user.userid}`)).url);
+    if (member)
+      addresses.push(
+        (
+          await get(
+            `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${goods.item_id}&userid=${member.user.userid}`,
+          )
+        ).url,
+      );
     return addresses as string[];
   };
 
@@ -136,7 +179,13 @@ describe('absolute addresses', () => {
     const app = await buildTestApp();
     try {
       expect((await addressesOf(app, 'shop.test:8080'))[0]).toBe('http://shop.test:8080/corvex');
-      for (const host of ['evil.example/corvex?', 'a b', 'x@evil.example', '"><script>', 'evil.example:99999x']) {
+      for (const host of [
+        'evil.example/corvex?',
+        'a b',
+        'x@evil.example',
+        '"><script>',
+        'evil.example:99999x',
+      ]) {
         const reply = await app.inject({ url: '/config.json', headers: { host } });
         expect(reply.statusCode).toBe(400);
         expect(reply.json()).toMatchObject({ returncode: 400, content: {} });
@@ -151,8 +200,13 @@ describe('absolute addresses', () => {
     try {
       for (let i = 0; i < 12; i++) {
         const host = `h${i}.example`;
-        const reply = await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=10', headers: { host } });
-        expect(reply.json().content.data_list[0].item_pic_url.startsWith(`http://${host}/`)).toBe(true);
+        const reply = await app.inject({
+          url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=10',
+          headers: { host },
+        });
+        expect(reply.json().content.data_list[0].item_pic_url.startsWith(`http://${host}/`)).toBe(
+          true,
+        );
       }
     } finally {
       await app.close();
@@ -161,10 +215,16 @@ describe('absolute addresses', () => {
 });
 
 describe('bounds of one search', () => {
-
-  const tb = (body: Record<string, unknown>) => app.inject({ ...json({ sort: '', has_coupon: true, ...body }), url: '/corvex/corvex/taobao/search' });
+  const tb = (body: Record<string, unknown>) =>
+    app.inject({
+      ...json({ sort: '', has_coupon: true, ...body }),
+      url: '/corvex/corvex/taobao/search',
+    });
   const pddSearch = (body: Record<string, unknown>) =>
-    app.inject({ ...json({ sort_rule: 'itemSale,desc', has_coupon: true, ...body }), url: '/corvex/zp/turntable/supersearch' });
+    app.inject({
+      ...json({ sort_rule: 'itemSale,desc', has_coupon: true, ...body }),
+      url: '/corvex/zp/turntable/supersearch',
+    });
   const words = (n: number) => Array(n).fill('送').join(' ');
 
   it.each([
@@ -173,7 +233,10 @@ describe('bounds of one search', () => {
     ['page 100000 of 50', { q: '送', page: 100_000, size: 50 }, /first 1000 results/],
     ['page 20 of 50', { q: '送', page: 20, size: 50 }, /first 1000 results/],
   ])('refuses a search of %s with a 400 envelope saying why', async (_name, body, message) => {
-    for (const reply of [await tb(body), await pddSearch({ ...body, vague_q: body.q, q: undefined })]) {
+    for (const reply of [
+      await tb(body),
+      await pddSearch({ ...body, vague_q: body.q, q: undefined }),
+    ]) {
       expect(reply.statusCode).toBe(400);
       expect(reply.json().returncode).toBe(400);
       expect(reply.json().msg).toMatch(message);
@@ -181,34 +244,45 @@ describe('bounds of one search', () => {
   });
 
   it('answers searches at the bounds', async () => {
-    for (const body of [{ q: words(8), page: 0, size: 10 }, { q: '送', page: 99, size: 10 }, { q: '送', page: 19, size: 50 }]) {
+    for (const body of [
+      { q: words(8), page: 0, size: 10 },
+      { q: '送', page: 99, size: 10 },
+      { q: '送', page: 19, size: 50 },
+    ]) {
       expect((await tb(body)).json().returncode).toBe(200);
-      expect((await pddSearch({ ...body, vague_q: body.q, q: undefined })).json().returncode).toBe(200);
+      expect((await pddSearch({ ...body, vague_q: body.q, q: undefined })).json().returncode).toBe(
+        200,
+      );
     }
   });
 });
 
 describe('headers of every HTML page', () => {
-
   it.each([
     ['privacy', '/pages/privacy'],
     ['withdraw', () => `/pages/withdraw?userid=${partner.user.userid}`],
     ['bind-alipay', () => `/pages/bind-alipay?userid=${partner.user.userid}`],
     ['a Taobao item', '/market/taobao/item.htm?id=1'],
-  ])('the %s page carries a policy, frame-ancestors self, nosniff and a referrer policy', async (_name, url) => {
-    const reply = await app.inject({ url: typeof url === 'string' ? url : url(), headers: { cookie: partner.cookie } });
-    expect(reply.headers['content-type']).toMatch(/^text\/html/);
-    const policy = String(reply.headers['content-security-policy']);
-    expect(policy).toContain("frame-ancestors 'self'");
-    expect(policy).toContain("object-src 'none'");
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    // Inline scripts run by this reply's nonce only; no page allows inline scripts as such.
-    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
-    const nonces = [...reply.body.matchAll(/<script nonce="([^"]+)">/g)].map((m) => m[1]);
-    expect(reply.body.includes('<script>')).toBe(false);
-    for (const nonce of nonces) expect(policy).toContain(`script-src 'nonce-${nonce}'`);
-  });
+  ])(
+    'the %s page carries a policy, frame-ancestors self, nosniff and a referrer policy',
+    async (_name, url) => {
+      const reply = await app.inject({
+        url: typeof url === 'string' ? url : url(),
+        headers: { cookie: partner.cookie },
+      });
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      // Inline scripts run by this reply's nonce only; no page allows inline scripts as such.
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+      const nonces = [...reply.body.matchAll(/<script nonce="([^"]+)">/g)].map((m) => m[1]);
+      expect(reply.body.includes('<script>')).toBe(false);
+      for (const nonce of nonces) expect(policy).toContain(`script-src 'nonce-${nonce}'`);
+    },
+  );
 
   it("gives the app's own index the app's policy", async () => {
     const { appDir } = app.config;
@@ -218,7 +292,9 @@ describe('headers of every HTML page', () => {
     try {
       const reply = await served.inject({ url: '/' });
       expect(reply.statusCode).toBe(200);
-      expect(reply.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'self'/);
+      expect(reply.headers['content-security-policy']).toMatch(
+        /script-src 'self';.*frame-ancestors 'self'/,
+      );
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
     } finally {
@@ -228,19 +304,36 @@ describe('headers of every HTML page', () => {
 });
 
 describe('strict input', () => {
-
   const post = (route: string, body: Record<string, unknown>) =>
-    app.inject({ ...json({ userid: partner.user.userid, ...body }), url: `${pdd}/${route}`, headers: { cookie: partner.cookie, 'content-type': 'application/json' } }).then((r) => r.json());
+    app
+      .inject({
+        ...json({ userid: partner.user.userid, ...body }),
+        url: `${pdd}/${route}`,
+        headers: { cookie: partner.cookie, 'content-type': 'application/json' },
+      })
+      .then((r) => r.json());
 
-  it.each([['0x10'], [' 10 '], [5.000000001], ['5.001'], ['1e1'], [1e21], ['+10'], ['10.'], ['.5'], [''], [true], [null], [[10]], [{ yuan: 10 }]])(
-    'refuses the amount %j with a 400 envelope and books nothing',
-    async (money) => {
-      const before = await snapshot(app);
-      const reply = await post('mytx', { money });
-      expect(reply).toMatchObject({ returncode: 400, content: {} });
-      expect(await snapshot(app)).toBe(before);
-    },
-  );
+  it.each([
+    ['0x10'],
+    [' 10 '],
+    [5.000000001],
+    ['5.001'],
+    ['1e1'],
+    [1e21],
+    ['+10'],
+    ['10.'],
+    ['.5'],
+    [''],
+    [true],
+    [null],
+    [[10]],
+    [{ yuan: 10 }],
+  ])('refuses the amount %j with a 400 envelope and books nothing', async (money) => {
+    const before = await snapshot(app);
+    const reply = await post('mytx', { money });
+    expect(reply).toMatchObject({ returncode: 400, content: {} });
+    expect(await snapshot(app)).toBe(before);
+  });
 
   it.each([[5], ['5'], ['5.5'], [5.5], ['5.05']])('takes the amount %j', async (money) => {
     expect((await post('mytx', { money })).returncode).toBe(200);
@@ -255,7 +348,12 @@ describe('strict input', () => {
     ['a name with a zero-width joiner', { name: '李\u200d四' }, 10020],
   ])('refuses %s and keeps the binding on record', async (_name, change, code) => {
     const before = await snapshot(app);
-    const reply = await post('myupdateaccount', { name: '李四', account: 'li.si@example.com', tel: '13912345678', ...change });
+    const reply = await post('myupdateaccount', {
+      name: '李四',
+      account: 'li.si@example.com',
+      tel: '13912345678',
+      ...change,
+    });
     expect(reply.returncode).toBe(code);
     expect(await snapshot(app)).toBe(before);
   });
@@ -274,13 +372,18 @@ describe('strict input', () => {
     const raw = await new Promise<string>((resolve, reject) => {
       let text = '';
       const socket = net.connect(Number(port), '127.0.0.1', () => {
-        socket.write(`GET /config.json HTTP/1.1\r\nhost: 127.0.0.1\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`);
+        socket.write(
+          `GET /config.json HTTP/1.1\r\nhost: 127.0.0.1\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        );
       });
       socket.on('data', (chunk) => (text += chunk));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
     });
     expect(raw).toMatch(/^HTTP\/1\.1 431 /);
-    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toMatchObject({ returncode: 431, content: {} });
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      returncode: 431,
+      content: {},
+    });
   });
 });

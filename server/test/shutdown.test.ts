@@ -9,11 +9,21 @@ const root = path.resolve(import.meta.dirname, '../..');
 
 it('starts without warnings, stops cleanly on SIGTERM and keeps its data for the next start', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-stop-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        NODE_ENV: 'test',
+        APP_DIR: path.join(dataDir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let errors = '';
   child.stderr.on('data', (chunk) => (errors += chunk));
   const address = await new Promise<string>((resolve, reject) => {
@@ -25,7 +35,9 @@ it('starts without warnings, stops cleanly on SIGTERM and keeps its data for the
     });
     child.on('exit', () => reject(new Error(`the server stopped at start: ${output}`)));
   });
-  const reply = await fetch(`${address}/corvex/corvex/taobao/tabitem?mtid=3756&sort=%20&page=0&size=10`);
+  const reply = await fetch(
+    `${address}/corvex/corvex/taobao/tabitem?mtid=3756&sort=%20&page=0&size=10`,
+  );
   expect(((await reply.json()) as { returncode: number }).returncode).toBe(200);
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   child.kill('SIGTERM');

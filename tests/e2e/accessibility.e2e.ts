@@ -19,7 +19,9 @@ describe('accessibility in Chromium', () => {
 
     await home.getByRole('tab', { name: '首页' }).click();
     await home.locator('.goods-card').first().click();
-    await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+    await page.waitForFunction(() =>
+      document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim(),
+    );
     await expectNoSeriousAxeViolations(page);
 
     await page.keyboard.press('Escape');

@@ -21,32 +21,58 @@ async function holdApp(page: Page): Promise<() => void> {
 /** Every picture on screen has arrived and been decoded. */
 async function picturesShown(page: Page, within: string): Promise<void> {
   await page.waitForFunction((selector) => {
-    const pictures = [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].filter((img) => {
-      const r = img.getBoundingClientRect();
-      return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-    });
-    return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0 && img.dataset.state !== 'placeholder' && img.dataset.state !== 'loading');
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].filter(
+      (img) => {
+        const r = img.getBoundingClientRect();
+        return (
+          r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+        );
+      },
+    );
+    return (
+      pictures.length > 0 &&
+      pictures.every(
+        (img) =>
+          img.complete &&
+          img.naturalWidth > 0 &&
+          img.dataset.state !== 'placeholder' &&
+          img.dataset.state !== 'loading',
+      )
+    );
   }, within);
 }
 
 /** Pixels of two same-sized PNG screenshots whose colour differs by more than `tolerance` in a channel. */
-async function differingPixels(page: Page, a: Buffer, b: Buffer, tolerance = 24): Promise<{ differing: number; total: number }> {
+async function differingPixels(
+  page: Page,
+  a: Buffer,
+  b: Buffer,
+  tolerance = 24,
+): Promise<{ differing: number; total: number }> {
   const compare = await page.context().newPage();
   try {
     return await compare.evaluate(
       async ({ first, second, tolerance }) => {
         const pixels = async (base64: string) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const bitmap = await createImageBitmap(
+            await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+          );
           const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
           const context = canvas.getContext('2d')!;
           context.drawImage(bitmap, 0, 0);
           return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
         };
         const [x, y] = await Promise.all([pixels(first), pixels(second)]);
-        if (x.length !== y.length) return { differing: Number.POSITIVE_INFINITY, total: x.length / 4 };
+        if (x.length !== y.length)
+          return { differing: Number.POSITIVE_INFINITY, total: x.length / 4 };
         let differing = 0;
         for (let i = 0; i < x.length; i += 4) {
-          if (Math.abs(x[i] - y[i]) > tolerance || Math.abs(x[i + 1] - y[i + 1]) > tolerance || Math.abs(x[i + 2] - y[i + 2]) > tolerance) differing += 1;
+          if (
+            Math.abs(x[i] - y[i]) > tolerance ||
+            Math.abs(x[i + 1] - y[i + 1]) > tolerance ||
+            Math.abs(x[i + 2] - y[i + 2]) > tolerance
+          )
+            differing += 1;
         }
         return { differing, total: x.length / 4 };
       },
@@ -85,7 +111,9 @@ describe('the first view drawn by the server', () => {
     const { page } = e2e;
     const release = await holdApp(page);
     await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')));
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')),
+    );
     const drawnTab = page.locator('#splash .van-tab', { hasText: '数码' });
     await drawnTab.waitFor();
     const box = (await drawnTab.boundingBox())!;

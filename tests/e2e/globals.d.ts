@@ -21,7 +21,10 @@ interface E2eWindow {
 }
 
 interface E2eHost {
-  create(address: string, options?: { id?: string; extras?: Record<string, string | number | boolean> }): E2eWindow;
+  create(
+    address: string,
+    options?: { id?: string; extras?: Record<string, string | number | boolean> },
+  ): E2eWindow;
   find(id: string): E2eWindow | null;
   top(): E2eWindow;
   launch(): E2eWindow;

@@ -29,18 +29,35 @@ export interface StartOptions {
 }
 
 /** Starts `server/src/main.ts` and waits until it answers. */
-export async function startServer(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const appDir = path.join(root, 'dist/app');
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error('The app is not built: run `npx vite build` (npm test does it) before the end-to-end tests.');
+    throw new Error(
+      'The app is not built: run `npx vite build` (npm test does it) before the end-to-end tests.',
+    );
   }
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        NODE_ENV: 'test',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -72,7 +89,10 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
 }
 
 /** A fresh phone-sized context: its own storage, cookies and cache. */
-export async function phoneContext(browser: Browser, width: number = PHONE.width): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  width: number = PHONE.width,
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width, height: PHONE.height },
     isMobile: true,

@@ -12,7 +12,13 @@ describe('a catalogue of 100 000 goods in Chromium', () => {
     await home.getByRole('tab', { name: '女装' }).click();
     const pane = home.locator('[role="tabpanel"][aria-hidden="false"]');
     const firstPicture = pane.locator('.goods-card img.goods-card__pic').first();
-    await expect.poll(() => firstPicture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), { timeout: 15_000 }).toBe(400);
+    await expect
+      .poll(
+        () =>
+          firstPicture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)),
+        { timeout: 15_000 },
+      )
+      .toBe(400);
     expect(await firstPicture.getAttribute('src')).toMatch(/\.jpg$/);
 
     await pane.locator('.sub-grid__entry').filter({ hasText: '外套' }).first().click();

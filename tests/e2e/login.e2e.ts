@@ -11,7 +11,8 @@ async function watchToasts(): Promise<() => Promise<string[]>> {
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of Array.from(change.addedNodes))
-          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
+          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast'))
+            seen.push(node.textContent!.trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => e2e.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
@@ -44,7 +45,9 @@ describe('SMS sign-in in Chromium', () => {
     await phone.fill('128a0000000');
     await phone.blur();
     await expect(phone.inputValue()).resolves.toBe('1280000000');
-    await e2e.page.waitForFunction(() => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0);
+    await e2e.page.waitForFunction(
+      () => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0,
+    );
     expect(await toasts()).toEqual(['手机号码格式有误，请确认']);
     await e2e.page.getByPlaceholder('验证码').fill('12');
     await expect(e2e.page.getByPlaceholder('验证码').inputValue()).resolves.toBe('');
@@ -59,10 +62,14 @@ describe('SMS sign-in in Chromium', () => {
     const toasts = await watchToasts();
     await e2e.page.getByPlaceholder('验证码').fill(right === '0000' ? '1111' : '0000');
     await signInButton().click();
-    await e2e.page.waitForFunction(() => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0);
+    await e2e.page.waitForFunction(
+      () => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0,
+    );
     expect(await toasts()).toEqual(['验证码错误']);
     expect(await e2e.page.evaluate(() => localStorage.getItem('pelorin.local.$users'))).toBeNull();
-    await expect(e2e.page.getByRole('heading', { name: '快速登陆' }).isVisible()).resolves.toBe(true);
+    await expect(e2e.page.getByRole('heading', { name: '快速登陆' }).isVisible()).resolves.toBe(
+      true,
+    );
   });
 
   it('says "网络出错" when the sign-in request cannot reach the server', async () => {
@@ -73,7 +80,9 @@ describe('SMS sign-in in Chromium', () => {
     const toasts = await watchToasts();
     await e2e.page.getByPlaceholder('验证码').fill(code);
     await signInButton().click();
-    await e2e.page.waitForFunction(() => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0);
+    await e2e.page.waitForFunction(
+      () => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0,
+    );
     expect(await toasts()).toEqual(['网络出错']);
     expect(await e2e.page.evaluate(() => localStorage.getItem('pelorin.local.$state'))).toBeNull();
   });
@@ -85,7 +94,9 @@ describe('SMS sign-in in Chromium', () => {
     await signInButton().click();
     await e2e.page.getByRole('heading', { name: '填写邀请码' }).waitFor();
     await e2e.page.getByRole('heading', { name: '快速登陆' }).waitFor({ state: 'detached' });
-    const state = await e2e.page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.$state') ?? '{}') as { token?: string });
+    const state = await e2e.page.evaluate(
+      () => JSON.parse(localStorage.getItem('pelorin.local.$state') ?? '{}') as { token?: string },
+    );
     expect(state.token).toBeTruthy();
     await screenshot(e2e.page, 'bind-invite-code');
   });
@@ -94,7 +105,9 @@ describe('SMS sign-in in Chromium', () => {
 describe('the About screen', () => {
   it('shows "版本号:" followed by the version', async () => {
     await openApp(e2e.page, e2e.server.url);
-    await e2e.page.evaluate(() => window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'about', '关于我们'));
+    await e2e.page.evaluate(() =>
+      window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'about', '关于我们'),
+    );
     const version = windowLayer(e2e.page, 'second_sub').getByText(/^版本号:/);
     await version.waitFor();
     await expect(version.textContent()).resolves.toBe('版本号:1.1.16');

@@ -70,29 +70,48 @@ async function closeSecond(): Promise<void> {
 
 async function walkEarningsScreens(): Promise<void> {
   await openEntry('推广数据', '.income__block');
-  const income = await serverContent<{ zhuanle: string; daiSettlement: string; todayJson: { todayYG: string } }>('myextension');
+  const income = await serverContent<{
+    zhuanle: string;
+    daiSettlement: string;
+    todayJson: { todayYG: string };
+  }>('myextension');
   await e2e.page.waitForFunction(
-    (total) => document.querySelector('[data-window="second_sub"] .income__total')?.textContent === total,
+    (total) =>
+      document.querySelector('[data-window="second_sub"] .income__total')?.textContent === total,
     `¥${income.zhuanle}`,
   );
-  expect(await second().locator('.income__amount').first().textContent()).toBe(`¥ ${income.daiSettlement}`);
-  expect(await second().locator('.income__headline-value').textContent()).toBe(`¥ ${income.todayJson.todayYG}`);
+  expect(await second().locator('.income__amount').first().textContent()).toBe(
+    `¥ ${income.daiSettlement}`,
+  );
+  expect(await second().locator('.income__headline-value').textContent()).toBe(
+    `¥ ${income.todayJson.todayYG}`,
+  );
   await expectNoSeriousAxeViolations(e2e.page);
   await closeSecond();
 
   const orderQueries = watchRequests('/turntable/pdd/myorder');
   await openEntry('订单数据', '.order');
-  const firstOrders = await serverContent<{ orderlist: { orderid: string }[] }>('myorder', '&level=0&state=-1&page=0&size=10');
-  expect(await second().locator('.order__id').first().textContent()).toBe(`订单编号: ${firstOrders.orderlist[0].orderid}`);
+  const firstOrders = await serverContent<{ orderlist: { orderid: string }[] }>(
+    'myorder',
+    '&level=0&state=-1&page=0&size=10',
+  );
+  expect(await second().locator('.order__id').first().textContent()).toBe(
+    `订单编号: ${firstOrders.orderlist[0].orderid}`,
+  );
   await second().getByRole('tab', { name: 'Ⅰ级订单' }).click();
   await second().getByRole('tab', { name: '已结算' }).click();
   await second().locator('.order').first().waitFor();
-  const settled = await serverContent<{ orderlist: { orderid: string }[] }>('myorder', '&level=1&state=1&page=0&size=10');
+  const settled = await serverContent<{ orderlist: { orderid: string }[] }>(
+    'myorder',
+    '&level=1&state=1&page=0&size=10',
+  );
   await e2e.page.waitForFunction(
     (id) => document.querySelector('[data-window="second_sub"] .order__id')?.textContent === id,
     `订单编号: ${settled.orderlist[0].orderid}`,
   );
-  expect(await second().locator('.order__tag').allTextContents()).toEqual(settled.orderlist.map(() => '已结算'));
+  expect(await second().locator('.order__tag').allTextContents()).toEqual(
+    settled.orderlist.map(() => '已结算'),
+  );
   const last = orderQueries.filter((q) => q.get('page') === '0').at(-1)!;
   expect([last.get('level'), last.get('state')]).toEqual(['1', '1']);
   await expectNoSeriousAxeViolations(e2e.page);
@@ -102,16 +121,21 @@ async function walkEarningsScreens(): Promise<void> {
   await openEntry('团队数据', '.member');
   await second().getByRole('tab', { name: '今日贡献' }).click();
   await second().getByRole('tab', { name: 'Ⅱ级' }).click();
-  const levelTwo = await serverContent<{ team_number: number; team_detail: { nick: string; super_nick: string }[] }>(
-    'myteam',
-    '&level=2&state=1&page=0&size=10',
-  );
+  const levelTwo = await serverContent<{
+    team_number: number;
+    team_detail: { nick: string; super_nick: string }[];
+  }>('myteam', '&level=2&state=1&page=0&size=10');
   await e2e.page.waitForFunction(
-    (line) => document.querySelector('[data-window="second_sub"] .team__count')?.textContent === line,
+    (line) =>
+      document.querySelector('[data-window="second_sub"] .team__count')?.textContent === line,
     `共有Ⅱ级成员${levelTwo.team_number}人`,
   );
-  expect(await second().locator('.member__nick').first().textContent()).toBe(levelTwo.team_detail[0].nick);
-  expect(await second().locator('.member__line').first().textContent()).toBe(`邀请人:${levelTwo.team_detail[0].super_nick}`);
+  expect(await second().locator('.member__nick').first().textContent()).toBe(
+    levelTwo.team_detail[0].nick,
+  );
+  expect(await second().locator('.member__line').first().textContent()).toBe(
+    `邀请人:${levelTwo.team_detail[0].super_nick}`,
+  );
   const sent = teamQueries.filter((q) => q.get('page') === '0').at(-1)!;
   expect([sent.get('level'), sent.get('state')]).toEqual(['2', '1']);
   await expectNoSeriousAxeViolations(e2e.page);
@@ -119,7 +143,8 @@ async function walkEarningsScreens(): Promise<void> {
 }
 
 const fen = (yuan: string) => Math.round(Number(yuan) * 100);
-const yuan = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`;
+const yuan = (amount: number) =>
+  `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`;
 
 /** Types an amount, confirms, and reads and closes the alert. */
 async function withdrawAmount(amount: string): Promise<string> {
@@ -145,7 +170,8 @@ async function walkWithdrawal(): Promise<void> {
   expect(await withdrawAmount('5')).toBe('提现成功，将会在3个工作日内处理申请');
   const after = yuan(fen(before) - 500);
   await e2e.page.waitForFunction(
-    (text) => document.querySelector('[data-window="second_sub"] .withdraw__balance')?.textContent === text,
+    (text) =>
+      document.querySelector('[data-window="second_sub"] .withdraw__balance')?.textContent === text,
     `可提现金额:¥${after}`,
   );
   expect((await serverSummary()).ketixiansy).toBe(after);
@@ -169,9 +195,13 @@ describe('the Mine screen in Chromium', () => {
     await tabBar().click();
     await my().getByText('合伙人小周').waitFor();
     const summary = await serverSummary();
-    expect(await my().locator('.my__withdraw-amount').textContent()).toBe(`¥ ${summary.ketixiansy}`);
+    expect(await my().locator('.my__withdraw-amount').textContent()).toBe(
+      `¥ ${summary.ketixiansy}`,
+    );
     expect(await my().locator('.my__level').textContent()).toBe('合伙人');
-    expect(await my().locator('.my__code span').textContent()).toBe(`邀请码: ${summary.user.invitation_code}`);
+    expect(await my().locator('.my__code span').textContent()).toBe(
+      `邀请码: ${summary.user.invitation_code}`,
+    );
     expect(await my().locator('.my__figure-value').allTextContents()).toEqual(
       [summary.jinriygsy, summary.benyueygsy, summary.leijisy].map((v) => `¥ ${v}`),
     );
@@ -190,7 +220,9 @@ describe('the Mine screen in Chromium', () => {
     await my().getByRole('button', { name: '退出登录' }).click();
     await e2e.page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await heading('快速登陆').waitFor();
-    const keys = await e2e.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('pelorin.local.')));
+    const keys = await e2e.page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('pelorin.local.')),
+    );
     expect(keys).toEqual(['pelorin.local.isHide']);
     await e2e.page.getByRole('button', { name: '返回' }).click();
     await heading('快速登陆').waitFor({ state: 'detached' });
@@ -225,6 +257,8 @@ describe('the Mine screen in Chromium', () => {
     await second().locator('.withdraw__account').waitFor();
     expect(await second().getByRole('heading', { name: '提现' }).isVisible()).toBe(true);
     expect(await second().locator('.withdraw__account').textContent()).toBe(`:${tel}`);
-    expect(await second().locator('.withdraw__balance').textContent()).toBe(`可提现金额:¥${(await serverSummary()).ketixiansy}`);
+    expect(await second().locator('.withdraw__balance').textContent()).toBe(
+      `可提现金额:¥${(await serverSummary()).ketixiansy}`,
+    );
   });
 });

@@ -10,7 +10,8 @@ import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harn
 const e2e = useE2eSession();
 // jsqr is CommonJS: the runner hands over its function, the type checker sees it under `default`.
 type Decode = typeof jsQRModule.default;
-const jsQR: Decode = (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
+const jsQR: Decode =
+  (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
 const sub = () => windowLayer(e2e.page, 'second_sub');
 const detail = () => windowLayer(e2e.page, 'detail');
 
@@ -22,7 +23,10 @@ async function signIn(page: Page, url: string, tel: string): Promise<void> {
     async ([t, c]) => {
       const reply = await (await fetch(`/corvex/register/v1?tel=${t}&code=${c}`)).json();
       localStorage.setItem('pelorin.local.$users', JSON.stringify(reply.content.user));
-      localStorage.setItem('pelorin.local.$state', JSON.stringify({ account: reply.content.account, token: 'e2e' }));
+      localStorage.setItem(
+        'pelorin.local.$state',
+        JSON.stringify({ account: reply.content.account, token: 'e2e' }),
+      );
     },
     [tel, code],
   );
@@ -36,7 +40,8 @@ async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of Array.from(change.addedNodes))
-          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
+          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast'))
+            seen.push(node.textContent!.trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
@@ -51,7 +56,10 @@ async function appFile(page: Page, path: string): Promise<Buffer> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('files').objectStore('files').get(p);
-          get.onsuccess = async () => (get.result ? resolve([...new Uint8Array(await get.result.data.arrayBuffer())]) : reject(new Error(`no file ${p}`)));
+          get.onsuccess = async () =>
+            get.result
+              ? resolve([...new Uint8Array(await get.result.data.arrayBuffer())])
+              : reject(new Error(`no file ${p}`));
         };
       }),
     path,
@@ -75,7 +83,9 @@ function readPoster(file: Buffer): { width: number; height: number; qr: string |
 }
 
 async function shareFromDetail(): Promise<void> {
-  await detail().getByRole('button', { name: /^赚取佣金 ¥/ }).click();
+  await detail()
+    .getByRole('button', { name: /^赚取佣金 ¥/ })
+    .click();
   await sub().getByRole('button', { name: '复制推荐理由' }).waitFor();
 }
 
@@ -84,13 +94,19 @@ const posterCount = () => sub().getByText('（已选择1张图片）');
 describe('sharing goods', () => {
   it('shares a Taobao and then a Pinduoduo goods with texts, a poster whose QR code leads to the purchase, and the share bar', async () => {
     const { page, server } = e2e;
-    await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
     await openApp(page, server.url);
     await signIn(page, server.url, '13800000001');
     const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
     await card.click();
-    await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
-    const goods = (await page.evaluate(() => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}'))) as { item_id: string | number };
+    await page.waitForFunction(() =>
+      document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim(),
+    );
+    const goods = (await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}'),
+    )) as { item_id: string | number };
     await shareFromDetail();
 
     const lines = await sub().locator('[data-line]').allTextContents();
@@ -108,11 +124,11 @@ describe('sharing goods', () => {
     const poster = readPoster(posterFile);
     expect(poster.width).toBe(750);
     const address = new URL(poster.qr!);
-    expect([address.pathname, address.searchParams.get('tbOrder'), address.searchParams.get('goodsId')]).toEqual([
-      '/pages/taobao-order',
-      password,
-      String(goods.item_id),
-    ]);
+    expect([
+      address.pathname,
+      address.searchParams.get('tbOrder'),
+      address.searchParams.get('goodsId'),
+    ]).toEqual(['/pages/taobao-order', password, String(goods.item_id)]);
     await screenshot(page, 'share-taobao');
     await expectNoSeriousAxeViolations(page);
 
@@ -153,29 +169,47 @@ describe('sharing goods', () => {
       window.clear();
       window.loadURL(`detail?cid=80001&commodity_id=${id}&itemType=1`);
     }, pdd);
-    await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title img')?.getAttribute('alt') === '拼多多');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-window="detail"] .detail__title img')?.getAttribute('alt') ===
+        '拼多多',
+    );
     await shareFromDetail();
-    await sub().getByText(/^【好货推荐】/).waitFor();
+    await sub()
+      .getByText(/^【好货推荐】/)
+      .waitFor();
     const pddLines = await sub().locator('[data-line]').allTextContents();
     expect(pddLines[0]).toMatch(/^【好货推荐】/);
     expect(pddLines[3]).toMatch(/^【购买链接】http/);
     expect(pddLines[4]).toMatch(/^长按復·制这段描述,.+,打开【拼多多】即可抢购$/);
     await sub().getByRole('button', { name: '复制购买链接' }).waitFor();
     await posterCount().waitFor({ timeout: 20_000 });
-    expect(readPoster(await appFile(page, '/_doc/remix.jpg')).qr).toBe(pddLines[3].slice('【购买链接】'.length));
+    expect(readPoster(await appFile(page, '/_doc/remix.jpg')).qr).toBe(
+      pddLines[3].slice('【购买链接】'.length),
+    );
   });
 });
 
 describe('the invitation poster', () => {
   it('shows the invite code with a QR code of the download address, captures the card alone and shares it with the text', async () => {
     const { page, server } = e2e;
-    await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
     // The browser's clipboard outlives the previous test's context: empty, it prompts no coupon search.
     await page.goto(`${server.url}/config.json`);
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await openApp(page, server.url);
     await page.evaluate(() => {
-      localStorage.setItem('pelorin.local.$users', JSON.stringify({ userid: 2, account: '13800000001', invitation_code: '100001', super_userid: 1 }));
+      localStorage.setItem(
+        'pelorin.local.$users',
+        JSON.stringify({
+          userid: 2,
+          account: '13800000001',
+          invitation_code: '100001',
+          super_userid: 1,
+        }),
+      );
       window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'invitation', '组团赚钱');
     });
     await page.getByRole('heading', { name: '组团赚钱' }).waitFor();
@@ -198,7 +232,9 @@ describe('the invitation poster', () => {
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     await expect(page.getByRole('heading', { name: '组团赚钱' }).isVisible()).resolves.toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('pelorin.local.app_copy'))).toBe('100001');
+    expect(await page.evaluate(() => localStorage.getItem('pelorin.local.app_copy'))).toBe(
+      '100001',
+    );
 
     await sub().getByRole('button', { name: '分享专属海报' }).click();
     const save = panel.getByRole('button', { name: '保存图片' });
@@ -214,9 +250,15 @@ describe('the invitation poster', () => {
     saveShot('poster-invitation.jpg', file);
     const poster = readPoster(file);
     const card = (await sub().locator('.invitation__card').boundingBox())!;
-    expect([poster.width, poster.height]).toEqual([Math.round(card.width * 2), Math.round(card.height * 2)]);
+    expect([poster.width, poster.height]).toEqual([
+      Math.round(card.width * 2),
+      Math.round(card.height * 2),
+    ]);
     const address = new URL(poster.qr!);
-    expect([address.pathname, address.searchParams.get('invite_code')]).toEqual(['/pages/download', '100001']);
+    expect([address.pathname, address.searchParams.get('invite_code')]).toEqual([
+      '/pages/download',
+      '100001',
+    ]);
     expect(text!.endsWith(poster.qr!)).toBe(true);
   });
 });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startServer, waitForSplashClosed, useE2eSession, windowLayer, type RunningServer } from './harness.ts';
+import {
+  openApp,
+  startServer,
+  waitForSplashClosed,
+  useE2eSession,
+  windowLayer,
+  type RunningServer,
+} from './harness.ts';
 
 /** What the outer-page test keeps on the page's window. */
 interface OuterProbe {
@@ -11,7 +18,8 @@ const e2e = useE2eSession();
 
 const tabBar = () => e2e.page.getByRole('navigation');
 const tab = (label: string) => tabBar().getByRole('button', { name: label });
-const backButton = () => e2e.page.locator('.pl-window:not(.pl-window--hidden) >> role=button[name="返回"]');
+const backButton = () =>
+  e2e.page.locator('.pl-window:not(.pl-window--hidden) >> role=button[name="返回"]');
 
 /** Texts of the toasts that appear from now on. */
 async function watchToasts(): Promise<() => Promise<string[]>> {
@@ -21,7 +29,8 @@ async function watchToasts(): Promise<() => Promise<string[]>> {
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of Array.from(change.addedNodes))
-          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
+          if (node instanceof HTMLElement && node.classList.contains('pl-ui__toast'))
+            seen.push(node.textContent!.trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => e2e.page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
@@ -34,7 +43,9 @@ describe('the shell in Chromium', () => {
     for (const label of ['首页', '搜索', '我的']) expect(await tab(label).isVisible()).toBe(true);
     const switcher = e2e.page.getByRole('tablist', { name: '券的来源' });
     expect(await switcher.getByRole('tab').allTextContents()).toEqual(['淘宝券', '拼多多券']);
-    expect(await switcher.getByRole('tab', { name: '淘宝券' }).getAttribute('aria-selected')).toBe('true');
+    expect(await switcher.getByRole('tab', { name: '淘宝券' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 
   it('opens the login gate for 我的 while signed out, and closing it selects the home tab', async () => {
@@ -46,7 +57,9 @@ describe('the shell in Chromium', () => {
     await title.waitFor();
     await backButton().click();
     await title.waitFor({ state: 'detached' });
-    await e2e.page.waitForFunction(() => document.querySelector('nav button[aria-current="page"]')?.textContent?.includes('首页'));
+    await e2e.page.waitForFunction(() =>
+      document.querySelector('nav button[aria-current="page"]')?.textContent?.includes('首页'),
+    );
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('reg'))).toBeNull();
   });
 
@@ -96,7 +109,9 @@ describe('the shell in Chromium', () => {
 
   it('opens second and third over the tabs, and the back key hides them again', async () => {
     await openApp(e2e.page, e2e.server.url);
-    await e2e.page.evaluate(() => window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'network_trips?', '解决教程'));
+    await e2e.page.evaluate(() =>
+      window.__pelorinHost!.find('second')!.evalRoutine('loadSub', 'network_trips?', '解决教程'),
+    );
     const secondTitle = e2e.page.getByRole('heading', { name: '解决教程' });
     await secondTitle.waitFor();
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('second');
@@ -120,7 +135,9 @@ describe('the shell in Chromium', () => {
     // online; the network goes before the app's own check.
     await e2e.page.route('**/config.json', async (route) => {
       await e2e.page.waitForFunction(() =>
-        performance.getEntriesByType('resource').some((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name)),
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name)),
       );
       await e2e.context.setOffline(true);
       await route.abort('internetdisconnected');
@@ -157,16 +174,26 @@ describe('the shell in Chromium', () => {
       e2e.page.evaluate(() => {
         const outer = (window as unknown as OuterProbe).outer;
         const child = outer.children()[0];
-        return { closed: outer.isClosed(), path: child ? new URL(child.getURL()).pathname : null, canBack: child?.canBack() };
+        return {
+          closed: outer.isClosed(),
+          path: child ? new URL(child.getURL()).pathname : null,
+          canBack: child?.canBack(),
+        };
       });
     expect(await outerState()).toEqual({ closed: false, path: '/pages/problems', canBack: false });
 
-    await e2e.page.evaluate(() => (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentWindow!.location.assign('/pages/service'));
+    await e2e.page.evaluate(() =>
+      (
+        document.querySelector('iframe.pl-outer') as HTMLIFrameElement
+      ).contentWindow!.location.assign('/pages/service'),
+    );
     await expect.poll(outerState).toEqual({ closed: false, path: '/pages/service', canBack: true });
 
     await e2e.page.evaluate(() => {
       const outer = window as unknown as OuterProbe;
-      outer.outer.children()[0].setBlockedFilter(/^tbopen:\/\//, (address) => outer.refused.push(address));
+      outer.outer
+        .children()[0]
+        .setBlockedFilter(/^tbopen:\/\//, (address) => outer.refused.push(address));
       const doc = (document.querySelector('iframe.pl-outer') as HTMLIFrameElement).contentDocument!;
       const link = doc.createElement('a');
       link.href = 'tbopen://item?id=1';
@@ -174,11 +201,15 @@ describe('the shell in Chromium', () => {
       doc.body.appendChild(link);
     });
     await frame.getByText('打开淘宝').click();
-    expect(await e2e.page.evaluate(() => (window as unknown as OuterProbe).refused)).toEqual(['tbopen://item?id=1']);
+    expect(await e2e.page.evaluate(() => (window as unknown as OuterProbe).refused)).toEqual([
+      'tbopen://item?id=1',
+    ]);
     expect((await outerState()).path).toBe('/pages/service');
 
     await e2e.page.keyboard.press('Escape');
-    await expect.poll(outerState).toEqual({ closed: false, path: '/pages/problems', canBack: false });
+    await expect
+      .poll(outerState)
+      .toEqual({ closed: false, path: '/pages/problems', canBack: false });
     await e2e.page.keyboard.press('Escape');
     await expect.poll(outerState).toMatchObject({ closed: true });
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.top().id)).toBe('PLRN');
@@ -198,13 +229,21 @@ describe('the update check in Chromium', () => {
     await openApp(e2e.page, newer.url, '?os=iOS');
     const dialog = e2e.page.getByRole('dialog', { name: '发现新版本' });
     await dialog.waitFor();
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['取消', '跳过此版本', '立即更新']);
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual([
+      '取消',
+      '跳过此版本',
+      '立即更新',
+    ]);
     await dialog.getByRole('button', { name: '跳过此版本' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await e2e.page.evaluate(() => localStorage.getItem('pelorin.platform.updateAbort'))).toBe('1.1.17');
+    expect(
+      await e2e.page.evaluate(() => localStorage.getItem('pelorin.platform.updateAbort')),
+    ).toBe('1.1.17');
 
     await openApp(e2e.page, newer.url, '?os=iOS');
-    const asked = await e2e.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/apkupdate')));
+    const asked = await e2e.page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/apkupdate')),
+    );
     expect(asked).toBe(false);
   });
 });

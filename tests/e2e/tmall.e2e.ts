@@ -38,12 +38,18 @@ describe('the Tmall container in Chromium', () => {
     e2e.page.on('framenavigated', (frame) => frame !== e2e.page.mainFrame() && navigations++);
     await marketPage().getByRole('link', { name: '打开淘宝App，查看更多好货' }).click();
     await e2e.page.waitForTimeout(300);
-    expect([navigations, await pagePath(), await strips()]).toEqual([0, categoryPath, [false, false]]);
+    expect([navigations, await pagePath(), await strips()]).toEqual([
+      0,
+      categoryPath,
+      [false, false],
+    ]);
 
-    const categoryScroll = await marketPage().locator('body').evaluate(() => {
-      window.scrollTo(0, 200);
-      return window.scrollY;
-    });
+    const categoryScroll = await marketPage()
+      .locator('body')
+      .evaluate(() => {
+        window.scrollTo(0, 200);
+        return window.scrollY;
+      });
     await marketPage().getByRole('link').nth(6).click();
     await coupon.bar().getByRole('button', { name: '一键找券查佣金' }).waitFor();
     expect(await strips()).toEqual([true, true]);
@@ -57,7 +63,12 @@ describe('the Tmall container in Chromium', () => {
     const share = coupon.bar().getByRole('button', { name: /^分享赚:￥\d+\.\d\d$/ });
     await share.waitFor();
     const figure = (await share.textContent())!.replace('分享赚:￥', '');
-    await expect(coupon.bar().getByRole('button', { name: `购买返:￥${figure}` }).isVisible()).resolves.toBe(true);
+    await expect(
+      coupon
+        .bar()
+        .getByRole('button', { name: `购买返:￥${figure}` })
+        .isVisible(),
+    ).resolves.toBe(true);
     await expect(coupon.strip().textContent()).resolves.toBe(`可赚佣金:￥${figure}`);
     await screenshot(e2e.page, 'tmall-found');
     await expectNoSeriousAxeViolations(e2e.page);
@@ -69,14 +80,21 @@ describe('the Tmall container in Chromium', () => {
     await heading('立即分享').waitFor();
     const shared = windowLayer(e2e.page, 'second_sub');
     await expect(shared.locator('[data-line]').first().textContent()).resolves.toBe(title);
-    await expect(shared.locator('[data-line]').nth(3).textContent()).resolves.toMatch(/^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/);
+    await expect(shared.locator('[data-line]').nth(3).textContent()).resolves.toMatch(
+      /^长按復·制这段描述,\(\w+\),打开【taobao】即可抢购$/,
+    );
     await e2e.page.keyboard.press('Escape');
     await heading('立即分享').waitFor({ state: 'hidden' });
 
-    await coupon.bar().getByRole('button', { name: `购买返:￥${figure}` }).click();
+    await coupon
+      .bar()
+      .getByRole('button', { name: `购买返:￥${figure}` })
+      .click();
     await heading('淘宝优惠券').waitFor();
     const bought = windowLayer(e2e.page, 'second').frameLocator('iframe');
-    await expect(bought.getByTestId('goods-id').textContent()).resolves.toBe((await pagePath())!.split('id=')[1]);
+    await expect(bought.getByTestId('goods-id').textContent()).resolves.toBe(
+      (await pagePath())!.split('id=')[1],
+    );
     await e2e.page.keyboard.press('Escape');
     await heading('淘宝优惠券').waitFor({ state: 'hidden' });
 
@@ -84,7 +102,13 @@ describe('the Tmall container in Chromium', () => {
     await e2e.page.evaluate(() => history.back());
     await expect.poll(pagePath).toBe(categoryPath);
     expect(await strips()).toEqual([false, false]);
-    await expect.poll(() => marketPage().locator('body').evaluate(() => window.scrollY)).toBe(categoryScroll);
+    await expect
+      .poll(() =>
+        marketPage()
+          .locator('body')
+          .evaluate(() => window.scrollY),
+      )
+      .toBe(categoryScroll);
     await e2e.page.keyboard.press('Escape');
     await expect.poll(topWindow).toBe('PLRN');
     expect(await e2e.page.evaluate(() => window.__pelorinHost!.find('tmall_sub'))).toBeNull();

@@ -12,11 +12,16 @@ const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
 function findMiniBrowser(): string {
   const given = process.env.WEBKIT_MINIBROWSER;
-  const candidates = given ? [given] : ['4.1', '4.0', '6.0'].map((v) => `/usr/lib/x86_64-linux-gnu/webkit2gtk-${v}/MiniBrowser`);
+  const candidates = given
+    ? [given]
+    : ['4.1', '4.0', '6.0'].map((v) => `/usr/lib/x86_64-linux-gnu/webkit2gtk-${v}/MiniBrowser`);
   const found = candidates.find((c) => fs.existsSync(c));
-  const tools = spawnSync('sh', ['-c', 'command -v WebKitWebDriver && command -v xvfb-run']).status === 0;
+  const tools =
+    spawnSync('sh', ['-c', 'command -v WebKitWebDriver && command -v xvfb-run']).status === 0;
   if (!found || !tools) {
-    throw new Error('WebKit tests need WebKitWebDriver, MiniBrowser and xvfb-run: `apt-get install -y webkit2gtk-driver xvfb` (or set WEBKIT_MINIBROWSER).');
+    throw new Error(
+      'WebKit tests need WebKitWebDriver, MiniBrowser and xvfb-run: `apt-get install -y webkit2gtk-driver xvfb` (or set WEBKIT_MINIBROWSER).',
+    );
   }
   return found;
 }
@@ -25,18 +30,24 @@ let server: RunningServer;
 let driver: ChildProcess;
 let base = '';
 
-async function call<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+async function call<T = unknown>(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const reply = (await response.json()) as { value: T & { error?: string; message?: string } };
-  if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${reply.value.error} ${reply.value.message}`);
+  if (!response.ok)
+    throw new Error(`WebDriver ${method} ${path}: ${reply.value.error} ${reply.value.message}`);
   return reply.value;
 }
 
-const run = <T>(script: string): Promise<T> => call<T>('POST', '/execute/sync', { script, args: [] });
+const run = <T>(script: string): Promise<T> =>
+  call<T>('POST', '/execute/sync', { script, args: [] });
 
 async function until(what: string, script: string, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -48,9 +59,15 @@ async function until(what: string, script: string, timeout = 15_000): Promise<vo
 
 /** A real click (the driver's input, which the page takes as the user's). */
 async function tap(css: string): Promise<void> {
-  const element = await call<Record<string, string>>('POST', '/element', { using: 'css selector', value: css });
+  const element = await call<Record<string, string>>('POST', '/element', {
+    using: 'css selector',
+    value: css,
+  });
   // The driver would scroll it just into view, where the tab bar can cover it.
-  await call('POST', '/execute/sync', { script: `arguments[0].scrollIntoView({ block: 'center' })`, args: [element] });
+  await call('POST', '/execute/sync', {
+    script: `arguments[0].scrollIntoView({ block: 'center' })`,
+    args: [element],
+  });
   await call('POST', `/element/${element[ELEMENT]}/click`, {});
 }
 
@@ -60,7 +77,10 @@ beforeAll(async () => {
   const miniBrowser = findMiniBrowser();
   const port = await freePort();
   server = await startServer();
-  driver = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], { stdio: 'ignore', detached: true });
+  driver = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], {
+    stdio: 'ignore',
+    detached: true,
+  });
   const root = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -74,7 +94,9 @@ beforeAll(async () => {
   }
   base = root;
   const session = await call<{ sessionId: string }>('POST', '/session', {
-    capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] } } },
+    capabilities: {
+      alwaysMatch: { 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] } },
+    },
   });
   base = `${root}/session/${session.sessionId}`;
   await call('POST', '/window/rect', { width: PHONE.width, height: PHONE.height });
@@ -90,14 +112,24 @@ afterAll(async () => {
 describe('the back key in WebKit', () => {
   it('closes the detail and the sign-in gate and warns on the home feed, staying in the app', async () => {
     await call('POST', '/url', { url: `${server.url}/?os=iOS` });
-    await until('the home feed', `return !document.getElementById('splash') && !!document.querySelector('[data-window="home_tb"] .goods-card')`);
+    await until(
+      'the home feed',
+      `return !document.getElementById('splash') && !!document.querySelector('[data-window="home_tb"] .goods-card')`,
+    );
 
     await tap('[data-window="home_tb"] .goods-card');
     await until('the detail', `return window.__pelorinHost.top().id === 'detail'`);
     await call('POST', '/back', {});
-    await until('the detail to close', `return !!document.querySelector('[data-window="detail"].pl-window--hidden')`);
+    await until(
+      'the detail to close',
+      `return !!document.querySelector('[data-window="detail"].pl-window--hidden')`,
+    );
     expect(await call<string>('GET', '/url')).toContain(server.url);
-    expect(await run<boolean>(`return !!document.querySelector('[data-window="home_tb"]:not(.pl-window--hidden) .goods-card')`)).toBe(true);
+    expect(
+      await run<boolean>(
+        `return !!document.querySelector('[data-window="home_tb"]:not(.pl-window--hidden) .goods-card')`,
+      ),
+    ).toBe(true);
 
     await tap('nav.tabbar button:last-child');
     await until('the sign-in gate', `return window.__pelorinHost.top().id === 'reg'`);

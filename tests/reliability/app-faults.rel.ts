@@ -5,7 +5,15 @@
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext, PHONE, smsCode, startServer, waitForSplashClosed, windowLayer, type RunningServer } from '../e2e/harness.ts';
+import {
+  phoneContext,
+  PHONE,
+  smsCode,
+  startServer,
+  waitForSplashClosed,
+  windowLayer,
+  type RunningServer,
+} from '../e2e/harness.ts';
 import { launchChromium } from '../support/local.ts';
 import { recordFigure } from './figures.ts';
 
@@ -23,13 +31,31 @@ async function injectFault(route: Route, fault: Fault): Promise<void> {
       // Well past the app's 10 s time-out, which starts a little after the request (a preload
       // goes out before the app runs); the page may be gone by then.
       await new Promise((r) => setTimeout(r, 14_000));
-      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"returncode":200,"msg":"late","content":{}}' }).catch(() => undefined);
+      return route
+        .fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"returncode":200,"msg":"late","content":{}}',
+        })
+        .catch(() => undefined);
     case 'http 500':
-      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"returncode":500,"msg":"internal error","content":{}}' });
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"returncode":500,"msg":"internal error","content":{}}',
+      });
     case 'not json':
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<html><body>502 Bad Gateway</body></html>',
+      });
     case 'returncode':
-      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"returncode":500,"msg":"refused","content":{}}' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"returncode":500,"msg":"refused","content":{}}',
+      });
   }
 }
 
@@ -72,7 +98,9 @@ async function openApp(page: Page) {
 async function openDetail(page: Page) {
   await openApp(page);
   await firstCard(page).click();
-  await page.waitForFunction(() => document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim());
+  await page.waitForFunction(() =>
+    document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim(),
+  );
 }
 
 /** The Mine tab after a start: the login gate when signed out, Mine itself when signed in. */
@@ -105,7 +133,9 @@ const shownResults = (page: Page) => page.locator('.search-list .search-list__pa
 
 /** The faulted platform's list says so, and the other platform's still fills. */
 async function expectResultsFailedBeside(page: Page, outcome: Outcome, otherTab: string) {
-  await shownResults(page).getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品').waitFor();
+  await shownResults(page)
+    .getByText(outcome === 'failed' ? '加载失败，点击重试' : '暂无商品')
+    .waitFor();
   await page.locator('.search-list').getByRole('tab', { name: otherTab }).click();
   await shownResults(page).locator('.goods-card').first().waitFor();
 }
@@ -143,12 +173,23 @@ const SCENARIOS: Scenario[] = [
       }
     },
   },
-  ...(['getBanner_tb:getTaoBaoBanner', 'getMarquee_tb:getHorseRaceLamp', 'getThemes:getTaoBaoSubjectLine', 'getPermission:getPermission'] as const).map(
-    (entry): Scenario => {
-      const [key, path] = entry.split(':');
-      return { key, pattern: new RegExp(`${TB}/${path}`), noTimeLimit: key === 'getPermission', walk: ({ page }) => openApp(page), expect: expectHomeFeedShown };
-    },
-  ),
+  ...(
+    [
+      'getBanner_tb:getTaoBaoBanner',
+      'getMarquee_tb:getHorseRaceLamp',
+      'getThemes:getTaoBaoSubjectLine',
+      'getPermission:getPermission',
+    ] as const
+  ).map((entry): Scenario => {
+    const [key, path] = entry.split(':');
+    return {
+      key,
+      pattern: new RegExp(`${TB}/${path}`),
+      noTimeLimit: key === 'getPermission',
+      walk: ({ page }) => openApp(page),
+      expect: expectHomeFeedShown,
+    };
+  }),
   {
     key: 'cheakUpdateUrl',
     pattern: new RegExp(`${PDD}/apkupdate`),
@@ -174,7 +215,9 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     async walk({ page }) {
       await openDetail(page);
-      await windowLayer(page, 'detail').getByRole('button', { name: /^自购返/ }).click();
+      await windowLayer(page, 'detail')
+        .getByRole('button', { name: /^自购返/ })
+        .click();
     },
     async expect({ page, shown }) {
       const dialog = page.getByRole('dialog');
@@ -182,7 +225,9 @@ const SCENARIOS: Scenario[] = [
       expect(await shown()).toContain('Pelorin 商品已售罄');
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await windowLayer(page, 'detail').getByRole('button', { name: /^自购返/ }).waitFor();
+      await windowLayer(page, 'detail')
+        .getByRole('button', { name: /^自购返/ })
+        .waitFor();
     },
   },
   {
@@ -351,33 +396,64 @@ const SCENARIOS: Scenario[] = [
 ];
 
 const CASES = SCENARIOS.flatMap((scenario) =>
-  FAULTS.filter((fault) => !(fault === 'slow' && scenario.noTimeLimit)).map((fault) => [scenario.key, fault, scenario] as const),
+  FAULTS.filter((fault) => !(fault === 'slow' && scenario.noTimeLimit)).map(
+    (fault) => [scenario.key, fault, scenario] as const,
+  ),
 );
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ SMS_PER_CLIENT_HOURLY: '100000' }), launchChromium()]);
+  [server, browser] = await Promise.all([
+    startServer({ SMS_PER_CLIENT_HOURLY: '100000' }),
+    launchChromium(),
+  ]);
   await fetch(`${server.url}/corvex/register/v0?tel=13800000001`);
-  const reply = await fetch(`${server.url}/corvex/register/v1?tel=13800000001&code=${await smsCode(server.url, '13800000001')}`);
-  const body = (await reply.json()) as { content: { user: Record<string, unknown>; account: string } };
-  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith('pelorin_session='))!.split(';')[0].split('=')[1];
+  const reply = await fetch(
+    `${server.url}/corvex/register/v1?tel=13800000001&code=${await smsCode(server.url, '13800000001')}`,
+  );
+  const body = (await reply.json()) as {
+    content: { user: Record<string, unknown>; account: string };
+  };
+  const cookie = reply.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('pelorin_session='))!
+    .split(';')[0]
+    .split('=')[1];
   partner = { cookie, user: body.content.user, account: body.content.account };
 });
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  recordFigure(`app under faults: ${walks} walks in Chromium (${SCENARIOS.length} endpoints × refused, slow, HTTP 500, not JSON, another returncode), no page error`);
+  recordFigure(
+    `app under faults: ${walks} walks in Chromium (${SCENARIOS.length} endpoints × refused, slow, HTTP 500, not JSON, another returncode), no page error`,
+  );
 });
 
 /** A fresh phone with its page errors, toasts and dialogs recorded, signed in when asked. */
-async function phone(signedIn: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[]; shown: () => Promise<string[]> }> {
+async function phone(signedIn: boolean): Promise<{
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  shown: () => Promise<string[]>;
+}> {
   const context = await phoneContext(browser, PHONE.width);
   if (signedIn) {
-    await context.addCookies([{ name: 'pelorin_session', value: partner.cookie, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+    await context.addCookies([
+      {
+        name: 'pelorin_session',
+        value: partner.cookie,
+        url: server.url,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
     await context.addInitScript(
       ([user, account]) => {
         if (localStorage.getItem('pelorin.local.$state')) return;
         localStorage.setItem('pelorin.local.$users', user);
-        localStorage.setItem('pelorin.local.$state', JSON.stringify({ account, token: 'reliability' }));
+        localStorage.setItem(
+          'pelorin.local.$state',
+          JSON.stringify({ account, token: 'reliability' }),
+        );
       },
       [JSON.stringify(partner.user), partner.account] as const,
     );
@@ -390,8 +466,13 @@ async function phone(signedIn: boolean): Promise<{ context: BrowserContext; page
         for (const node of Array.from(change.addedNodes)) {
           if (!(node instanceof HTMLElement)) continue;
           if (node.classList.contains('pl-ui__toast')) seen.push(node.textContent!.trim());
-          const dialog = node.matches('[role="dialog"]') ? node : node.querySelector('[role="dialog"]');
-          if (dialog) seen.push(`${dialog.querySelector('h2')?.textContent?.trim()} ${dialog.querySelector('p')?.textContent?.trim()}`);
+          const dialog = node.matches('[role="dialog"]')
+            ? node
+            : node.querySelector('[role="dialog"]');
+          if (dialog)
+            seen.push(
+              `${dialog.querySelector('h2')?.textContent?.trim()} ${dialog.querySelector('p')?.textContent?.trim()}`,
+            );
         }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -402,7 +483,8 @@ async function phone(signedIn: boolean): Promise<{ context: BrowserContext; page
     errors.push(`a native dialog opened: ${dialog.message()}`);
     void dialog.dismiss();
   });
-  const shown = () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices.slice());
+  const shown = () =>
+    page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices.slice());
   return { context, page, errors, shown };
 }
 

@@ -15,15 +15,40 @@ const ENDPOINTS: Endpoint[] = [
   ['GET', '/corvex/register/v0', () => ({ tel: '13912345678' })],
   ['GET', '/corvex/register/v1', () => ({ tel: '13912345678', code: '1234' })],
   ['GET', '/corvex/register/v2', (u) => ({ account: u.user.account, tsp: '1' })],
-  ['GET', '/corvex/register/v3', (u) => ({ account: u.user.account, invitation_code: '888888', tsp: '1' })],
+  [
+    'GET',
+    '/corvex/register/v3',
+    (u) => ({ account: u.user.account, invitation_code: '888888', tsp: '1' }),
+  ],
   ['GET', '/corvex/register/v4', (u) => ({ client_id: 'web-1', os: '1', userid: u.user.userid })],
   ['GET', `${pdd}/mymain`, (u) => ({ userid: u.user.userid, tsp: '1' })],
   ['GET', `${pdd}/myextension`, (u) => ({ userid: u.user.userid, tsp: '1' })],
-  ['GET', `${pdd}/myorder`, (u) => ({ userid: u.user.userid, level: 0, state: -1, page: 0, size: 10 })],
-  ['GET', `${pdd}/myteam`, (u) => ({ userid: u.user.userid, level: 1, state: 0, page: 0, size: 10, tsp: '1' })],
+  [
+    'GET',
+    `${pdd}/myorder`,
+    (u) => ({ userid: u.user.userid, level: 0, state: -1, page: 0, size: 10 }),
+  ],
+  [
+    'GET',
+    `${pdd}/myteam`,
+    (u) => ({ userid: u.user.userid, level: 1, state: 0, page: 0, size: 10, tsp: '1' }),
+  ],
   ['GET', `${pdd}/mytxdetail`, (u) => ({ userid: u.user.userid, page: 0, size: 10 })],
-  ['POST', `${pdd}/myupdateaccount`, (u) => ({ userid: u.user.userid, name: '周小明', account: 'pelorin.demo@example.com', tel: '13800000001' })],
-  ['POST', `${pdd}/mytx`, (u) => ({ userid: u.user.userid, money: 5, account: 'x', name: 'x', nick: 'x', tel: 'x' })],
+  [
+    'POST',
+    `${pdd}/myupdateaccount`,
+    (u) => ({
+      userid: u.user.userid,
+      name: '周小明',
+      account: 'pelorin.demo@example.com',
+      tel: '13800000001',
+    }),
+  ],
+  [
+    'POST',
+    `${pdd}/mytx`,
+    (u) => ({ userid: u.user.userid, money: 5, account: 'x', name: 'x', nick: 'x', tel: 'x' }),
+  ],
   ['GET', `${pdd}/getMineRotationChart`, () => ({ tsp: '1' })],
   ['GET', `${tb}/tab`, () => ({ type: 0 })],
   ['GET', `${tb}/tabitem`, () => ({ mtid: 3756, sort: '', page: 0, size: 10 })],
@@ -38,14 +63,33 @@ const ENDPOINTS: Endpoint[] = [
   ['GET', `${tb}/getRealUrlByCpid`, (u) => ({ goodsid: '1', userid: u.user.userid, tsp: '1' })],
   ['POST', `${tb}/share`, (u) => ({ userid: u.user.userid, goodsid: '1', goodsname: '杯' })],
   ['GET', `${tb}/getPermission`, () => ({ perversion: '1.1.16' })],
-  ['POST', `${tb}/search`, () => ({ cid: '80001', q: '耳机', sort: '', has_coupon: false, page: 0, size: 10 })],
-  ['POST', '/corvex/zp/turntable/supersearch', () => ({ cid: '80001', vague_q: '纸巾', sort_rule: 'itemSale,desc', has_coupon: false, page: 0, size: 10 })],
+  [
+    'POST',
+    `${tb}/search`,
+    () => ({ cid: '80001', q: '耳机', sort: '', has_coupon: false, page: 0, size: 10 }),
+  ],
+  [
+    'POST',
+    '/corvex/zp/turntable/supersearch',
+    () => ({
+      cid: '80001',
+      vague_q: '纸巾',
+      sort_rule: 'itemSale,desc',
+      has_coupon: false,
+      page: 0,
+      size: 10,
+    }),
+  ],
   ['GET', `${pdd}/superSearchLayoutPdd`, () => ({ tsp: '1' })],
   ['GET', `${pdd}/apkupdate`, () => ({ appid: 'PLRN', cid: '80001' })],
   ['GET', `${pdd}/getAllCategoryItem`, () => ({})],
   ['GET', `${pdd}/getPddBannerByCid`, () => ({ cid: '80001' })],
   ['POST', `${pdd}/getGoodsitemByOptid`, () => ({ optId: 1, page: 0, size: 10 })],
-  ['POST', `${pdd}/getPddRecommendByPddRecommendParamsBean`, () => ({ correlation_goods: '1', page: 0, pageSize: 10, sort_rule: 'itemSale,desc' })],
+  [
+    'POST',
+    `${pdd}/getPddRecommendByPddRecommendParamsBean`,
+    () => ({ correlation_goods: '1', page: 0, pageSize: 10, sort_rule: 'itemSale,desc' }),
+  ],
   ['GET', `${pdd}/getRealUrlByCpid`, (u) => ({ cpid: '1', userid: u.user.userid, tsp: '1' })],
   ['POST', `${pdd}/share`, (u) => ({ userid: u.user.userid, goodsid: '1', cid: '80001' })],
   ['GET', '/config.json', () => ({})],
@@ -54,7 +98,11 @@ const ENDPOINTS: Endpoint[] = [
   ['GET', '/pages/bind-alipay', (u) => ({ userid: u.user.userid })],
   ['GET', '/pages/download', () => ({ invite_code: '888888' })],
   ['GET', '/market/taobao/item.htm', (u) => ({ id: '1', userid: u.user.userid, cid: '80001' })],
-  ['GET', '/market/pdd/goods.html', (u) => ({ goods_id: '1', userid: u.user.userid, cid: '80001', via: 'app' })],
+  [
+    'GET',
+    '/market/pdd/goods.html',
+    (u) => ({ goods_id: '1', userid: u.user.userid, cid: '80001', via: 'app' }),
+  ],
   ['GET', '/market/tmall/category', () => ({ cat: 'supermarket' })],
 ];
 
@@ -85,11 +133,24 @@ const HOSTILE_TEXTS = [
   'constructor',
 ];
 
-const hostileText = fc.oneof(fc.string(), fc.string({ unit: 'binary', maxLength: 40 }), fc.constantFrom(...HOSTILE_TEXTS));
+const hostileText = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.constantFrom(...HOSTILE_TEXTS),
+);
 const hostileNumber = fc.oneof(
   fc.integer(),
   fc.double(),
-  fc.constantFrom(-1, -0, 2 ** 53, 2 ** 63, 1e308, Number.MAX_SAFE_INTEGER + 2, 0.1 + 0.2, 5.000000001),
+  fc.constantFrom(
+    -1,
+    -0,
+    2 ** 53,
+    2 ** 63,
+    1e308,
+    Number.MAX_SAFE_INTEGER + 2,
+    0.1 + 0.2,
+    5.000000001,
+  ),
 );
 const deep = (depth: number): unknown => (depth === 0 ? 1 : { a: [deep(depth - 1)] });
 const hostileJson: fc.Arbitrary<unknown> = fc.oneof(
@@ -108,12 +169,24 @@ const rawQueryValue = fc.oneof(
       return '%ED%A0%80';
     }
   }),
-  fc.uint8Array({ maxLength: 24 }).map((bytes) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')),
+  fc
+    .uint8Array({ maxLength: 24 })
+    .map((bytes) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')),
   fc.constantFrom('%', '%zz', '%E0%A4%A', '%C0%AF', '%00', '', 'a&b=c', '[]=1'),
 );
 
 /** Raw bodies that are no JSON record at all. */
-const RAW_BODIES = ['', 'null', '[]', '"text"', '{', '{"a":', '\u0000', '['.repeat(5000) + ']'.repeat(5000), JSON.stringify({ pad: 'x'.repeat(70_000) })];
+const RAW_BODIES = [
+  '',
+  'null',
+  '[]',
+  '"text"',
+  '{',
+  '{"a":',
+  '\u0000',
+  '['.repeat(5000) + ']'.repeat(5000),
+  JSON.stringify({ pad: 'x'.repeat(70_000) }),
+];
 
 let app: FastifyInstance;
 let partner: SignedIn;
@@ -125,26 +198,38 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  recordFigure(`bad input: ${tried} hostile requests over ${ENDPOINTS.length} endpoints, every one answered below 500 and refusals changed nothing`);
+  recordFigure(
+    `bad input: ${tried} hostile requests over ${ENDPOINTS.length} endpoints, every one answered below 500 and refusals changed nothing`,
+  );
 });
 
 /** Sends one request and checks that it got an answer below 500, and an envelope unless it is a page. */
 async function expectHandled(options: InjectOptions): Promise<void> {
   tried++;
   const before = await snapshot(app);
-  const reply = await app.inject({ ...options, headers: { cookie: partner.cookie, ...options.headers } });
-  expect(reply.statusCode, `${options.method} ${options.url} → ${reply.statusCode} ${reply.body.slice(0, 200)}`).toBeLessThan(500);
+  const reply = await app.inject({
+    ...options,
+    headers: { cookie: partner.cookie, ...options.headers },
+  });
+  expect(
+    reply.statusCode,
+    `${options.method} ${options.url} → ${reply.statusCode} ${reply.body.slice(0, 200)}`,
+  ).toBeLessThan(500);
   const type = String(reply.headers['content-type'] ?? '');
   if (type.startsWith('application/json')) {
     const body = reply.json();
     // The settings and the developer outbox are plain records, not envelopes.
-    if (!['/config.json', '/dev/sms'].includes(String(options.url).split('?')[0]) || body.returncode !== undefined) {
+    if (
+      !['/config.json', '/dev/sms'].includes(String(options.url).split('?')[0]) ||
+      body.returncode !== undefined
+    ) {
       expect(typeof body.returncode, reply.body.slice(0, 200)).toBe('number');
       expect(typeof body.msg).toBe('string');
       expect(body).toHaveProperty('content');
     }
     const path = String(options.url).split('?')[0];
-    if (body.returncode !== undefined && body.returncode !== 200 && !COUNTS_REFUSALS.has(path)) expect(await snapshot(app)).toBe(before);
+    if (body.returncode !== undefined && body.returncode !== 200 && !COUNTS_REFUSALS.has(path))
+      expect(await snapshot(app)).toBe(before);
   } else {
     expect(type, `${options.url} answered ${type}`).toMatch(/^text\/html|^image\//);
   }
@@ -157,44 +242,91 @@ function queryOf(fields: Record<string, string>): string {
 }
 
 describe('bad input on every endpoint', () => {
-  it.each(ENDPOINTS)('%s %s answers random and hostile fields with an envelope, never a 5xx', async (method, path, fields) => {
-    const base = fields(partner);
-    const keys = Object.keys(base);
-    const field = keys.length > 0 ? fc.constantFrom(...keys, 'extra', '__proto__') : fc.constantFrom('extra', '__proto__');
-    if (method === 'GET') {
-      await fc.assert(
-        fc.asyncProperty(fc.array(fc.tuple(field, rawQueryValue), { minLength: 1, maxLength: 3 }), async (changes) => {
-          const query: Record<string, string> = Object.fromEntries(Object.entries(base).map(([k, v]) => [k, encodeURIComponent(String(v))]));
-          for (const [key, value] of changes) query[key] = value;
-          await expectHandled({ method, url: `${path}?${queryOf(query)}` });
-        }),
-        { numRuns: 25 },
-      );
-    } else {
-      await fc.assert(
-        fc.asyncProperty(fc.array(fc.tuple(field, hostileJson), { minLength: 1, maxLength: 3 }), fc.boolean(), async (changes, drop) => {
-          const body: Fields = { ...base };
-          for (const [key, value] of changes) {
-            if (drop) delete body[key];
-            else Object.defineProperty(body, key, { value, enumerable: true, writable: true, configurable: true });
-          }
-          await expectHandled({ method, url: path, headers: { 'content-type': 'application/json;charset=UTF-8' }, payload: JSON.stringify(body) });
-        }),
-        { numRuns: 25 },
-      );
-      for (const payload of RAW_BODIES) {
-        await expectHandled({ method, url: path, headers: { 'content-type': 'application/json' }, payload });
+  it.each(ENDPOINTS)(
+    '%s %s answers random and hostile fields with an envelope, never a 5xx',
+    async (method, path, fields) => {
+      const base = fields(partner);
+      const keys = Object.keys(base);
+      const field =
+        keys.length > 0
+          ? fc.constantFrom(...keys, 'extra', '__proto__')
+          : fc.constantFrom('extra', '__proto__');
+      if (method === 'GET') {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.array(fc.tuple(field, rawQueryValue), { minLength: 1, maxLength: 3 }),
+            async (changes) => {
+              const query: Record<string, string> = Object.fromEntries(
+                Object.entries(base).map(([k, v]) => [k, encodeURIComponent(String(v))]),
+              );
+              for (const [key, value] of changes) query[key] = value;
+              await expectHandled({ method, url: `${path}?${queryOf(query)}` });
+            },
+          ),
+          { numRuns: 25 },
+        );
+      } else {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.array(fc.tuple(field, hostileJson), { minLength: 1, maxLength: 3 }),
+            fc.boolean(),
+            async (changes, drop) => {
+              const body: Fields = { ...base };
+              for (const [key, value] of changes) {
+                if (drop) delete body[key];
+                else
+                  Object.defineProperty(body, key, {
+                    value,
+                    enumerable: true,
+                    writable: true,
+                    configurable: true,
+                  });
+              }
+              await expectHandled({
+                method,
+                url: path,
+                headers: { 'content-type': 'application/json;charset=UTF-8' },
+                payload: JSON.stringify(body),
+              });
+            },
+          ),
+          { numRuns: 25 },
+        );
+        for (const payload of RAW_BODIES) {
+          await expectHandled({
+            method,
+            url: path,
+            headers: { 'content-type': 'application/json' },
+            payload,
+          });
+        }
+        await expectHandled({
+          method,
+          url: path,
+          headers: { 'content-type': 'text/plain' },
+          payload: JSON.stringify(base),
+        });
       }
-      await expectHandled({ method, url: path, headers: { 'content-type': 'text/plain' }, payload: JSON.stringify(base) });
-    }
-  });
+    },
+  );
 
   it('answers hostile path segments of pictures and pages with a refusal, never a 5xx', async () => {
     const segment = rawQueryValue.filter((s) => s !== '' && !s.includes('/'));
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom('/img/tb/%s/1.svg', '/img/pdd/1/%s', '/img/cat/%s', '/img/art/%s', '/pages/img/%s', '/market/activity/%s'), segment, async (pattern, value) => {
-        await expectHandled({ method: 'GET', url: pattern.replace('%s', value) });
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(
+          '/img/tb/%s/1.svg',
+          '/img/pdd/1/%s',
+          '/img/cat/%s',
+          '/img/art/%s',
+          '/pages/img/%s',
+          '/market/activity/%s',
+        ),
+        segment,
+        async (pattern, value) => {
+          await expectHandled({ method: 'GET', url: pattern.replace('%s', value) });
+        },
+      ),
       { numRuns: 120 },
     );
   });

@@ -20,7 +20,11 @@ interface Client {
 async function call(client: Client, address: string, body?: unknown) {
   const headers: Record<string, string> = client.cookie ? { cookie: client.cookie } : {};
   if (body !== undefined) headers['content-type'] = 'application/json;charset=UTF-8';
-  const reply = await fetch(client.url + address, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const reply = await fetch(client.url + address, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const cookie = reply.headers.getSetCookie().find((c) => c.startsWith('pelorin_session='));
   if (cookie) client.cookie = cookie.split(';')[0];
   return (await reply.json()) as { returncode: number; content: Record<string, any> };
@@ -47,7 +51,9 @@ describe('the server under faults', () => {
     const first = await startServer(ENV, { dataDir });
     const partner: Client = { url: first.url };
     const userid = (await signIn(partner, PARTNER)).content.user.userid;
-    const startBalance = Number((await call(partner, `/corvex/turntable/pdd/mymain?userid=${userid}`)).content.ketixiansy);
+    const startBalance = Number(
+      (await call(partner, `/corvex/turntable/pdd/mymain?userid=${userid}`)).content.ketixiansy,
+    );
 
     const signedIn: string[] = [];
     const bound: string[] = [];
@@ -60,46 +66,83 @@ describe('the server under faults', () => {
         const reply = await signIn(client, tel).catch(() => undefined);
         if (reply?.returncode !== 200) return;
         signedIn.push(tel);
-        const binding = await call(client, `/corvex/register/v3?account=${reply.content.account}&invitation_code=888888`).catch(() => undefined);
+        const binding = await call(
+          client,
+          `/corvex/register/v3?account=${reply.content.account}&invitation_code=888888`,
+        ).catch(() => undefined);
         if (binding?.returncode === 200 && binding.content.code === 1) bound.push(tel);
       }
     };
     const withdrawer = async () => {
       while (!killed) {
-        const reply = await call(partner, '/corvex/turntable/pdd/mytx', { userid, money: 5 }).catch(() => undefined);
+        const reply = await call(partner, '/corvex/turntable/pdd/mytx', { userid, money: 5 }).catch(
+          () => undefined,
+        );
         if (reply?.returncode === 200) withdrawn++;
         else if (reply === undefined) return;
       }
     };
-    const burst = [...Array.from({ length: 12 }, (_, n) => newcomer(n)), ...Array.from({ length: 4 }, withdrawer)];
+    const burst = [
+      ...Array.from({ length: 12 }, (_, n) => newcomer(n)),
+      ...Array.from({ length: 4 }, withdrawer),
+    ];
     await new Promise((r) => setTimeout(r, 1500));
     killed = true;
     first.process.kill('SIGKILL');
     await Promise.all(burst);
-    await new Promise((r) => first.process.exitCode !== null || first.process.signalCode !== null ? r(null) : first.process.once('exit', r));
+    await new Promise((r) =>
+      first.process.exitCode !== null || first.process.signalCode !== null
+        ? r(null)
+        : first.process.once('exit', r),
+    );
 
     const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
     let balanceFen: number;
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const users = new Map((db.prepare(`SELECT tel, super_userid FROM users`).all() as { tel: string; super_userid: number | null }[]).map((u) => [u.tel, u]));
+      const users = new Map(
+        (
+          db.prepare(`SELECT tel, super_userid FROM users`).all() as {
+            tel: string;
+            super_userid: number | null;
+          }[]
+        ).map((u) => [u.tel, u]),
+      );
       expect(signedIn.filter((tel) => !users.has(tel))).toEqual([]);
       expect(bound.filter((tel) => users.get(tel)?.super_userid == null)).toEqual([]);
-      const booked = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE u.tel = ? AND w.created_at > ?`).get(PARTNER, Date.now() - 600_000) as { n: number }).n;
+      const booked = (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE u.tel = ? AND w.created_at > ?`,
+          )
+          .get(PARTNER, Date.now() - 600_000) as { n: number }
+      ).n;
       expect(booked).toBeGreaterThanOrEqual(withdrawn);
       // Every balance is settled commission minus withdrawals, and none is below zero.
-      const negative = db.prepare(`SELECT tel FROM users`).all().filter((u) => withdrawable(db, (u as { tel: string }).tel) < 0);
+      const negative = db
+        .prepare(`SELECT tel FROM users`)
+        .all()
+        .filter((u) => withdrawable(db, (u as { tel: string }).tel) < 0);
       expect(negative).toEqual([]);
       balanceFen = withdrawable(db, PARTNER);
       expect(balanceFen).toBe(Math.round(startBalance * 100) - booked * 500);
-      recordFigure(`SIGKILL in a burst: ${signedIn.length} sign-ins, ${bound.length} bindings, ${withdrawn} withdrawals acknowledged; all present after restart, integrity ok`);
+      recordFigure(
+        `SIGKILL in a burst: ${signedIn.length} sign-ins, ${bound.length} bindings, ${withdrawn} withdrawals acknowledged; all present after restart, integrity ok`,
+      );
     } finally {
       db.close();
     }
 
     const second = await startServer(ENV, { dataDir });
     try {
-      const after = Number((await call({ ...partner, url: second.url }, `/corvex/turntable/pdd/mymain?userid=${userid}`)).content.ketixiansy);
+      const after = Number(
+        (
+          await call(
+            { ...partner, url: second.url },
+            `/corvex/turntable/pdd/mymain?userid=${userid}`,
+          )
+        ).content.ketixiansy,
+      );
       expect(Math.round(after * 100)).toBe(balanceFen);
     } finally {
       await second.stop();
@@ -114,7 +157,10 @@ describe('the server under faults', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ q: '送', sort: '', has_coupon: true, page: 50, size: 10 }),
       }).then(
-        async (reply) => ({ status: reply.status, returncode: ((await reply.json()) as { returncode: number }).returncode }),
+        async (reply) => ({
+          status: reply.status,
+          returncode: ((await reply.json()) as { returncode: number }).returncode,
+        }),
         () => 'refused' as const,
       );
     const inFlight = Array.from({ length: 200 }, search);
@@ -124,12 +170,16 @@ describe('the server under faults', () => {
     const outcomes = await Promise.all(inFlight);
     expect(await exited).toBe(0);
     // Fastify answers 503 to requests that arrive on a kept-alive connection once closing has begun.
-    const answered = outcomes.filter((o): o is { status: number; returncode: number } => o !== 'refused' && o.status !== 503);
+    const answered = outcomes.filter(
+      (o): o is { status: number; returncode: number } => o !== 'refused' && o.status !== 503,
+    );
     expect(answered.length).toBeGreaterThan(0);
     expect(answered.filter((o) => o.status !== 200 || o.returncode !== 200)).toEqual([]);
     const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-    recordFigure(`SIGTERM with 200 searches sent: ${answered.length} answered whole, ${outcomes.length - answered.length} refused at the door (connection refused or 503), exit code 0`);
+    recordFigure(
+      `SIGTERM with 200 searches sent: ${answered.length} answered whole, ${outcomes.length - answered.length} refused at the door (connection refused or 503), exit code 0`,
+    );
   });
 });

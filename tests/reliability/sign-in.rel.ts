@@ -16,10 +16,16 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const ask = (client: string) => app.inject({ url: `/corvex/register/v0?tel=${TEL}`, remoteAddress: client }).then((r) => r.json().returncode as number);
-const liveCode = async () => (await app.inject({ url: `/dev/sms?tel=${TEL}` })).json().code as string;
+const ask = (client: string) =>
+  app
+    .inject({ url: `/corvex/register/v0?tel=${TEL}`, remoteAddress: client })
+    .then((r) => r.json().returncode as number);
+const liveCode = async () =>
+  (await app.inject({ url: `/dev/sms?tel=${TEL}` })).json().code as string;
 const guess = (client: string, code: string) =>
-  app.inject({ url: `/corvex/register/v1?tel=${TEL}&code=${code}`, remoteAddress: client }).then((r) => r.json().returncode as number);
+  app
+    .inject({ url: `/corvex/register/v1?tel=${TEL}&code=${code}`, remoteAddress: client })
+    .then((r) => r.json().returncode as number);
 
 /**
  * Guesses from one address as a script would: each round it asks for a fresh code (which may be
@@ -48,7 +54,9 @@ describe('guessing sign-in codes', () => {
     expect(looked).toBe(10);
     expect(await ask(OWNER)).toBe(200);
     expect(await guess(OWNER, await liveCode())).toBe(200);
-    recordFigure(`brute force from one address: ${looked} guesses a number a day; the owner from another address still got a code and signed in`);
+    recordFigure(
+      `brute force from one address: ${looked} guesses a number a day; the owner from another address still got a code and signed in`,
+    );
   });
 
   it('gives all addresses together fifty guesses a number a day; then nobody signs in with that number until the day has passed', async () => {
@@ -84,6 +92,8 @@ describe('guessing sign-in codes', () => {
     let all = 1 + sent;
     for (let n = 0; all < 30; n++, all++) if ((await ask(`10.1.${n}.1`)) !== 200) break;
     expect(all).toBe(20);
-    recordFigure(`codes sent to one number: ${sent} a day to one address; ${all} a day from all addresses, after which nobody gets a code for it until the day has passed`);
+    recordFigure(
+      `codes sent to one number: ${sent} a day to one address; ${all} a day from all addresses, after which nobody gets a code for it until the day has passed`,
+    );
   });
 });

@@ -12,7 +12,8 @@ import { chromium, type Browser } from 'playwright-core';
 export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) {
-    if (!fs.existsSync(given)) throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist`);
+    if (!fs.existsSync(given))
+      throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist`);
     return given;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -52,7 +53,10 @@ export function freePort(): Promise<number> {
 }
 
 /** Asks a child process to stop, and kills it when it has not stopped within 5 s. */
-export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export async function stopProcess(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill(signal);

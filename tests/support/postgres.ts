@@ -19,9 +19,13 @@ function binDir(): string {
   const given = process.env.PG_BIN;
   if (given) return given;
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin/initdb'))) : [];
+  const versions = fs.existsSync(root)
+    ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin/initdb')))
+    : [];
   if (versions.length === 0) {
-    throw new Error('PostgreSQL was not found. Install it with `apt-get install -y postgresql`, or set PG_BIN to the folder of initdb.');
+    throw new Error(
+      'PostgreSQL was not found. Install it with `apt-get install -y postgresql`, or set PG_BIN to the folder of initdb.',
+    );
   }
   versions.sort((a, b) => Number(b) - Number(a));
   return path.join(root, versions[0], 'bin');
@@ -35,12 +39,26 @@ export async function startPostgres(): Promise<ThrowAwayPostgres> {
   // PostgreSQL refuses to run as root, so as root the cluster belongs to the user postgres.
   const asRoot = process.getuid?.() === 0;
   const run = (command: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]] : [path.join(bin, command), args];
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      : [path.join(bin, command), args];
     const result = spawnSync(file, argv, { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout || result.error}`);
+    if (result.status !== 0)
+      throw new Error(`${command} failed: ${result.stderr || result.stdout || result.error}`);
   };
   if (asRoot) execFileSync('chown', ['postgres', dir]);
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ]);
   // A test database need not survive a crash of the machine.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);

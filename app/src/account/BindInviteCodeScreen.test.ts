@@ -26,7 +26,10 @@ describe('invite-code binding', () => {
   it('shows the heading, the field of six and the note', async () => {
     const screen = await open();
     expect(screen.wrapper.find('h1').text()).toBe('输入邀请码以开启完整功能');
-    expect(screen.wrapper.find('input').attributes()).toMatchObject({ maxlength: '6', placeholder: '输入邀请码' });
+    expect(screen.wrapper.find('input').attributes()).toMatchObject({
+      maxlength: '6',
+      placeholder: '输入邀请码',
+    });
     expect(screen.wrapper.find('.bind__note').text()).toBe(
       '温馨提醒：用户可以从推荐的好友处获取邀请码， 如果是游客用户，可关注官方公众号：Pelorin 获取官方邀请码。',
     );
@@ -40,7 +43,12 @@ describe('invite-code binding', () => {
   });
 
   it('sends the code as typed with the account and tsp, stores the bound user, refreshes Mine and hides second', async () => {
-    const screen = await open(answer({ returncode: 200, content: { code: 1, user: { account: '13800000009', userid: 9, super_userid: 1 } } }));
+    const screen = await open(
+      answer({
+        returncode: 200,
+        content: { code: 1, user: { account: '13800000009', userid: 9, super_userid: 1 } },
+      }),
+    );
     const my = screen.host.add('my');
     await screen.submit('  88 ');
     const [request] = screen.platform.fakeHttp.to(BIND);
@@ -52,7 +60,11 @@ describe('invite-code binding', () => {
   });
 
   it.each<[string, HttpResult, string[]]>([
-    ['an unknown user', answer({ returncode: 200, content: { code: 2 } }), ['当前用户信息异常,请退出重新登陆']],
+    [
+      'an unknown user',
+      answer({ returncode: 200, content: { code: 2 } }),
+      ['当前用户信息异常,请退出重新登陆'],
+    ],
     ['another code', answer({ returncode: 200, content: { code: 5 } }), []],
     ['a refusal', answer({ returncode: 10010, content: {} }), ['绑定失败,请输入正确的邀请码']],
     ['a network failure', { ok: false, status: 0, reason: 'network' }, []],

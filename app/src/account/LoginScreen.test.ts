@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, flushPromises, mountScreen, type FakePlatform } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  flushPromises,
+  mountScreen,
+  type FakePlatform,
+} from '../platform/testing/fake';
 import { getState, getUser, KEYS } from '../shell/store';
 import LoginScreen from './LoginScreen.vue';
 
@@ -32,7 +37,14 @@ async function signInWith(screen: Login, reply: Parameters<FakePlatform['fakeHtt
 const signedIn = (code: unknown) => ({
   ok: true as const,
   status: 200,
-  data: { returncode: 200, content: { user: { userid: 5, account: '13800000001', level: 1 }, account: '13800000001', code } },
+  data: {
+    returncode: 200,
+    content: {
+      user: { userid: 5, account: '13800000001', level: 1 },
+      account: '13800000001',
+      code,
+    },
+  },
 });
 
 describe('login screen fields', () => {
@@ -62,7 +74,10 @@ describe('login screen fields', () => {
     const screen = await open();
     await screen.wrapper.find('a').trigger('click');
     expect(screen.wrapper.find('a').text()).toBe('《Pelorin隐私政策》');
-    expect(screen.host.get('second').callsOf('routine')[0].args).toEqual([screen.platform.settings.pages.privacy, '隐私政策']);
+    expect(screen.host.get('second').callsOf('routine')[0].args).toEqual([
+      screen.platform.settings.pages.privacy,
+      '隐私政策',
+    ]);
   });
 });
 
@@ -81,27 +96,36 @@ describe('requesting a code', () => {
   it.each([
     ['a reply', { ok: true, status: 200, data: { returncode: 200, content: {} } }, []],
     ['a failure', { ok: false, status: 0, reason: 'network' }, []],
-    ['a refusal by the limits', { ok: false, status: 429, reason: 'status' }, ['验证码发送过于频繁，请稍后再试']],
-  ] as const)('sends the number and counts down after %s, ignoring taps meanwhile', async (_name, reply, toasts) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const screen = await open((p) => p.fakeHttp.on(SMS, reply));
-    await screen.typePhone('13800000001');
-    await screen.button('获取验证码').trigger('click');
-    await flushPromises();
-    expect(screen.platform.fakeHttp.to(SMS).map((r) => r.query)).toEqual([{ tel: '13800000001' }]);
-    expect(screen.wrapper.find('.login__send').classes()).toContain('login__send--busy');
-    expect(screen.platform.fakeUi.toasts).toEqual(toasts);
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
-    const send = screen.wrapper.find('.login__send');
-    expect(send.text()).toBe('59秒后重试');
-    await send.trigger('click');
-    vi.advanceTimersByTime(59_000);
-    await flushPromises();
-    expect(send.text()).toBe('获取验证码');
-    expect(send.classes()).not.toContain('login__send--busy');
-    expect(screen.platform.fakeHttp.to(SMS)).toHaveLength(1);
-  });
+    [
+      'a refusal by the limits',
+      { ok: false, status: 429, reason: 'status' },
+      ['验证码发送过于频繁，请稍后再试'],
+    ],
+  ] as const)(
+    'sends the number and counts down after %s, ignoring taps meanwhile',
+    async (_name, reply, toasts) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const screen = await open((p) => p.fakeHttp.on(SMS, reply));
+      await screen.typePhone('13800000001');
+      await screen.button('获取验证码').trigger('click');
+      await flushPromises();
+      expect(screen.platform.fakeHttp.to(SMS).map((r) => r.query)).toEqual([
+        { tel: '13800000001' },
+      ]);
+      expect(screen.wrapper.find('.login__send').classes()).toContain('login__send--busy');
+      expect(screen.platform.fakeUi.toasts).toEqual(toasts);
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+      const send = screen.wrapper.find('.login__send');
+      expect(send.text()).toBe('59秒后重试');
+      await send.trigger('click');
+      vi.advanceTimersByTime(59_000);
+      await flushPromises();
+      expect(send.text()).toBe('获取验证码');
+      expect(send.classes()).not.toContain('login__send--busy');
+      expect(screen.platform.fakeHttp.to(SMS)).toHaveLength(1);
+    },
+  );
 });
 
 describe('signing in', () => {
@@ -113,7 +137,10 @@ describe('signing in', () => {
   ] as const)('shows a toast and stores nothing after %s', async (_name, reply, toast) => {
     const screen = await open();
     await signInWith(screen, reply);
-    expect(screen.platform.fakeHttp.to(LOGIN)[0].query).toEqual({ tel: '13800000001', code: '1234' });
+    expect(screen.platform.fakeHttp.to(LOGIN)[0].query).toEqual({
+      tel: '13800000001',
+      code: '1234',
+    });
     expect(screen.platform.fakeUi.toasts).toEqual([toast]);
     expect(screen.platform.store.getItem(KEYS.users)).toBeNull();
     expect(screen.window.isClosed()).toBe(false);
@@ -126,8 +153,14 @@ describe('signing in', () => {
     });
     await signInWith(screen, signedIn(0));
     expect(getUser(screen.platform.store)).toEqual({ userid: 5, account: '13800000001', level: 1 });
-    expect(getState(screen.platform.store)).toMatchObject({ account: '13800000001', token: expect.any(String) });
-    expect(screen.platform.fakeHttp.to(PUSH)[0]).toMatchObject({ query: { client_id: 'cid-1', os: '1', userid: '5' }, timeout: 10_000 });
+    expect(getState(screen.platform.store)).toMatchObject({
+      account: '13800000001',
+      token: expect.any(String),
+    });
+    expect(screen.platform.fakeHttp.to(PUSH)[0]).toMatchObject({
+      query: { client_id: 'cid-1', os: '1', userid: '5' },
+      timeout: 10_000,
+    });
     expect(screen.platform.store.getItem(KEYS.clientid)).toBe('cid-1');
     expect(screen.host.get('second').callsOf('routine')).toEqual([
       { kind: 'routine', name: 'loadSub', args: ['bind_invite_code', '填写邀请码'] },

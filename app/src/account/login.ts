@@ -2,7 +2,15 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint } from '../shell/api';
 import { registerPushRequest } from '../shell/push-registration';
-import { createState, getUser, isPresent, KEYS, setItem, setItemArr, type UserRecord } from '../shell/store';
+import {
+  createState,
+  getUser,
+  isPresent,
+  KEYS,
+  setItem,
+  setItemArr,
+  type UserRecord,
+} from '../shell/store';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 4;
@@ -51,7 +59,11 @@ export const CODE_REFUSED_TOAST = '验证码发送过于频繁，请稍后再试
  */
 export async function requestSmsCode(ctx: ScreenContext, tel: string): Promise<'sent' | 'refused'> {
   const result = await ctx.platform.http
-    .request({ method: 'GET', url: endpoint(ctx.platform.settings, 'getSMScodeUrl'), query: { tel } })
+    .request({
+      method: 'GET',
+      url: endpoint(ctx.platform.settings, 'getSMScodeUrl'),
+      query: { tel },
+    })
     .catch(() => null);
   return result?.status === 429 ? 'refused' : 'sent';
 }
@@ -90,7 +102,10 @@ export async function signIn(ctx: ScreenContext, tel: string, code: string): Pro
   const user = content.user as UserRecord;
   const store = ctx.platform.store;
   setItemArr(store, KEYS.users, user);
-  createState(store, typeof content.account === 'string' ? content.account : String(user.account ?? ''));
+  createState(
+    store,
+    typeof content.account === 'string' ? content.account : String(user.account ?? ''),
+  );
   return { kind: 'signed-in', code: content.code };
 }
 
@@ -102,8 +117,16 @@ export async function registerPushAfterSignIn(ctx: ScreenContext): Promise<PushO
   const { platform } = ctx;
   const clientId = platform.push.clientId();
   const user = getUser(platform.store);
-  if (clientId === 'null' || clientId === platform.store.getItem(KEYS.clientid) || !isPresent(user.userid)) return 'close-now';
-  const outcome = await callApi(platform.http, registerPushRequest(platform, clientId, String(user.userid)));
+  if (
+    clientId === 'null' ||
+    clientId === platform.store.getItem(KEYS.clientid) ||
+    !isPresent(user.userid)
+  )
+    return 'close-now';
+  const outcome = await callApi(
+    platform.http,
+    registerPushRequest(platform, clientId, String(user.userid)),
+  );
   if (outcome.kind === 'failed') return 'stay';
   // A refused registration is not remembered, so the next start registers the id again.
   if (outcome.kind === 'success') setItem(platform.store, KEYS.clientid, clientId);

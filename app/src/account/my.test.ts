@@ -25,19 +25,32 @@ describe('Mine banner taps', () => {
     ['3', { kind: 'none' }],
     ['', { kind: 'none' }],
   ])('skipparameter %j leads to %j', (skipparameter, action) => {
-    expect(mineBannerAction({ click_url: 'http://m.test/a', desc: '活动', skipparameter }, user)).toEqual(action);
+    expect(
+      mineBannerAction({ click_url: 'http://m.test/a', desc: '活动', skipparameter }, user),
+    ).toEqual(action);
   });
 });
 
 describe('withdraw destination', () => {
   const settings = defaultSettings('http://app.test');
   it('is the binding until an Alipay account is known, then the withdrawal, each with the user id', () => {
-    expect(withdrawDestination(settings, false, 7)).toEqual({ address: `${settings.pages.bindAlipay}?userid=7`, title: '绑定支付宝' });
-    expect(withdrawDestination(settings, true, 7)).toEqual({ address: `${settings.pages.withdraw}?userid=7`, title: '提现' });
+    expect(withdrawDestination(settings, false, 7)).toEqual({
+      address: `${settings.pages.bindAlipay}?userid=7`,
+      title: '绑定支付宝',
+    });
+    expect(withdrawDestination(settings, true, 7)).toEqual({
+      address: `${settings.pages.withdraw}?userid=7`,
+      title: '提现',
+    });
   });
 
   it('joins the id to a page setting that already holds a query', () => {
-    const withQuery = { ...settings, pages: { ...settings.pages, withdraw: 'https://maker.test/tx?from=app' } };
-    expect(withdrawDestination(withQuery, true, 'a b').address).toBe('https://maker.test/tx?from=app&userid=a%20b');
+    const withQuery = {
+      ...settings,
+      pages: { ...settings.pages, withdraw: 'https://maker.test/tx?from=app' },
+    };
+    expect(withdrawDestination(withQuery, true, 'a b').address).toBe(
+      'https://maker.test/tx?from=app&userid=a%20b',
+    );
   });
 });

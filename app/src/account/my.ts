@@ -24,7 +24,9 @@ const LEVEL_TEXTS: Readonly<Record<string, string>> = { '1': '合伙人', '2': '
 
 /** "合伙人" for level 1, "团长" for 2; any other level keeps the text shown. */
 export function levelText(level: unknown, shown: string): string {
-  return typeof level === 'number' || typeof level === 'string' ? (LEVEL_TEXTS[String(level).trim()] ?? shown) : shown;
+  return typeof level === 'number' || typeof level === 'string'
+    ? (LEVEL_TEXTS[String(level).trim()] ?? shown)
+    : shown;
 }
 
 export function isBoundToInviter(user: UserRecord): boolean {
@@ -51,7 +53,11 @@ export interface Destination {
 }
 
 /** "提现" leads to the withdrawal once an Alipay account is known, else to its binding. */
-export function withdrawDestination(settings: Settings, hasAlipay: boolean, userid: unknown): Destination {
+export function withdrawDestination(
+  settings: Settings,
+  hasAlipay: boolean,
+  userid: unknown,
+): Destination {
   return hasAlipay
     ? { address: withUserid(settings.pages.withdraw, userid), title: '提现' }
     : { address: withUserid(settings.pages.bindAlipay, userid), title: '绑定支付宝' };
@@ -90,7 +96,11 @@ export function mineBannerAction(banner: MineBanner, user: UserRecord): BlockAct
     case '1':
       return { kind: 'second', address, title };
     case '2':
-      return { kind: 'second', address: `${address}?userid=${encodeURIComponent(text(user.userid))}`, title };
+      return {
+        kind: 'second',
+        address: `${address}?userid=${encodeURIComponent(text(user.userid))}`,
+        title,
+      };
     default:
       return { kind: 'none' };
   }

@@ -13,12 +13,17 @@ export interface UserSummary {
   leijisy?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The summary of a 200 reply; `null` when the reply lacks the user record or the amount. */
 export function summaryOf(content: unknown): UserSummary | null {
   if (!isRecord(content) || !isRecord(content.user) || !isFigure(content.ketixiansy)) return null;
-  return { ...content, user: content.user as UserRecord, ketixiansy: figureText(content.ketixiansy) };
+  return {
+    ...content,
+    user: content.user as UserRecord,
+    ketixiansy: figureText(content.ketixiansy),
+  };
 }
 
 /**

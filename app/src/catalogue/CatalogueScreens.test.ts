@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, flushPromises, mountScreen, type FakePlatform } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  flushPromises,
+  mountScreen,
+  type FakePlatform,
+} from '../platform/testing/fake';
 import type { HttpRequest } from '../platform/types';
 import CategoryTbScreen from './CategoryTbScreen.vue';
 import FavoritesTbScreen from './FavoritesTbScreen.vue';
@@ -20,7 +25,10 @@ const goods = (id: number, over: Partial<TbGoodsItem> = {}): TbGoodsItem => ({
 const reply = (count: number, from = 0) => ({
   ok: true as const,
   status: 200,
-  data: { returncode: 200, content: { data_list: Array.from({ length: count }, (_, i) => goods(from + i)) } },
+  data: {
+    returncode: 200,
+    content: { data_list: Array.from({ length: count }, (_, i) => goods(from + i)) },
+  },
 });
 
 const settle = async () => {
@@ -49,7 +57,13 @@ describe('category screen', () => {
   function platform() {
     const p = createFakePlatform();
     p.fakeHttp
-      .reply('/corvex/taobao/tab', { returncode: 200, content: [{ mtid: 501, tab_name: '精选' }, { mtid: 502, tab_name: '美食', son_type: [] }] })
+      .reply('/corvex/taobao/tab', {
+        returncode: 200,
+        content: [
+          { mtid: 501, tab_name: '精选' },
+          { mtid: 502, tab_name: '美食', son_type: [] },
+        ],
+      })
       .on('/corvex/taobao/tabitem', () => reply(10));
     return p;
   }
@@ -58,7 +72,9 @@ describe('category screen', () => {
     const p = platform();
     const { wrapper } = await mount(CategoryTbScreen, 'category_tb?theme_id=6', p);
     expect(p.fakeHttp.to('/corvex/taobao/tab').map((r) => r.query)).toEqual([{ type: '6' }]);
-    expect(p.fakeHttp.to('/corvex/taobao/tabitem').map((r) => r.query)).toEqual([{ mtid: 501, sort: '', page: 0, size: '10' }]);
+    expect(p.fakeHttp.to('/corvex/taobao/tabitem').map((r) => r.query)).toEqual([
+      { mtid: 501, sort: '', page: 0, size: '10' },
+    ]);
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['精选', '美食']);
   });
 
@@ -70,7 +86,9 @@ describe('category screen', () => {
     await settle();
     await tabs()[0].trigger('click');
     await settle();
-    expect(p.fakeHttp.to('/corvex/taobao/tabitem').map((r) => [r.query?.mtid, r.query?.page])).toEqual([
+    expect(
+      p.fakeHttp.to('/corvex/taobao/tabitem').map((r) => [r.query?.mtid, r.query?.page]),
+    ).toEqual([
       [501, 0],
       [502, 0],
       [501, 1],
@@ -115,8 +133,16 @@ describe('theme screen', () => {
     ['no connection', { ok: false, status: 0, reason: 'network' }, '加载失败，点击重试'],
     ['the time-out', { ok: false, status: 0, reason: 'timeout' }, '加载失败，点击重试'],
     ['HTTP 500', { ok: false, status: 500, reason: 'status' }, '加载失败，点击重试'],
-    ['a body that is not JSON', { ok: false, status: 200, reason: 'not-json' }, '加载失败，点击重试'],
-    ['returncode 500', { ok: true, status: 200, data: { returncode: 500, content: null } }, '暂无商品'],
+    [
+      'a body that is not JSON',
+      { ok: false, status: 200, reason: 'not-json' },
+      '加载失败，点击重试',
+    ],
+    [
+      'returncode 500',
+      { ok: true, status: 200, data: { returncode: 500, content: null } },
+      '暂无商品',
+    ],
   ] as const)('after %s shows "%s"', async (_, failure, shown) => {
     const p = createFakePlatform();
     p.fakeHttp.on('/corvex/taobao/tabsonitem', failure);
@@ -127,7 +153,9 @@ describe('theme screen', () => {
 
   it('asks for the same page again from the failure line', async () => {
     const p = createFakePlatform();
-    p.fakeHttp.on('/corvex/taobao/tabsonitem', (r) => (r.query?.page === 0 ? reply(10) : { ok: false, status: 0, reason: 'network' }));
+    p.fakeHttp.on('/corvex/taobao/tabsonitem', (r) =>
+      r.query?.page === 0 ? reply(10) : { ok: false, status: 0, reason: 'network' },
+    );
     const { wrapper } = await mount(ThemeTbScreen, 'theme_tb?category_id=13', p);
     wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
     await new Promise((r) => setTimeout(r, 220));
@@ -145,7 +173,9 @@ describe('theme screen', () => {
     vi.useFakeTimers();
     const p = createFakePlatform();
     p.fakeHttp.on('/corvex/taobao/tabsonitem', () => reply(10));
-    const { wrapper } = await mountScreen(ThemeTbScreen, 'theme_tb?category_id=13', { platform: p });
+    const { wrapper } = await mountScreen(ThemeTbScreen, 'theme_tb?category_id=13', {
+      platform: p,
+    });
     await vi.advanceTimersByTimeAsync(0);
     const pullDown = async () => {
       wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
@@ -166,8 +196,14 @@ describe('theme screen', () => {
 describe('favourites screen', () => {
   it('asks for page 0 of its selection list and then the page its records give', async () => {
     const p = createFakePlatform();
-    p.fakeHttp.on('/corvex/taobao/getfavoritesitem', (r) => reply(Number(r.query?.page) === 0 ? 10 : 5, 10));
-    const { wrapper, host } = await mount(FavoritesTbScreen, 'favorites_tb?cid=80007&favorites_id=19273160', p);
+    p.fakeHttp.on('/corvex/taobao/getfavoritesitem', (r) =>
+      reply(Number(r.query?.page) === 0 ? 10 : 5, 10),
+    );
+    const { wrapper, host } = await mount(
+      FavoritesTbScreen,
+      'favorites_tb?cid=80007&favorites_id=19273160',
+      p,
+    );
     wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
     await new Promise((r) => setTimeout(r, 220));
     await settle();
@@ -176,7 +212,9 @@ describe('favourites screen', () => {
       { favorites_id: '19273160', page: 1, size: '10' },
     ]);
     await wrapper.findAll('.goods-card')[0].trigger('click');
-    expect(host.get('detail').callsOf('load')[0].address).toBe('detail?cid=80007&commodity_id=10&itemType=0');
+    expect(host.get('detail').callsOf('load')[0].address).toBe(
+      'detail?cid=80007&commodity_id=10&itemType=0',
+    );
   });
 });
 
@@ -185,10 +223,13 @@ describe('flash-sale screen', () => {
     const p = createFakePlatform();
     p.fakeHttp
       .reply('/corvex/taobao/getHomeTime', { returncode: 200, content: { data_scene: scene } })
-      .on('/corvex/taobao/getFlashSaleItem', (r: HttpRequest) => reply((r.body as { scene: number }).scene === 1 ? 7 : 10));
+      .on('/corvex/taobao/getFlashSaleItem', (r: HttpRequest) =>
+        reply((r.body as { scene: number }).scene === 1 ? 7 : 10),
+      );
     return p;
   }
-  const bodies = (p: FakePlatform) => p.fakeHttp.to('/corvex/taobao/getFlashSaleItem').map((r) => r.body);
+  const bodies = (p: FakePlatform) =>
+    p.fakeHttp.to('/corvex/taobao/getFlashSaleItem').map((r) => r.body);
 
   it('marks the running slot, starts on it and asks for its first page', async () => {
     const p = platform(3);
@@ -198,11 +239,15 @@ describe('flash-sale screen', () => {
       '00:00已开抢',
       '08:00已开抢',
       '10:00疯抢中',
-      ...['11:00', '12:00', '13:00', '15:00', '17:00', '19:00', '21:00', '22:00', '23:00'].map((t) => `${t}即将开抢`),
+      ...['11:00', '12:00', '13:00', '15:00', '17:00', '19:00', '21:00', '22:00', '23:00'].map(
+        (t) => `${t}即将开抢`,
+      ),
     ]);
     expect(tabs[2].attributes('aria-selected')).toBe('true');
     expect(bodies(p)).toEqual([{ scene: 3, page: 0, pageSize: '10' }]);
-    expect(p.fakeHttp.to('/corvex/taobao/getFlashSaleItem')[0].contentType).toBe('application/json;charset=UTF-8');
+    expect(p.fakeHttp.to('/corvex/taobao/getFlashSaleItem')[0].contentType).toBe(
+      'application/json;charset=UTF-8',
+    );
     const card = wrapper.find('.goods-card').text();
     expect(card).toContain('已抢:3');
     expect(card).toContain('37.50%');
@@ -228,10 +273,14 @@ describe('flash-sale screen', () => {
   it('ends a slot after a short first page and keeps one open after a full one', async () => {
     const p = platform(1);
     const { wrapper } = await mount(FlashSaleScreen, 'flash_sale', p);
-    expect(wrapper.find('[role="tabpanel"][aria-hidden="false"] .van-list__finished-text').text()).toBe('没有更多了');
+    expect(
+      wrapper.find('[role="tabpanel"][aria-hidden="false"] .van-list__finished-text').text(),
+    ).toBe('没有更多了');
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     await settle();
-    expect(wrapper.find('[role="tabpanel"][aria-hidden="false"] .van-list__finished-text').exists()).toBe(false);
+    expect(
+      wrapper.find('[role="tabpanel"][aria-hidden="false"] .van-list__finished-text').exists(),
+    ).toBe(false);
   });
 
   it('refuses goods of a slot not yet started and opens those of a started one', async () => {
@@ -245,7 +294,9 @@ describe('flash-sale screen', () => {
     await wrapper.findAll('[role="tab"]')[0].trigger('click');
     await settle();
     await wrapper.find('[role="tabpanel"][aria-hidden="false"] .goods-card').trigger('click');
-    expect(host.get('detail').callsOf('load')[0].address).toBe('detail?cid=80001&commodity_id=0&itemType=0');
+    expect(host.get('detail').callsOf('load')[0].address).toBe(
+      'detail?cid=80001&commodity_id=0&itemType=0',
+    );
   });
 
   it('stays empty without a running slot it can show', async () => {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, flushPromises, mountScreen, type FakePlatform } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  flushPromises,
+  mountScreen,
+  type FakePlatform,
+} from '../platform/testing/fake';
 import type { HttpRequest } from '../platform/types';
 import HomePddScreen from './HomePddScreen.vue';
 import ThemePddScreen from './ThemePddScreen.vue';
@@ -19,7 +24,10 @@ const goods = (id: number, over: Partial<PddGoodsItem> = {}): PddGoodsItem => ({
 const page = (key: 'data_list' | 'data', count: number, from = 0) => ({
   ok: true as const,
   status: 200,
-  data: { returncode: 200, content: { [key]: Array.from({ length: count }, (_, i) => goods(from + i)) } },
+  data: {
+    returncode: 200,
+    content: { [key]: Array.from({ length: count }, (_, i) => goods(from + i)) },
+  },
 });
 
 const TABS = [
@@ -35,14 +43,22 @@ const BANNERS = [
 ];
 
 const body = (r: HttpRequest) => r.body as Record<string, unknown>;
-const optRequests = (p: FakePlatform) => p.fakeHttp.to('/turntable/pdd/getGoodsitemByOptid').map(body);
+const optRequests = (p: FakePlatform) =>
+  p.fakeHttp.to('/turntable/pdd/getGoodsitemByOptid').map(body);
 
-function platformWithCatalogue(tabReply: Record<string, unknown> = { returncode: 200, content: {}, data_list: TABS }) {
+function platformWithCatalogue(
+  tabReply: Record<string, unknown> = { returncode: 200, content: {}, data_list: TABS },
+) {
   const p = createFakePlatform();
   p.fakeHttp
     .reply('/turntable/pdd/getAllCategoryItem', tabReply)
-    .reply('/turntable/pdd/getPddBannerByCid', { returncode: 200, content: { hp_banner_imgs: BANNERS } })
-    .on('/turntable/pdd/getGoodsitemByOptid', (r) => page('data_list', 4, Number(body(r).optId) * 100));
+    .reply('/turntable/pdd/getPddBannerByCid', {
+      returncode: 200,
+      content: { hp_banner_imgs: BANNERS },
+    })
+    .on('/turntable/pdd/getGoodsitemByOptid', (r) =>
+      page('data_list', 4, Number(body(r).optId) * 100),
+    );
   return p;
 }
 
@@ -53,7 +69,10 @@ const settle = async () => {
 };
 
 async function mountHome(p = platformWithCatalogue()) {
-  const screen = await mountScreen(HomePddScreen, 'home_pdd?cid=80002', { id: 'home_pdd', platform: p });
+  const screen = await mountScreen(HomePddScreen, 'home_pdd?cid=80002', {
+    id: 'home_pdd',
+    platform: p,
+  });
   screen.host.add('second');
   screen.host.add('detail');
   await settle();
@@ -76,8 +95,13 @@ describe('Pinduoduo home feed', () => {
     expect(platform.fakeHttp.to('/turntable/pdd/getPddBannerByCid').map((r) => r.url)).toEqual([
       'http://app.test/corvex/turntable/pdd/getPddBannerByCid?cid=80002',
     ]);
-    expect(platform.fakeHttp.to('/turntable/pdd/getGoodsitemByOptid')[0]).toMatchObject({ method: 'POST', contentType: 'application/json' });
-    expect(optRequests(platform)).toEqual([{ optId: 1, sort_rule: 'itemSale,desc', page: 0, size: '10' }]);
+    expect(platform.fakeHttp.to('/turntable/pdd/getGoodsitemByOptid')[0]).toMatchObject({
+      method: 'POST',
+      contentType: 'application/json',
+    });
+    expect(optRequests(platform)).toEqual([
+      { optId: 1, sort_rule: 'itemSale,desc', page: 0, size: '10' },
+    ]);
     const card = wrapper.find('.goods-card');
     expect(card.find('.goods-card__icon').attributes('alt')).toBe('拼多多');
     expect(card.text()).toContain('分享赚 ¥0.50');
@@ -117,8 +141,14 @@ describe('Pinduoduo home feed', () => {
     expect(wrapper.find('.home-pdd__floating').isVisible()).toBe(false);
     await tabs()[2].trigger('click');
     await settle();
-    expect(wrapper.findAll('[role="tabpanel"][aria-hidden="false"] .sort-bar__entry').map((e) => e.text())).toEqual(['销量', '最新', '折扣', '佣金', '价格']);
-    await wrapper.findAll('[role="tabpanel"][aria-hidden="false"] .sort-bar__entry')[1].trigger('click');
+    expect(
+      wrapper
+        .findAll('[role="tabpanel"][aria-hidden="false"] .sort-bar__entry')
+        .map((e) => e.text()),
+    ).toEqual(['销量', '最新', '折扣', '佣金', '价格']);
+    await wrapper
+      .findAll('[role="tabpanel"][aria-hidden="false"] .sort-bar__entry')[1]
+      .trigger('click');
     await settle();
     const active = wrapper.findAll('.sort-bar__entry--active').map((e) => e.text());
     expect(active).toEqual(['最新', '最新']);
@@ -137,21 +167,39 @@ describe('Pinduoduo home feed', () => {
 
   it.each([
     ['kind "0" opens the outer page', '百亿补贴', { outer: ['http://m.test/sub', '百亿补贴'] }],
-    ['kind "1" opens the selection with the channel', '今日爆款', { second: ['theme_pdd?cid=80002&correlation_goods=7&themeType=0', '今日爆款'] }],
-    ['kind "2" appends the stored user id', '果园', { second: ['http://m.test/fruit?userid=77', '果园'] }],
+    [
+      'kind "1" opens the selection with the channel',
+      '今日爆款',
+      { second: ['theme_pdd?cid=80002&correlation_goods=7&themeType=0', '今日爆款'] },
+    ],
+    [
+      'kind "2" appends the stored user id',
+      '果园',
+      { second: ['http://m.test/fruit?userid=77', '果园'] },
+    ],
     ['another kind does nothing', '未知', {}],
   ])('a banner of %s', async (_name, label, expected) => {
     const { wrapper, host, platform } = await mountHome();
     platform.store.setItem('$users', JSON.stringify({ userid: 77, account: 'a' }));
     await wrapper.find(`.banner-carousel__slide[aria-label="${label}"]`).trigger('click');
     const outer = host.windows.find((w) => w.getURL() === 'template_second_out');
-    expect(outer ? [outer.extras.jump_Url, outer.extras.titleText] : undefined).toEqual('outer' in expected ? expected.outer : undefined);
-    expect(host.get('second').callsOf('routine').map((c) => c.args)).toEqual('second' in expected ? [expected.second] : []);
+    expect(outer ? [outer.extras.jump_Url, outer.extras.titleText] : undefined).toEqual(
+      'outer' in expected ? expected.outer : undefined,
+    );
+    expect(
+      host
+        .get('second')
+        .callsOf('routine')
+        .map((c) => c.args),
+    ).toEqual('second' in expected ? [expected.second] : []);
   });
 
   it('shows a single banner without page dots', async () => {
     const p = platformWithCatalogue();
-    p.fakeHttp.reply('/turntable/pdd/getPddBannerByCid', { returncode: 200, content: { hp_banner_imgs: [BANNERS[0]] } });
+    p.fakeHttp.reply('/turntable/pdd/getPddBannerByCid', {
+      returncode: 200,
+      content: { hp_banner_imgs: [BANNERS[0]] },
+    });
     const { wrapper } = await mountHome(p);
     expect(wrapper.findAll('.banner-carousel__slide')).toHaveLength(1);
     expect(wrapper.find('.van-swipe__indicators').exists()).toBe(false);
@@ -162,9 +210,16 @@ describe('Pinduoduo home feed', () => {
     await wrapper.findAll('[role="tab"]')[2].trigger('click');
     await settle();
     await wrapper.find('.sub-grid__entry').trigger('click');
-    expect(host.get('second').callsOf('routine').map((c) => c.args)).toEqual([['theme_pdd?correlation_goods=101&themeType=1', '连衣裙']]);
+    expect(
+      host
+        .get('second')
+        .callsOf('routine')
+        .map((c) => c.args),
+    ).toEqual([['theme_pdd?correlation_goods=101&themeType=1', '连衣裙']]);
     await wrapper.findAll('[role="tabpanel"]')[2].find('.goods-card').trigger('click');
-    expect(host.get('detail').callsOf('load')).toEqual([{ kind: 'load', address: 'detail?cid=80002&commodity_id=300&itemType=1' }]);
+    expect(host.get('detail').callsOf('load')).toEqual([
+      { kind: 'load', address: 'detail?cid=80002&commodity_id=300&itemType=1' },
+    ]);
     expect(platform.store.getItem('tb_itemData')).toBeNull();
   });
 });
@@ -182,7 +237,17 @@ describe('Pinduoduo theme screen', () => {
     p.fakeHttp.on('/turntable/pdd/getPddRecommendByPddRecommendParamsBean', () => page('data', 10));
     const { wrapper } = await mountTheme('theme_pdd?cid=80002&correlation_goods=7&themeType=0', p);
     const sent = p.fakeHttp.to('/turntable/pdd/getPddRecommendByPddRecommendParamsBean').map(body);
-    expect(sent).toEqual([{ cid: '80002', userid: '', page: 0, pageSize: '10', type: '2', sort_rule: 'itemSale,desc', correlation_goods: '7' }]);
+    expect(sent).toEqual([
+      {
+        cid: '80002',
+        userid: '',
+        page: 0,
+        pageSize: '10',
+        type: '2',
+        sort_rule: 'itemSale,desc',
+        correlation_goods: '7',
+      },
+    ]);
     expect(wrapper.findAll('.goods-card')).toHaveLength(10);
   });
 
@@ -198,6 +263,8 @@ describe('Pinduoduo theme screen', () => {
     ]);
     expect(wrapper.findAll('.goods-card')).toHaveLength(3);
     await wrapper.find('.goods-card').trigger('click');
-    expect(host.get('detail').callsOf('load')).toEqual([{ kind: 'load', address: 'detail?cid=80001&commodity_id=0&itemType=1' }]);
+    expect(host.get('detail').callsOf('load')).toEqual([
+      { kind: 'load', address: 'detail?cid=80001&commodity_id=0&itemType=1' },
+    ]);
   });
 });

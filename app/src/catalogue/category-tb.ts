@@ -4,7 +4,12 @@ import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import type { TbTab } from './home-tb';
 
 export function themeTabsRequest(settings: Settings, themeId: string): HttpRequest {
-  return { method: 'GET', url: endpoint(settings, 'getTabUrl'), query: { type: themeId }, timeout: LIST_TIMEOUT };
+  return {
+    method: 'GET',
+    url: endpoint(settings, 'getTabUrl'),
+    query: { type: themeId },
+    timeout: LIST_TIMEOUT,
+  };
 }
 
 /** The tabs of a reply that carry a category id and a label; others cannot be listed. */

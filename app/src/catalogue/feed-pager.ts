@@ -2,7 +2,10 @@
 import { reactive, ref } from 'vue';
 import { createFloatingSortBar } from './floating-sort-bar';
 
-export function createFeedPager(hasBar: (index: number) => boolean, listAt: (index: number) => { loadNext(): void }) {
+export function createFeedPager(
+  hasBar: (index: number) => boolean,
+  listAt: (index: number) => { loadNext(): void },
+) {
   const active = ref(0);
   // The swipeable pager renders every pane; a tab's page is built on its first visit only.
   const visited = reactive<boolean[]>([]);

@@ -3,7 +3,20 @@ import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, JSON_UTF8, LIST_TIMEOUT } from '../shell/api';
 
 /** Slot n (sent as `scene`) starts at FLASH_SLOTS[n - 1]. */
-export const FLASH_SLOTS = ['00:00', '08:00', '10:00', '11:00', '12:00', '13:00', '15:00', '17:00', '19:00', '21:00', '22:00', '23:00'];
+export const FLASH_SLOTS = [
+  '00:00',
+  '08:00',
+  '10:00',
+  '11:00',
+  '12:00',
+  '13:00',
+  '15:00',
+  '17:00',
+  '19:00',
+  '21:00',
+  '22:00',
+  '23:00',
+];
 
 export type SlotState = '疯抢中' | '已开抢' | '即将开抢';
 

@@ -66,7 +66,11 @@ describe('goods list paging', () => {
     list.loadNext();
     asked[1].answer({ kind: 'failed' });
     await settle();
-    expect([list.failed.value, list.finished.value, list.loading.value]).toEqual([true, false, false]);
+    expect([list.failed.value, list.finished.value, list.loading.value]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     list.loadNext();
     expect(list.failed.value).toBe(false);
     expect(asked[2].page).toBe(1);
@@ -81,7 +85,11 @@ describe('goods list paging', () => {
     expect(list.items.value).toHaveLength(10);
     asked[1].answer({ kind: 'failed' });
     expect(await failing).toBe(false);
-    expect([list.items.value.length, list.failed.value, list.finished.value]).toEqual([10, false, false]);
+    expect([list.items.value.length, list.failed.value, list.finished.value]).toEqual([
+      10,
+      false,
+      false,
+    ]);
     const fresh = list.reload();
     asked[2].answer(page(50, 4));
     expect(await fresh).toBe(true);

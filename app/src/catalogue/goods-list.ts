@@ -9,9 +9,14 @@ import { nextPage, PAGE_SIZE, type ApiOutcome } from '../shell/api';
 export type PageOutcome<T> = { kind: 'page'; items: T[] } | { kind: 'end' } | { kind: 'failed' };
 
 /** Sorts a reply into a page outcome; `itemsOf` reads the records of a 200 reply. */
-export function pageOutcome<T>(outcome: ApiOutcome, itemsOf: (content: unknown) => T[]): PageOutcome<T> {
+export function pageOutcome<T>(
+  outcome: ApiOutcome,
+  itemsOf: (content: unknown) => T[],
+): PageOutcome<T> {
   if (outcome.kind === 'failed') return { kind: 'failed' };
-  return outcome.kind === 'success' ? { kind: 'page', items: itemsOf(outcome.envelope.content) } : { kind: 'end' };
+  return outcome.kind === 'success'
+    ? { kind: 'page', items: itemsOf(outcome.envelope.content) }
+    : { kind: 'end' };
 }
 
 /** The line of a list while its page call is out. */

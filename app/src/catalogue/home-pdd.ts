@@ -24,7 +24,8 @@ export interface PddBanner {
   correlation_goods?: string | number;
 }
 
-const hasOptId = (v: { optId?: unknown }) => typeof v.optId === 'string' || typeof v.optId === 'number';
+const hasOptId = (v: { optId?: unknown }) =>
+  typeof v.optId === 'string' || typeof v.optId === 'number';
 
 /** The tabs of a tab-list reply: its top-level `data_list` (not `content`); entries without an `optId` are dropped. */
 export function pddTabsOf(envelope: Record<string, unknown>): PddCategory[] {
@@ -59,7 +60,11 @@ export function pddBannerAction(banner: PddBanner, user: UserRecord, cid: string
       return { kind: 'outer', address: url, title };
     case '1': {
       const selection = encodeURIComponent(text(banner.correlation_goods));
-      return { kind: 'second', address: `theme_pdd?cid=${cid}&correlation_goods=${selection}&themeType=0`, title };
+      return {
+        kind: 'second',
+        address: `theme_pdd?cid=${cid}&correlation_goods=${selection}&themeType=0`,
+        title,
+      };
     }
     case '2':
       return { kind: 'second', address: withUser(url, user), title };

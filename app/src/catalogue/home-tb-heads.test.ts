@@ -18,7 +18,13 @@ describe('sub-categories of the home tabs', () => {
     ['男装', '裤装', 67],
     ['户外', '游泳', 105],
   ])('gives %s %s the id %i, with its icon on the API origin', (tab, name, id) => {
-    const entry = sons[homeTabs().findIndex((t) => t.tab_name === tab)].find((s) => s.son_name === name);
-    expect(entry).toEqual({ son_id: id, son_name: name, son_img: `https://app.test/img/cat/${id}.svg` });
+    const entry = sons[homeTabs().findIndex((t) => t.tab_name === tab)].find(
+      (s) => s.son_name === name,
+    );
+    expect(entry).toEqual({
+      son_id: id,
+      son_name: name,
+      son_img: `https://app.test/img/cat/${id}.svg`,
+    });
   });
 });

@@ -36,9 +36,12 @@ export function subCategories(tabs: readonly TbTab[], settings: Settings): TbSub
   const origin = pictureOrigin(settings);
   let sonId = 0;
   return tabs.map((tab) =>
-    (SUB_CATEGORY_NAMES[tab.mtid] ?? '').split(' ').filter(Boolean).map((son_name) => {
-      sonId += 1;
-      return { son_id: sonId, son_name, son_img: `${origin}/img/cat/${sonId}.svg` };
-    }),
+    (SUB_CATEGORY_NAMES[tab.mtid] ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((son_name) => {
+        sonId += 1;
+        return { son_id: sonId, son_name, son_img: `${origin}/img/cat/${sonId}.svg` };
+      }),
   );
 }

@@ -39,14 +39,28 @@ export function homeTabs(): TbTab[] {
 export const size = '10';
 
 /** One page of goods of a category tab. */
-export function tabItemRequest(settings: Settings, mtid: number, sort: string, page: number): HttpRequest {
-  return { method: 'GET', url: endpoint(settings, 'getTabCategoryListUrl'), query: { mtid, sort, page, size }, timeout: LIST_TIMEOUT };
+export function tabItemRequest(
+  settings: Settings,
+  mtid: number,
+  sort: string,
+  page: number,
+): HttpRequest {
+  return {
+    method: 'GET',
+    url: endpoint(settings, 'getTabCategoryListUrl'),
+    query: { mtid, sort, page, size },
+    timeout: LIST_TIMEOUT,
+  };
 }
 
 /** The selection list shown in the hot strip and opened by its "更多". */
 export const HOT_FAVORITES_ID = '19273160';
 
-export function favoritesRequest(settings: Settings, favoritesId: string, page: number): HttpRequest {
+export function favoritesRequest(
+  settings: Settings,
+  favoritesId: string,
+  page: number,
+): HttpRequest {
   return {
     method: 'GET',
     url: endpoint(settings, 'getFavorites_tb'),
@@ -55,7 +69,10 @@ export function favoritesRequest(settings: Settings, favoritesId: string, page: 
   };
 }
 
-export function blockRequest(settings: Settings, key: 'getBanner_tb' | 'getThemes' | 'getMarquee_tb'): HttpRequest {
+export function blockRequest(
+  settings: Settings,
+  key: 'getBanner_tb' | 'getThemes' | 'getMarquee_tb',
+): HttpRequest {
   return { method: 'GET', url: endpoint(settings, key), timeout: LIST_TIMEOUT };
 }
 
@@ -87,7 +104,8 @@ export type BlockAction =
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The user's values are appended with "?" whatever the target already holds. */
-export const withUser = (address: string, user: UserRecord) => `${address}?userid=${encodeURIComponent(text(user.userid))}`;
+export const withUser = (address: string, user: UserRecord) =>
+  `${address}?userid=${encodeURIComponent(text(user.userid))}`;
 
 export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): BlockAction {
   const title = text(banner.desc);
@@ -96,11 +114,19 @@ export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): B
     case '0':
       return { kind: 'outer', address: url, title };
     case '1':
-      return { kind: 'second', address: `favorites_tb?cid=${cid}&favorites_id=${encodeURIComponent(text(banner.favorites_id))}`, title };
+      return {
+        kind: 'second',
+        address: `favorites_tb?cid=${cid}&favorites_id=${encodeURIComponent(text(banner.favorites_id))}`,
+        title,
+      };
     case '2':
       return { kind: 'second', address: withUser(url, user), title };
     case '3':
-      return { kind: 'gate', address: `${withUser(url, user)}&invite_code=${encodeURIComponent(text(user.invitation_code))}`, title };
+      return {
+        kind: 'gate',
+        address: `${withUser(url, user)}&invite_code=${encodeURIComponent(text(user.invitation_code))}`,
+        title,
+      };
     default:
       return { kind: 'none' };
   }
@@ -113,7 +139,11 @@ export function themeAction(theme: TbTheme, user: UserRecord): BlockAction {
     case '0':
       return { kind: 'outer', address: url, title };
     case '1':
-      return { kind: 'second', address: `category_tb?theme_id=${encodeURIComponent(text(theme.item_id))}`, title };
+      return {
+        kind: 'second',
+        address: `category_tb?theme_id=${encodeURIComponent(text(theme.item_id))}`,
+        title,
+      };
     case '2':
       return { kind: 'second', address: withUser(url, user), title };
     case '3':
@@ -125,7 +155,9 @@ export function themeAction(theme: TbTheme, user: UserRecord): BlockAction {
 
 /** The elements of a reply array that are records. */
 export function recordsOf<T extends object>(value: unknown): T[] {
-  return Array.isArray(value) ? value.filter((v): v is T => typeof v === 'object' && v !== null && !Array.isArray(v)) : [];
+  return Array.isArray(value)
+    ? value.filter((v): v is T => typeof v === 'object' && v !== null && !Array.isArray(v))
+    : [];
 }
 
 /** Carries out a block's tap through the window templates. */
@@ -138,7 +170,9 @@ export function runBlockAction(ctx: ScreenContext, action: BlockAction): void {
     case 'gate':
       return verifyInviteCode(ctx, () => jumpSecondPage(ctx, action.address, action.title));
     case 'tmall':
-      return ctx.host.create('tmall_class', { extras: { jump_Url: action.address, titleText: action.title } }).show('pop-in');
+      return ctx.host
+        .create('tmall_class', { extras: { jump_Url: action.address, titleText: action.title } })
+        .show('pop-in');
     case 'none':
       return;
   }

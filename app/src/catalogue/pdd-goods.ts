@@ -16,7 +16,12 @@ export function openPddGoods(ctx: ScreenContext, item: PddGoodsItem, cid: string
 }
 
 /** The goods of a category or a sub-category. */
-export function optGoodsRequest(settings: Settings, optId: string | number, sortRule: string, page: number): HttpRequest {
+export function optGoodsRequest(
+  settings: Settings,
+  optId: string | number,
+  sortRule: string,
+  page: number,
+): HttpRequest {
   return {
     method: 'POST',
     url: endpoint(settings, 'getGoodsitemByOptid'),
@@ -27,16 +32,33 @@ export function optGoodsRequest(settings: Settings, optId: string | number, sort
 }
 
 /** The goods of a selection named by a banner. */
-export function selectionGoodsRequest(settings: Settings, cid: string, selection: string, sortRule: string, page: number): HttpRequest {
+export function selectionGoodsRequest(
+  settings: Settings,
+  cid: string,
+  selection: string,
+  sortRule: string,
+  page: number,
+): HttpRequest {
   return {
     method: 'POST',
     url: endpoint(settings, 'themeUrl'),
-    body: { cid, userid: '', page, pageSize: PDD_SIZE, type: '2', sort_rule: sortRule, correlation_goods: selection },
+    body: {
+      cid,
+      userid: '',
+      page,
+      pageSize: PDD_SIZE,
+      type: '2',
+      sort_rule: sortRule,
+      correlation_goods: selection,
+    },
     contentType: 'application/json',
     timeout: LIST_TIMEOUT,
   };
 }
 
 /** One page of a Pinduoduo list; a selection reply carries its goods under `data`, the others under `data_list`. */
-export const requestPddPage = (http: HttpClient, request: HttpRequest, key: 'data_list' | 'data' = 'data_list'): Promise<PageOutcome<PddGoodsItem>> =>
-  requestGoodsPage<PddGoodsItem>(http, request, key);
+export const requestPddPage = (
+  http: HttpClient,
+  request: HttpRequest,
+  key: 'data_list' | 'data' = 'data_list',
+): Promise<PageOutcome<PddGoodsItem>> => requestGoodsPage<PddGoodsItem>(http, request, key);

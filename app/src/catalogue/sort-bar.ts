@@ -40,7 +40,12 @@ export const PDD_SORT_BAR: SortBarKind = {
     { index: 4, label: '佣金' },
     { index: 3, label: '价格' },
   ],
-  values: { 0: 'itemSale,desc', 1: 'createTime,desc', 2: 'discount_ratio,desc', 4: 'promotion_rate,desc' },
+  values: {
+    0: 'itemSale,desc',
+    1: 'createTime,desc',
+    2: 'discount_ratio,desc',
+    4: 'promotion_rate,desc',
+  },
   price: { desc: 'itemDiscountPrice,desc', asc: 'itemDiscountPrice,asc' },
   initial: 'itemSale,desc',
 };
@@ -54,17 +59,28 @@ export interface SortState {
   arrow: 'down' | 'up';
 }
 
-export const initialSort = (kind: SortBarKind = TB_SORT_BAR): SortState => ({ value: kind.initial, index: 0, arrow: 'down' });
+export const initialSort = (kind: SortBarKind = TB_SORT_BAR): SortState => ({
+  value: kind.initial,
+  index: 0,
+  arrow: 'down',
+});
 
 /**
  * A tap on entry `index`. Tapping the entry tapped last is a repeat, which reloads nothing, except
  * on 价格, whose every tap flips the arrow (down → up sorts descending, up → down ascending).
  */
-export function tapSort(state: SortState, index: number, kind: SortBarKind = TB_SORT_BAR): { state: SortState; reload: boolean } {
+export function tapSort(
+  state: SortState,
+  index: number,
+  kind: SortBarKind = TB_SORT_BAR,
+): { state: SortState; reload: boolean } {
   const repeat = index === state.index;
   if (index === PRICE_INDEX) {
     const arrow = state.arrow === 'down' ? 'up' : 'down';
-    return { state: { index, arrow, value: arrow === 'up' ? kind.price.desc : kind.price.asc }, reload: true };
+    return {
+      state: { index, arrow, value: arrow === 'up' ? kind.price.desc : kind.price.asc },
+      reload: true,
+    };
   }
   return { state: { ...state, index, value: kind.values[index] ?? state.value }, reload: !repeat };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeScreen } from '../platform/testing/fake';
-import { formatCommission, goodsOf, openTbGoods, platformIcon, showsCouponBadge, type TbGoodsItem } from './tb-goods';
+import {
+  formatCommission,
+  goodsOf,
+  openTbGoods,
+  platformIcon,
+  showsCouponBadge,
+  type TbGoodsItem,
+} from './tb-goods';
 
 describe('commission formatting', () => {
   it.each([
@@ -20,9 +27,12 @@ describe('commission formatting', () => {
     expect(formatCommission(value)).toBe(text);
   });
 
-  it.each([undefined, null, '', 'abc', {}])('shows a placeholder for %j instead of NaN', (value) => {
-    expect(formatCommission(value)).toBe('--');
-  });
+  it.each([undefined, null, '', 'abc', {}])(
+    'shows a placeholder for %j instead of NaN',
+    (value) => {
+      expect(formatCommission(value)).toBe('--');
+    },
+  );
 });
 
 describe('coupon badge', () => {
@@ -55,7 +65,9 @@ describe('platform icon', () => {
 
 describe('reading data_list', () => {
   it('keeps records with an id and drops what is not a record', () => {
-    const list = goodsOf({ data_list: [{ item_id: 1 }, null, 'x', [], { item_title: 'no id' }, { item_id: 'a2' }] });
+    const list = goodsOf({
+      data_list: [{ item_id: 1 }, null, 'x', [], { item_title: 'no id' }, { item_id: 'a2' }],
+    });
     expect(list.map((g) => g.item_id)).toEqual([1, 'a2']);
   });
 
@@ -65,7 +77,12 @@ describe('reading data_list', () => {
 });
 
 describe('goods hand-off', () => {
-  const goods = (over: Partial<TbGoodsItem> = {}): TbGoodsItem => ({ item_id: 5501, item_title: '杯子', item_type: '天猫', ...over });
+  const goods = (over: Partial<TbGoodsItem> = {}): TbGoodsItem => ({
+    item_id: 5501,
+    item_title: '杯子',
+    item_type: '天猫',
+    ...over,
+  });
 
   it('stores every key of the record and loads the detail window with itemType 0', () => {
     const { context, host, platform } = createFakeScreen('home_tb');
@@ -73,14 +90,20 @@ describe('goods hand-off', () => {
     const record = goods({ extra_key: { nested: [1, 2] }, coupon: { coupon_info: '5' } });
     openTbGoods(context, record, '80002');
     expect(JSON.parse(platform.store.getItem('tb_itemData')!)).toEqual(record);
-    expect(detail.calls).toEqual([{ kind: 'clear' }, { kind: 'load', address: 'detail?cid=80002&commodity_id=5501&itemType=0' }]);
+    expect(detail.calls).toEqual([
+      { kind: 'clear' },
+      { kind: 'load', address: 'detail?cid=80002&commodity_id=5501&itemType=0' },
+    ]);
   });
 
   it('passes a channel id on as the address gave it, already encoded', () => {
     const { context, host } = createFakeScreen('home_tb?cid=a%20b');
     const detail = host.add('detail');
     openTbGoods(context, goods(), context.getQueryString('cid')!);
-    expect(detail.calls[1]).toEqual({ kind: 'load', address: 'detail?cid=a%20b&commodity_id=5501&itemType=0' });
+    expect(detail.calls[1]).toEqual({
+      kind: 'load',
+      address: 'detail?cid=a%20b&commodity_id=5501&itemType=0',
+    });
   });
 
   it('replaces the stored record on a second tap', () => {
@@ -88,6 +111,10 @@ describe('goods hand-off', () => {
     host.add('detail');
     openTbGoods(context, goods(), '80001');
     openTbGoods(context, goods({ item_id: 7, item_title: '碗' }), '80001');
-    expect(JSON.parse(platform.store.getItem('tb_itemData')!)).toEqual({ item_id: 7, item_title: '碗', item_type: '天猫' });
+    expect(JSON.parse(platform.store.getItem('tb_itemData')!)).toEqual({
+      item_id: 7,
+      item_title: '碗',
+      item_type: '天猫',
+    });
   });
 });

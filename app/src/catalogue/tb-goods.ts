@@ -45,7 +45,11 @@ export function platformIcon(itemType: unknown): PlatformIcon {
   return itemType === '天猫' ? 'tmall' : 'taobao';
 }
 
-export const PLATFORM_ICON_LABEL: Record<PlatformIcon, string> = { tmall: '天猫', taobao: '淘宝', pdd: '拼多多' };
+export const PLATFORM_ICON_LABEL: Record<PlatformIcon, string> = {
+  tmall: '天猫',
+  taobao: '淘宝',
+  pdd: '拼多多',
+};
 
 /** Reads a number from the start of a text ("2.345元" → 2.345); `NaN` when there is none. */
 export function leadingNumber(value: unknown): number {
@@ -78,13 +82,19 @@ export function asSent(value: unknown): string {
 }
 
 /** Keeps the elements of the reply's goods array that are goods records; a reply without one gives none. */
-export function goodsOf<T extends GoodsCardItem = TbGoodsItem>(content: unknown, key = 'data_list'): T[] {
+export function goodsOf<T extends GoodsCardItem = TbGoodsItem>(
+  content: unknown,
+  key = 'data_list',
+): T[] {
   if (typeof content !== 'object' || content === null) return [];
   const list = (content as Record<string, unknown>)[key];
   if (!Array.isArray(list)) return [];
   return list.filter(
     (g): g is T =>
-      typeof g === 'object' && g !== null && !Array.isArray(g) && (typeof g.item_id === 'string' || typeof g.item_id === 'number'),
+      typeof g === 'object' &&
+      g !== null &&
+      !Array.isArray(g) &&
+      (typeof g.item_id === 'string' || typeof g.item_id === 'number'),
   );
 }
 
@@ -95,10 +105,16 @@ export function openTbGoods(ctx: ScreenContext, item: TbGoodsItem, cid: string):
 }
 
 /** One page of a goods list: the records under `key` of a 200 reply, the end after another code, or a failure. */
-export async function requestGoodsPage<T extends GoodsCardItem>(http: HttpClient, request: HttpRequest, key = 'data_list'): Promise<PageOutcome<T>> {
+export async function requestGoodsPage<T extends GoodsCardItem>(
+  http: HttpClient,
+  request: HttpRequest,
+  key = 'data_list',
+): Promise<PageOutcome<T>> {
   return pageOutcome(await callApi(http, request), (content) => goodsOf<T>(content, key));
 }
 
 /** One page of a Taobao goods list. */
-export const requestTbPage = (http: HttpClient, request: HttpRequest): Promise<PageOutcome<TbGoodsItem>> =>
-  requestGoodsPage<TbGoodsItem>(http, request);
+export const requestTbPage = (
+  http: HttpClient,
+  request: HttpRequest,
+): Promise<PageOutcome<TbGoodsItem>> => requestGoodsPage<TbGoodsItem>(http, request);

@@ -29,11 +29,11 @@ describe('the Tmall item-page rule', () => {
   });
 
   it('refuses only the Taobao app scheme', () => {
-    expect(['tbopen://m.taobao.com/x', 'TBOPEN://x', 'https://m.tmall.com/?to=tbopen://x'].map((a) => TAOBAO_APP_LINK.test(a))).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect(
+      ['tbopen://m.taobao.com/x', 'TBOPEN://x', 'https://m.tmall.com/?to=tbopen://x'].map((a) =>
+        TAOBAO_APP_LINK.test(a),
+      ),
+    ).toEqual([true, true, false]);
   });
 });
 
@@ -42,7 +42,9 @@ describe('the Tmall container', () => {
   const CATEGORY = 'http://app.test/market/tmall/category?cat=supermarket';
 
   async function container() {
-    const screen = await mountScreen(TmallClassScreen, 'tmall_class', { extras: { jump_Url: CATEGORY, titleText: '天猫超市' } });
+    const screen = await mountScreen(TmallClassScreen, 'tmall_class', {
+      extras: { jump_Url: CATEGORY, titleText: '天猫超市' },
+    });
     const [page, head, bar] = screen.window.kids;
     return { ...screen, page, head, bar };
   }
@@ -57,8 +59,14 @@ describe('the Tmall container', () => {
   it('lays the page, the coupon strip and the coupon bar in that order, the strips hidden, under its titled header', async () => {
     const { wrapper, page, head, bar } = await container();
     expect(wrapper.get('h1').text()).toBe('天猫超市');
-    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['返回', '关闭', '刷新']);
-    expect([page, head, bar].map((w) => [w.id, w.options.frame, w.options.scrollIndicator])).toEqual([
+    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual([
+      '返回',
+      '关闭',
+      '刷新',
+    ]);
+    expect(
+      [page, head, bar].map((w) => [w.id, w.options.frame, w.options.scrollIndicator]),
+    ).toEqual([
       ['tmall_sub', { top: 44, bottom: 0, left: 0, right: 0 }, false],
       ['head_sub', { top: 44, height: 44, left: 0, right: 0 }, false],
       ['bottom_sub', { bottom: 0, height: 50, left: 0, right: 0 }, false],

@@ -17,7 +17,9 @@ export const TAOBAO_APP_LINK = /^tbopen:\/\//i;
  * The prefix carries scheme and host, so a look-alike host or the plain scheme never matches.
  */
 export function isTmallItemPage(address: string, hosts: readonly string[]): boolean {
-  return hosts.some((prefix) => prefix !== '' && address.startsWith(`${prefix.replace(/\/+$/, '')}/item.htm`));
+  return hosts.some(
+    (prefix) => prefix !== '' && address.startsWith(`${prefix.replace(/\/+$/, '')}/item.htm`),
+  );
 }
 
 export interface TmallContainer {

@@ -14,6 +14,8 @@ describe('rows to render', () => {
   });
 
   it('keeps the range through small scrolls', () => {
-    expect(rowsToRender(-102 * CARD_ROW, 812, CARD_ROW, 500)).toEqual(rowsToRender(-102 * CARD_ROW - 60, 812, CARD_ROW, 500));
+    expect(rowsToRender(-102 * CARD_ROW, 812, CARD_ROW, 500)).toEqual(
+      rowsToRender(-102 * CARD_ROW - 60, 812, CARD_ROW, 500),
+    );
   });
 });

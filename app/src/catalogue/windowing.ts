@@ -17,7 +17,12 @@ export interface RowRange {
  * The rows to render, given where the list's top lies relative to the top of the visible area
  * (negative once scrolled past) and how high that area is.
  */
-export function rowsToRender(listTop: number, viewport: number, rowHeight: number, count: number): RowRange {
+export function rowsToRender(
+  listTop: number,
+  viewport: number,
+  rowHeight: number,
+  count: number,
+): RowRange {
   const first = Math.floor((-listTop - KEEP_BEFORE) / rowHeight);
   const last = Math.ceil((viewport - listTop + KEEP_AFTER) / rowHeight);
   const start = Math.max(0, Math.floor(first / STEP) * STEP);

@@ -58,7 +58,12 @@ export interface CouponBar {
 
 /** A sibling window of the bar's own container: several containers may lie one above the other. */
 function sibling(ctx: ScreenContext, id: string): AppWindow | null {
-  return ctx.window.parent()?.children().find((w) => w.id === id) ?? null;
+  return (
+    ctx.window
+      .parent()
+      ?.children()
+      .find((w) => w.id === id) ?? null
+  );
 }
 
 export function useCouponBar(ctx: ScreenContext): CouponBar {
@@ -98,14 +103,23 @@ export function useCouponBar(ctx: ScreenContext): CouponBar {
       const goods = found.value;
       if (!goods) return;
       verifyInviteCode(ctx, () => {
-        const request = { itemType: 0 as const, goodsId: goods.productId, userid: userid(), goodsName: goods.detailData.item_title, cid: DEFAULT_CHANNEL };
+        const request = {
+          itemType: 0 as const,
+          goodsId: goods.productId,
+          userid: userid(),
+          goodsName: goods.detailData.item_title,
+          cid: DEFAULT_CHANNEL,
+        };
         void share(ctx, request, goods.detailData, 0);
       });
     },
     buy() {
       const goods = found.value;
       if (!goods) return;
-      verifyInviteCode(ctx, () => void buy(ctx, { itemType: 0, goodsId: goods.productId, userid: userid() }));
+      verifyInviteCode(
+        ctx,
+        () => void buy(ctx, { itemType: 0, goodsId: goods.productId, userid: userid() }),
+      );
     },
   };
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { couponPeriod, detailFromPddGoods, detailFromTbGoods, detailIcon, showsCouponBlock, splitPrice } from './detail';
+import {
+  couponPeriod,
+  detailFromPddGoods,
+  detailFromTbGoods,
+  detailIcon,
+  showsCouponBlock,
+  splitPrice,
+} from './detail';
 
 describe('splitPrice', () => {
   it.each([
@@ -92,8 +99,16 @@ describe('detailFromTbGoods', () => {
   });
 
   it('keeps a real recommendation and reads a record without a coupon as empty', () => {
-    const data = detailFromTbGoods('1', { item_id: 1, item_title: 'T', item_description: '好用' }, 1);
-    expect(data).toMatchObject({ item_desc: '好用', item_coupon_info: '', item_detail_pic_urls: [] });
+    const data = detailFromTbGoods(
+      '1',
+      { item_id: 1, item_title: 'T', item_description: '好用' },
+      1,
+    );
+    expect(data).toMatchObject({
+      item_desc: '好用',
+      item_coupon_info: '',
+      item_detail_pic_urls: [],
+    });
   });
 
   it.each([undefined, null, [], 'text'])('gives no product for the stored value %j', (stored) => {

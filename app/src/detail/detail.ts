@@ -1,7 +1,12 @@
 /** The product as the detail screen shows it and hands to sharing, built from either marketplace. */
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
-import { formatCommission, leadingNumber, type NumberLike, type TbGoodsItem } from '../catalogue/tb-goods';
+import {
+  formatCommission,
+  leadingNumber,
+  type NumberLike,
+  type TbGoodsItem,
+} from '../catalogue/tb-goods';
 
 export const DETAIL_TIMEOUT = 10_000;
 
@@ -51,17 +56,24 @@ export function emptyDetailData(commodityId: NumberLike = ''): DetailData {
 type Level = 1 | 2;
 
 const value = (v: unknown): NumberLike => (typeof v === 'string' || typeof v === 'number' ? v : '');
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const pictures = (v: unknown): string[] => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : []);
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+const pictures = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 /** The literal text "null" stands for a missing recommendation; the title takes its place. */
-const recommendation = (desc: unknown, title: string): string => (desc === 'null' ? title : text(desc));
+const recommendation = (desc: unknown, title: string): string =>
+  desc === 'null' ? title : text(desc);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A Taobao or Tmall goods as a list handed it over, the shop scores to come; `null` for no record. */
-export function detailFromTbGoods(commodityId: NumberLike, goods: unknown, level: Level): DetailData | null {
+export function detailFromTbGoods(
+  commodityId: NumberLike,
+  goods: unknown,
+  level: Level,
+): DetailData | null {
   const data = emptyDetailData(commodityId);
   if (!isRecord(goods)) return null;
   const g = goods as Partial<TbGoodsItem>;
@@ -86,7 +98,11 @@ export function detailFromTbGoods(commodityId: NumberLike, goods: unknown, level
 }
 
 /** A Pinduoduo goods as the look-up by id answers it. */
-export function detailFromPddGoods(commodityId: NumberLike, goods: Record<string, unknown>, level: Level): DetailData {
+export function detailFromPddGoods(
+  commodityId: NumberLike,
+  goods: Record<string, unknown>,
+  level: Level,
+): DetailData {
   const title = text(goods.item_name);
   return {
     item_commodity_id: commodityId,
@@ -145,7 +161,10 @@ export function commissionFigure(figure: NumberLike, filled: boolean): string {
 }
 
 /** The three shop scores of a Taobao shop; `null` when the server gave none. */
-export async function fetchShopScores(ctx: ScreenContext, shopTitle: string): Promise<ShopScores | null> {
+export async function fetchShopScores(
+  ctx: ScreenContext,
+  shopTitle: string,
+): Promise<ShopScores | null> {
   const outcome = await callApi(ctx.platform.http, {
     method: 'POST',
     url: endpoint(ctx.platform.settings, 'getShopScore_tb'),
@@ -163,7 +182,11 @@ export async function fetchShopScores(ctx: ScreenContext, shopTitle: string): Pr
 }
 
 /** Looks a Pinduoduo goods up by its id; `null` when the server gave no record. */
-export async function lookupPddGoods(ctx: ScreenContext, cid: string, commodityId: string): Promise<Record<string, unknown> | null> {
+export async function lookupPddGoods(
+  ctx: ScreenContext,
+  cid: string,
+  commodityId: string,
+): Promise<Record<string, unknown> | null> {
   const outcome = await callApi(ctx.platform.http, {
     method: 'POST',
     url: endpoint(ctx.platform.settings, 'selectUrl'),

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { createFakePlatform, flushPromises, mountScreen, type FakeReply } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  flushPromises,
+  mountScreen,
+  type FakeReply,
+} from '../platform/testing/fake';
 import type { HttpRequest, HttpResult } from '../platform/types';
 import { getItem, KEYS, setItemArr } from '../shell/store';
 import EarningsList from './EarningsList.vue';
@@ -12,7 +17,11 @@ const INCOME = '/turntable/pdd/myextension';
 const ORDERS = '/turntable/pdd/myorder';
 const TEAM = '/turntable/pdd/myteam';
 
-const ok = (content: unknown): HttpResult => ({ ok: true, status: 200, data: { returncode: 200, content } });
+const ok = (content: unknown): HttpResult => ({
+  ok: true,
+  status: 200,
+  data: { returncode: 200, content },
+});
 const failed: HttpResult = { ok: false, status: 0, reason: 'network' };
 
 const mounted: { unmount(): void }[] = [];
@@ -25,12 +34,18 @@ async function open(component: Component, address: string, routes: Record<string
   const screen = await mountScreen(component, address, { id: 'second_sub', platform });
   mounted.push(screen.wrapper);
   const tap = async (label: string) => {
-    const button = screen.wrapper.findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label);
+    const button = screen.wrapper
+      .findAll('button')
+      .find((b) => b.text() === label || b.attributes('aria-label') === label);
     if (!button) throw new Error(`no button ${label}`);
     await button.trigger('click');
     await flushPromises();
   };
-  return { ...screen, tap, texts: (selector: string) => screen.wrapper.findAll(selector).map((e) => e.text()) };
+  return {
+    ...screen,
+    tap,
+    texts: (selector: string) => screen.wrapper.findAll(selector).map((e) => e.text()),
+  };
 }
 
 describe('income screen', () => {
@@ -51,11 +66,23 @@ describe('income screen', () => {
     expect(screen.wrapper.find('.income__total').text()).toBe('¥494.49');
     expect(screen.texts('.income__amount')).toEqual(['¥ 165.60', '¥ 328.89']);
     expect(screen.texts('.income__headline-value')).toEqual(['¥ 12.30']);
-    expect(screen.texts('.income__block-title')).toEqual(['直推收益概况', 'Ⅰ级收益概况', 'Ⅱ级收益概况']);
+    expect(screen.texts('.income__block-title')).toEqual([
+      '直推收益概况',
+      'Ⅰ级收益概况',
+      'Ⅱ级收益概况',
+    ]);
     expect(screen.texts('.income__cell').slice(0, 2)).toEqual(['订单2', '我的收益¥ 10.00']);
     await screen.tap('本月');
-    expect(screen.texts('.income__headline')).toEqual(['¥ 100.00本月结算收入', '¥ 226.43本月收益预估']);
-    expect(screen.texts('.income__cell').slice(8)).toEqual(['订单0', '我的收益¥ 0', '结算订单4', '我的结算收益¥ 0']);
+    expect(screen.texts('.income__headline')).toEqual([
+      '¥ 100.00本月结算收入',
+      '¥ 226.43本月收益预估',
+    ]);
+    expect(screen.texts('.income__cell').slice(8)).toEqual([
+      '订单0',
+      '我的收益¥ 0',
+      '结算订单4',
+      '我的结算收益¥ 0',
+    ]);
     await screen.tap('今日');
     expect(screen.texts('.income__headline-value')).toEqual(['¥ 12.30']);
     expect(screen.platform.fakeHttp.to(INCOME)).toHaveLength(1);
@@ -76,7 +103,10 @@ describe('income screen', () => {
     const screen = await open(IncomeScreen, 'income', { [INCOME]: reply });
     await screen.tap('待结算说明');
     await screen.tap('已结算说明');
-    expect(screen.window.callsOf('append').map((c) => c.child)).toEqual(['dialog?type=4', 'dialog?type=5']);
+    expect(screen.window.callsOf('append').map((c) => c.child)).toEqual([
+      'dialog?type=4',
+      'dialog?type=5',
+    ]);
     screen.window.emit('loading');
     expect(screen.window.kids.map((overlay) => overlay.closed)).toEqual([true, true]);
   });
@@ -93,7 +123,8 @@ const order = (n: number, extra: object = {}) => ({
   orderid: `16000${n}`,
   ...extra,
 });
-const orders = (count: number, from = 0) => ok({ orderlist: Array.from({ length: count }, (_, i) => order(from + i)) });
+const orders = (count: number, from = 0) =>
+  ok({ orderlist: Array.from({ length: count }, (_, i) => order(from + i)) });
 /** Answers page 0 with `reply` and every later page with no orders, so that the list ends. */
 const firstPage =
   (reply: FakeReply): FakeReply =>
@@ -106,10 +137,16 @@ describe('order list', () => {
   it('asks for page 0 of all direct orders without tsp, then each next page 200 ms after reaching the end', async () => {
     vi.useFakeTimers();
     const pages: Record<number, HttpResult> = { 0: orders(10), 1: orders(7, 10) };
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: (r: HttpRequest) => pages[Number(r.query!.page)] ?? ok({ orderlist: [] }) });
+    const screen = await open(OrderDScreen, 'order_d', {
+      [ORDERS]: (r: HttpRequest) => pages[Number(r.query!.page)] ?? ok({ orderlist: [] }),
+    });
     const sent = () => screen.platform.fakeHttp.to(ORDERS);
     expect(sent()[0].url).not.toContain('tsp');
-    expect(sent()[0]).toMatchObject({ method: 'GET', timeout: 10_000, query: { userid: '5', level: 0, state: -1, page: 0, size: 10 } });
+    expect(sent()[0]).toMatchObject({
+      method: 'GET',
+      timeout: 10_000,
+      query: { userid: '5', level: 0, state: -1, page: 0, size: 10 },
+    });
     // The list widget reports its end by itself while the end is in view, as it always is here.
     await vi.advanceTimersByTimeAsync(199);
     expect(sent()).toHaveLength(1);
@@ -126,7 +163,9 @@ describe('order list', () => {
       0: [order(1, { state: '失效', order_platform: '京东' }), order(2, { state: '处理中' })],
       1: [order(3)],
     };
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: firstPage((r) => ok({ orderlist: replies[String(r.query!.level)] ?? [] })) });
+    const screen = await open(OrderDScreen, 'order_d', {
+      [ORDERS]: firstPage((r) => ok({ orderlist: replies[String(r.query!.level)] ?? [] })),
+    });
     expect(screen.texts('.order__tag')).toEqual(['已失效']);
     expect(screen.wrapper.find('.order__badge').attributes('alt')).toBe('淘宝');
     expect(screen.texts('.order__figures')[0]).toBe('付款金额 ¥99.00我的奖励 ¥1.5');
@@ -141,23 +180,34 @@ describe('order list', () => {
   it('sends page 0 with both filters on a change and drops a reply asked for the old choice', async () => {
     let release: (value: HttpResult) => void = () => {};
     const screen = await open(OrderDScreen, 'order_d', {
-      [ORDERS]: firstPage((r) => (r.query!.level === 0 ? (new Promise((done) => (release = done)) as never) : orders(2))),
+      [ORDERS]: firstPage((r) =>
+        r.query!.level === 0 ? (new Promise((done) => (release = done)) as never) : orders(2),
+      ),
     });
     await screen.tap('Ⅱ级订单');
     await screen.tap('已结算');
     release(orders(10));
     await flushPromises();
-    expect(screen.platform.fakeHttp.to(ORDERS).filter((r) => r.query!.page === 0).map((r) => r.query)).toEqual([
+    expect(
+      screen.platform.fakeHttp
+        .to(ORDERS)
+        .filter((r) => r.query!.page === 0)
+        .map((r) => r.query),
+    ).toEqual([
       { userid: '5', level: 0, state: -1, page: 0, size: 10 },
       { userid: '5', level: 2, state: -1, page: 0, size: 10 },
       { userid: '5', level: 2, state: 1, page: 0, size: 10 },
     ]);
     expect(screen.wrapper.findAll('.order')).toHaveLength(2);
-    expect(screen.wrapper.findAll('[role="tab"][aria-selected="true"]').map((t) => t.text())).toEqual(['Ⅱ级订单', '已结算']);
+    expect(
+      screen.wrapper.findAll('[role="tab"][aria-selected="true"]').map((t) => t.text()),
+    ).toEqual(['Ⅱ级订单', '已结算']);
   });
 
   it('copies exactly the order number once per tap', async () => {
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: firstPage(ok({ orderlist: [order(1, { orderid: ' 1600042 ' })] })) });
+    const screen = await open(OrderDScreen, 'order_d', {
+      [ORDERS]: firstPage(ok({ orderlist: [order(1, { orderid: ' 1600042 ' })] })),
+    });
     await screen.tap('复制');
     expect(screen.platform.clipboardText.value).toBe('1600042');
     expect(getItem(screen.platform.store, KEYS.appCopy)).toBe('1600042');
@@ -166,7 +216,9 @@ describe('order list', () => {
 
   it('offers a retry after a failed call and ends the list after a refusal', async () => {
     const replies: HttpResult[] = [failed, orders(3)];
-    const screen = await open(OrderDScreen, 'order_d', { [ORDERS]: () => replies.shift() ?? { ok: true, status: 200, data: { returncode: 500 } } });
+    const screen = await open(OrderDScreen, 'order_d', {
+      [ORDERS]: () => replies.shift() ?? { ok: true, status: 200, data: { returncode: 500 } },
+    });
     await screen.tap('加载失败，点击重试');
     expect(screen.wrapper.findAll('.order')).toHaveLength(3);
     await screen.tap('已失效');
@@ -179,7 +231,10 @@ describe('order list', () => {
     await screen.tap('每月22号即可提现上个月内确认收货的订单佣金（点击查看）');
     expect(third.callsOf('show')).toEqual([{ kind: 'show', animation: 'pop-in', duration: 300 }]);
     await vi.waitFor(() => expect(third.callsOf('routine')).toHaveLength(1));
-    expect(third.callsOf('routine')[0].args).toEqual([`${screen.platform.settings.pages.withdrawArticle}?wrapper_id=wrapper_9`, '什么时候可以提现']);
+    expect(third.callsOf('routine')[0].args).toEqual([
+      `${screen.platform.settings.pages.withdrawArticle}?wrapper_id=wrapper_9`,
+      '什么时候可以提现',
+    ]);
   });
 });
 
@@ -193,9 +248,17 @@ const member = (n: number) => ({
   join_team_time: '2026-08-01 09:00:00',
 });
 const teamReply = (count: number, teamNumber: number) =>
-  ok({ team_total_number: 18, my_super_nick: '团长小林', team_number: teamNumber, team_detail: Array.from({ length: count }, (_, i) => member(i)) });
+  ok({
+    team_total_number: 18,
+    my_super_nick: '团长小林',
+    team_number: teamNumber,
+    team_detail: Array.from({ length: count }, (_, i) => member(i)),
+  });
 /** Members on page 0 only: the list widget asks for the next page while the end is in view. */
-const team = (count: number, teamNumber = 12) => (r: HttpRequest) => teamReply(Number(r.query!.page) === 0 ? count : 0, teamNumber);
+const team =
+  (count: number, teamNumber = 12) =>
+  (r: HttpRequest) =>
+    teamReply(Number(r.query!.page) === 0 ? count : 0, teamNumber);
 
 describe('team list', () => {
   it('asks for page 0 of level I by join time with tsp and fills the header, the count and the cards', async () => {
@@ -207,11 +270,15 @@ describe('team list', () => {
     expect(screen.wrapper.find('.team__total').text()).toBe('18');
     expect(screen.wrapper.find('.team__inviter').text()).toBe('我的邀请人：团长小林');
     expect(screen.wrapper.find('.team__count').text()).toBe('共有Ⅰ级成员12人');
-    expect(screen.texts('.member')[0]).toBe('伙伴0138****010共发展3个直属合伙人加入时间: 2026-08-01 09:00:00今日收益2.50');
+    expect(screen.texts('.member')[0]).toBe(
+      '伙伴0138****010共发展3个直属合伙人加入时间: 2026-08-01 09:00:00今日收益2.50',
+    );
   });
 
   it('asks for level 2 by today’s contribution from page 0 and shows the inviter on the cards', async () => {
-    const screen = await open(MyTeamScreen, 'myTeam', { [TEAM]: (r: HttpRequest) => team(1, r.query!.level === 2 ? 6 : 12)(r) });
+    const screen = await open(MyTeamScreen, 'myTeam', {
+      [TEAM]: (r: HttpRequest) => team(1, r.query!.level === 2 ? 6 : 12)(r),
+    });
     await screen.tap('今日贡献');
     await screen.tap('Ⅱ级');
     const firstPages = screen.platform.fakeHttp.to(TEAM).filter((r) => r.query!.page === 0);
@@ -231,7 +298,9 @@ describe('team list', () => {
     await flushPromises();
     expect(screen.platform.fakeHttp.to(TEAM)).toHaveLength(1);
 
-    const slow = await open(MyTeamScreen, 'myTeam', { [TEAM]: () => new Promise(() => {}) as never });
+    const slow = await open(MyTeamScreen, 'myTeam', {
+      [TEAM]: () => new Promise(() => {}) as never,
+    });
     for (let i = 0; i < 3; i++) slow.wrapper.findComponent(EarningsList).vm.$emit('pullUp');
     await flushPromises();
     expect(slow.platform.fakeHttp.to(TEAM)).toHaveLength(1);
@@ -240,7 +309,8 @@ describe('team list', () => {
   it('keeps the header of the new choice when a reply for the old one comes late', async () => {
     let release: (value: HttpResult) => void = () => {};
     const screen = await open(MyTeamScreen, 'myTeam', {
-      [TEAM]: (r: HttpRequest) => (r.query!.level === 1 ? (new Promise((done) => (release = done)) as never) : team(1, 6)(r)),
+      [TEAM]: (r: HttpRequest) =>
+        r.query!.level === 1 ? (new Promise((done) => (release = done)) as never) : team(1, 6)(r),
     });
     await screen.tap('Ⅱ级');
     release(teamReply(10, 12));

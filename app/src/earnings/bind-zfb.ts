@@ -53,5 +53,8 @@ export async function bindZfb(ctx: ScreenContext, form: AlipayForm): Promise<voi
 
 /** Whether a user record is stored at all: without one the form sends nothing. */
 export function hasStoredUser(ctx: ScreenContext): boolean {
-  return getItemArr(ctx.platform.store, KEYS.users) !== undefined && storedUserid(ctx.platform.store) !== '';
+  return (
+    getItemArr(ctx.platform.store, KEYS.users) !== undefined &&
+    storedUserid(ctx.platform.store) !== ''
+  );
 }

@@ -33,7 +33,12 @@ const TEAMS = [
 const count = (label: string, field: string): IncomeFigure => ({ label, field, money: false });
 const money = (label: string, field: string): IncomeFigure => ({ label, field, money: true });
 
-function monthPanel(key: 'month' | 'lastMonth', tab: string, settled: string, estimated: string): PanelSpec {
+function monthPanel(
+  key: 'month' | 'lastMonth',
+  tab: string,
+  settled: string,
+  estimated: string,
+): PanelSpec {
   return {
     key,
     tab,
@@ -74,7 +79,8 @@ export interface IncomeFigures {
   periods: Record<string, Record<string, string>>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The figures of a reply: each as sent, 0 where the reply has none. */
 export function incomeFigures(content: unknown): IncomeFigures {
@@ -83,10 +89,16 @@ export function incomeFigures(content: unknown): IncomeFigures {
   for (const panel of PANELS) {
     const record = isRecord(c[panel.record]) ? (c[panel.record] as Record<string, unknown>) : {};
     const shown: Record<string, string> = {};
-    for (const figure of [...panel.headlines, ...panel.blocks.flatMap((b) => b.figures)]) shown[figure.field] = figureText(record[figure.field]);
+    for (const figure of [...panel.headlines, ...panel.blocks.flatMap((b) => b.figures)])
+      shown[figure.field] = figureText(record[figure.field]);
     periods[panel.record] = shown;
   }
-  return { zhuanle: figureText(c.zhuanle), daiSettlement: figureText(c.daiSettlement), yiSettlement: figureText(c.yiSettlement), periods };
+  return {
+    zhuanle: figureText(c.zhuanle),
+    daiSettlement: figureText(c.daiSettlement),
+    yiSettlement: figureText(c.yiSettlement),
+    periods,
+  };
 }
 
 /** Asks for the income figures; `null` (after the toast) when the server cannot give them. */

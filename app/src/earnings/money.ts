@@ -7,7 +7,8 @@ const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
  * (0.1 + 0.2 arrives as 0.30000000000000004 and shows 0.3); anything else gives `fallback`.
  */
 export function figureText(value: unknown, fallback = '0'): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(Number(value.toPrecision(12))) : fallback;
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? String(Number(value.toPrecision(12))) : fallback;
   if (typeof value === 'string') {
     const text = value.trim();
     return NUMBER_TEXT.test(text) ? text : fallback;

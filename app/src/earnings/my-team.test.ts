@@ -16,7 +16,11 @@ describe('team texts', () => {
   });
 
   it('reads the header of a reply, with 0 for a missing count', () => {
-    expect(teamHeaderOf({ team_total_number: 18, my_super_nick: '团长小林' })).toEqual({ total: '18', inviter: '团长小林', count: '0' });
+    expect(teamHeaderOf({ team_total_number: 18, my_super_nick: '团长小林' })).toEqual({
+      total: '18',
+      inviter: '团长小林',
+      count: '0',
+    });
     expect(teamHeaderOf(null)).toBeNull();
   });
 });

@@ -49,7 +49,11 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
 export function teamHeaderOf(content: unknown): TeamHeader | null {
   if (typeof content !== 'object' || content === null) return null;
   const c = content as Record<string, unknown>;
-  return { total: figureText(c.team_total_number), inviter: text(c.my_super_nick), count: figureText(c.team_number) };
+  return {
+    total: figureText(c.team_total_number),
+    inviter: text(c.my_super_nick),
+    count: figureText(c.team_number),
+  };
 }
 
 export function countLine(level: TeamLevel, count: string): string {
@@ -71,11 +75,19 @@ export async function requestTeamPage(
   const outcome = await callApi(platform.http, {
     method: 'GET',
     url: getTimeStamp(endpoint(platform.settings, 'myteamUrl')),
-    query: { userid: storedUserid(platform.store), level: choice.level, state: choice.order, page, size: PAGE_SIZE },
+    query: {
+      userid: storedUserid(platform.store),
+      level: choice.level,
+      state: choice.order,
+      page,
+      size: PAGE_SIZE,
+    },
   });
   if (outcome.kind === 'success') {
     const header = teamHeaderOf(outcome.envelope.content);
     if (header) onHeader(header);
   }
-  return pageOutcome(outcome, (content) => recordsOf<TeamMember>((content as { team_detail?: unknown } | null)?.team_detail));
+  return pageOutcome(outcome, (content) =>
+    recordsOf<TeamMember>((content as { team_detail?: unknown } | null)?.team_detail),
+  );
 }

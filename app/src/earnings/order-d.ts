@@ -42,15 +42,27 @@ export interface OrderFilters {
   state: OrderState;
 }
 
-export async function requestOrderPage(ctx: ScreenContext, filters: OrderFilters, page: number): Promise<PageOutcome<OrderRecord>> {
+export async function requestOrderPage(
+  ctx: ScreenContext,
+  filters: OrderFilters,
+  page: number,
+): Promise<PageOutcome<OrderRecord>> {
   const { platform } = ctx;
   const outcome = await callApi<{ orderlist?: unknown } | null>(platform.http, {
     method: 'GET',
     url: endpoint(platform.settings, 'orderUrl'),
-    query: { userid: storedUserid(platform.store), level: filters.level, state: filters.state, page, size: PAGE_SIZE },
+    query: {
+      userid: storedUserid(platform.store),
+      level: filters.level,
+      state: filters.state,
+      page,
+      size: PAGE_SIZE,
+    },
     timeout: LIST_TIMEOUT,
   });
-  return pageOutcome(outcome, (content) => recordsOf<OrderRecord>((content as { orderlist?: unknown } | null)?.orderlist));
+  return pageOutcome(outcome, (content) =>
+    recordsOf<OrderRecord>((content as { orderlist?: unknown } | null)?.orderlist),
+  );
 }
 
 export type StateTagLook = 'unsettled' | 'settled' | 'invalid';
@@ -78,7 +90,11 @@ export function orderPlatformIcon(platform: unknown): PlatformIcon {
   return platform === '天猫' ? 'tmall' : platform === '拼多多' ? 'pdd' : 'taobao';
 }
 
-export const ORDER_PLATFORM_NAMES: Readonly<Record<PlatformIcon, string>> = { tmall: '天猫', taobao: '淘宝', pdd: '拼多多' };
+export const ORDER_PLATFORM_NAMES: Readonly<Record<PlatformIcon, string>> = {
+  tmall: '天猫',
+  taobao: '淘宝',
+  pdd: '拼多多',
+};
 
 /** The maker's article on when commission can be withdrawn, opened from the tip lines. */
 export function withdrawArticleAddress(article: string): string {

@@ -33,5 +33,7 @@ export async function requestWithdrawalPage(
     const content = outcome.envelope.content ?? {};
     onTotals({ lisiTX: figureText(content.lisiTX), TXIng: figureText(content.TXIng) });
   }
-  return pageOutcome(outcome, (content) => recordsOf<WithdrawalRecord>((content as { txsqdetail?: unknown } | null)?.txsqdetail));
+  return pageOutcome(outcome, (content) =>
+    recordsOf<WithdrawalRecord>((content as { txsqdetail?: unknown } | null)?.txsqdetail),
+  );
 }

@@ -48,7 +48,14 @@ export async function withdraw(ctx: ScreenContext, money: number): Promise<void>
   const outcome = await callApi(platform.http, {
     method: 'POST',
     url: endpoint(platform.settings, 'withdrawUrl'),
-    body: { userid: text(user.userid), account: text(user.account_alipay), nick: text(user.nick), name: text(user.name), money, tel: text(user.tel) },
+    body: {
+      userid: text(user.userid),
+      account: text(user.account_alipay),
+      nick: text(user.nick),
+      name: text(user.name),
+      money,
+      tel: text(user.tel),
+    },
     contentType: JSON_UTF8,
   });
   if (outcome.kind === 'failed') return;

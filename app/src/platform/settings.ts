@@ -64,7 +64,8 @@ export function mergeSettings(base: Settings, override: unknown): Settings {
   const section = <T extends Record<string, string>>(b: T, v: unknown): T => {
     if (!isRecord(v)) return b;
     const out = { ...b };
-    for (const key of Object.keys(b) as (keyof T)[]) out[key] = text(v[key as string], b[key]) as T[keyof T];
+    for (const key of Object.keys(b) as (keyof T)[])
+      out[key] = text(v[key as string], b[key]) as T[keyof T];
     return out;
   };
   const hosts = Array.isArray(o.tmallItemHosts) ? o.tmallItemHosts : [];
@@ -72,7 +73,10 @@ export function mergeSettings(base: Settings, override: unknown): Settings {
     host: text(o.host, base.host),
     pages: section(base.pages, o.pages),
     pictures: section(base.pictures, o.pictures),
-    tmallItemHosts: [text(hosts[0], base.tmallItemHosts[0]), text(hosts[1], base.tmallItemHosts[1])],
+    tmallItemHosts: [
+      text(hosts[0], base.tmallItemHosts[0]),
+      text(hosts[1], base.tmallItemHosts[1]),
+    ],
     osName: typeof o.osName === 'string' && o.osName !== '' ? o.osName : base.osName,
   };
 }

@@ -11,7 +11,14 @@ import type {
   StatusBar,
   UrlOpener,
 } from './system/types';
-import type { AppFiles, Downloader, Gallery, QrCodes, ShareService, WindowDrawing } from './share/types';
+import type {
+  AppFiles,
+  Downloader,
+  Gallery,
+  QrCodes,
+  ShareService,
+  WindowDrawing,
+} from './share/types';
 import type { AppWindow, EventRecord, WindowHost } from './window/types';
 import type { Settings } from './settings';
 

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, flushPromises, mountScreen, type FakePlatform } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  flushPromises,
+  mountScreen,
+  type FakePlatform,
+} from '../platform/testing/fake';
 import type { HttpRequest } from '../platform/types';
 import SearchListScreen from './SearchListScreen.vue';
 import SearchScreen from './SearchScreen.vue';
@@ -13,7 +18,13 @@ const hits = (count: number, from = 0) => ({
   status: 200,
   data: {
     returncode: 200,
-    content: { data_list: Array.from({ length: count }, (_, i) => ({ item_id: from + i, item_title: `货${from + i}`, item_type: '天猫' })) },
+    content: {
+      data_list: Array.from({ length: count }, (_, i) => ({
+        item_id: from + i,
+        item_title: `货${from + i}`,
+        item_type: '天猫',
+      })),
+    },
   },
 });
 
@@ -33,13 +44,18 @@ describe('search tab', () => {
   function platform(history?: string[]) {
     const p = createFakePlatform();
     let batch = 0;
-    p.fakeHttp.on(HOT, () => ({ ok: true, status: 200, data: { returncode: 200, content: { hot_word_list: [`热${batch++}`, '连衣裙'] } } }));
+    p.fakeHttp.on(HOT, () => ({
+      ok: true,
+      status: 200,
+      data: { returncode: 200, content: { hot_word_list: [`热${batch++}`, '连衣裙'] } },
+    }));
     if (history) p.store.setItem('search_history', JSON.stringify(history));
     return p;
   }
   const chips = (w: { findAll(s: string): { text(): string }[] }, section: number) =>
     w.findAll(`.search__section:nth-of-type(${section + 1}) .search__chip`).map((c) => c.text());
-  const created = (s: Awaited<ReturnType<typeof mountScreen>>) => s.host.windows.filter((w) => w.getURL().startsWith('searchList'));
+  const created = (s: Awaited<ReturnType<typeof mountScreen>>) =>
+    s.host.windows.filter((w) => w.getURL().startsWith('searchList'));
 
   it('shows the first 11 of 15 entries and the hot words, asked with the time stamp only', async () => {
     const p = platform(Array.from({ length: 15 }, (_, i) => `词${i}`));
@@ -85,7 +101,9 @@ describe('search tab', () => {
   it('moves a tapped hot word to the front of the history, shown when the tab is shown again', async () => {
     const p = platform(['x', '连衣裙', 'y']);
     const screen = await mountScreen(SearchScreen, 'search', { id: 'search', platform: p });
-    await screen.wrapper.findAll('.search__section:nth-of-type(2) .search__chip')[1].trigger('click');
+    await screen.wrapper
+      .findAll('.search__section:nth-of-type(2) .search__chip')[1]
+      .trigger('click');
     expect(created(screen)[0].getURL()).toBe('searchList?search_text=%E8%BF%9E%E8%A1%A3%E8%A3%99');
     expect(chips(screen.wrapper, 0)).toEqual(['x', '连衣裙', 'y']);
     screen.window.emit('show');
@@ -96,7 +114,8 @@ describe('search tab', () => {
   it('deletes the whole history, hides 删除 and shows the section again after the next search', async () => {
     const p = platform(['a', 'b']);
     const screen = await mountScreen(SearchScreen, 'search', { id: 'search', platform: p });
-    const deleteButton = () => screen.wrapper.findAll('.search__action').filter((b) => b.text() === '删除');
+    const deleteButton = () =>
+      screen.wrapper.findAll('.search__action').filter((b) => b.text() === '删除');
     await deleteButton()[0].trigger('click');
     expect(p.store.getItem('search_history')).toBeNull();
     expect(deleteButton()).toHaveLength(0);
@@ -129,9 +148,13 @@ describe('search results screen', () => {
   }
 
   it('decodes its text into the box, asks Taobao first and shows the Tmall icon on its cards', async () => {
-    const { wrapper, platform } = await mountResults('searchList?search_text=a%20%26%20b&cid=80002');
+    const { wrapper, platform } = await mountResults(
+      'searchList?search_text=a%20%26%20b&cid=80002',
+    );
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('a & b');
-    expect(platform.fakeHttp.to(TB).map(body)).toEqual([{ cid: '80002', q: 'a & b', sort: '', has_coupon: false, page: 0, size: '10' }]);
+    expect(platform.fakeHttp.to(TB).map(body)).toEqual([
+      { cid: '80002', q: 'a & b', sort: '', has_coupon: false, page: 0, size: '10' },
+    ]);
     expect(platform.fakeHttp.to(TB)[0].contentType).toBe('application/json');
     expect(platform.fakeHttp.to(PDD)).toEqual([]);
     expect(wrapper.find('.goods-card__icon').attributes('alt')).toBe('天猫');
@@ -141,7 +164,13 @@ describe('search results screen', () => {
     const { wrapper, platform, host } = await mountResults('searchList?search_text=abc');
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     await settle();
-    expect(wrapper.findAll('.sort-bar__entry').map((e) => e.text())).toEqual(['销量', '最新', '折扣', '佣金', '价格']);
+    expect(wrapper.findAll('.sort-bar__entry').map((e) => e.text())).toEqual([
+      '销量',
+      '最新',
+      '折扣',
+      '佣金',
+      '价格',
+    ]);
     await wrapper.find('[role="switch"]').trigger('click');
     await settle();
     expect(platform.fakeHttp.to(PDD).map((r) => [body(r).has_coupon, body(r).page])).toEqual([
@@ -152,7 +181,9 @@ describe('search results screen', () => {
     const pddPage = wrapper.findAll('.search-list__page')[1];
     expect(pddPage.find('.goods-card__icon').attributes('alt')).toBe('拼多多');
     await pddPage.find('.goods-card').trigger('click');
-    expect(host.get('detail').callsOf('load')).toEqual([{ kind: 'load', address: 'detail?cid=80001&commodity_id=50&itemType=1' }]);
+    expect(host.get('detail').callsOf('load')).toEqual([
+      { kind: 'load', address: 'detail?cid=80001&commodity_id=50&itemType=1' },
+    ]);
     expect(platform.store.getItem('tb_itemData')).toBeNull();
     await wrapper.findAll('[role="tab"]')[0].trigger('click');
     await settle();
@@ -173,7 +204,9 @@ describe('search results screen', () => {
     await screen.wrapper.find('form').trigger('submit');
     await settle();
     expect(JSON.parse(p.store.getItem('search_history')!)).toEqual(['abc', 'x', 'y']);
-    expect(screen.window.callsOf('load')).toEqual([{ kind: 'load', address: 'searchList?search_text=abc' }]);
+    expect(screen.window.callsOf('load')).toEqual([
+      { kind: 'load', address: 'searchList?search_text=abc' },
+    ]);
   });
 
   it('closes on back and redraws the search tab’s history', async () => {
@@ -181,6 +214,8 @@ describe('search results screen', () => {
     const search = screen.host.add('search', 'search');
     screen.backKey();
     expect(screen.window.callsOf('close')).toHaveLength(1);
-    expect(search.callsOf('routine')).toEqual([{ kind: 'routine', name: 'initSearchHistory', args: [] }]);
+    expect(search.callsOf('routine')).toEqual([
+      { kind: 'routine', name: 'initSearchHistory', args: [] },
+    ]);
   });
 });

@@ -12,7 +12,12 @@ describe('search history', () => {
   it.each([
     ['no history stores the text alone', undefined, ['abc'], ['abc']],
     ['an entry already there moves to the front', '["x","abc","y"]', ['abc'], ['abc', 'x', 'y']],
-    ['the comparison is exact: case counts', '["x","abc","y"]', ['abc', 'Abc'], ['Abc', 'abc', 'x', 'y']],
+    [
+      'the comparison is exact: case counts',
+      '["x","abc","y"]',
+      ['abc', 'Abc'],
+      ['Abc', 'abc', 'x', 'y'],
+    ],
     ['spaces are kept and count', '["a b"]', [' a b'], [' a b', 'a b']],
     ['a stored value that is no list starts over', '{"x":1}', ['abc'], ['abc']],
   ])('%s', (_name, stored, searches, expected) => {
@@ -25,7 +30,19 @@ describe('search history', () => {
     const store = storeWith();
     for (let i = 1; i <= 15; i++) rememberSearch(store, `w${i}`);
     expect(JSON.parse(store.getItem('search_history')!)).toHaveLength(15);
-    expect(shownHistory(store)).toEqual(['w15', 'w14', 'w13', 'w12', 'w11', 'w10', 'w9', 'w8', 'w7', 'w6', 'w5']);
+    expect(shownHistory(store)).toEqual([
+      'w15',
+      'w14',
+      'w13',
+      'w12',
+      'w11',
+      'w10',
+      'w9',
+      'w8',
+      'w7',
+      'w6',
+      'w5',
+    ]);
   });
 
   it.each([

@@ -20,13 +20,19 @@ function storedHistory(store: TextStore): unknown[] | null {
  */
 export function rememberSearch(store: TextStore, text: string): void {
   const stored = storedHistory(store);
-  setItemArr(store, KEYS.searchHistory, stored ? [text, ...stored.filter((entry) => entry !== text)] : [text]);
+  setItemArr(
+    store,
+    KEYS.searchHistory,
+    stored ? [text, ...stored.filter((entry) => entry !== text)] : [text],
+  );
 }
 
 /** The entries the search tab shows, in stored order; `null` when there is no history. */
 export function shownHistory(store: TextStore): string[] | null {
   const stored = storedHistory(store);
-  return stored ? stored.filter((entry): entry is string => typeof entry === 'string').slice(0, SHOWN_HISTORY) : null;
+  return stored
+    ? stored.filter((entry): entry is string => typeof entry === 'string').slice(0, SHOWN_HISTORY)
+    : null;
 }
 
 export const forgetSearches = (store: TextStore): void => removeItem(store, KEYS.searchHistory);

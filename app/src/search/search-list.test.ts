@@ -8,7 +8,12 @@ const PDD = '/zp/turntable/supersearch';
 const hits = (count: number): HttpResult => ({
   ok: true,
   status: 200,
-  data: { returncode: 200, content: { data_list: Array.from({ length: count }, (_, i) => ({ item_id: i, item_title: `t${i}` })) } },
+  data: {
+    returncode: 200,
+    content: {
+      data_list: Array.from({ length: count }, (_, i) => ({ item_id: i, item_title: `t${i}` })),
+    },
+  },
 });
 const refused: HttpResult = { ok: true, status: 200, data: { returncode: 500, content: null } };
 const down: HttpResult = { ok: false, status: 0, reason: 'network' };
@@ -18,7 +23,8 @@ function setup(tbReplies: HttpResult[] = [], pddReplies: HttpResult[] = []) {
   const queue = (replies: HttpResult[]) => () => replies.shift() ?? hits(10);
   platform.fakeHttp.on(TB, queue(tbReplies)).on(PDD, queue(pddReplies));
   const results = createSearchResults(platform.http, platform.settings, '80002', 'a & b');
-  const bodies = (path: string) => platform.fakeHttp.to(path).map((r: HttpRequest) => r.body as Record<string, unknown>);
+  const bodies = (path: string) =>
+    platform.fakeHttp.to(path).map((r: HttpRequest) => r.body as Record<string, unknown>);
   return { results, bodies };
 }
 
@@ -36,7 +42,15 @@ describe('search results', () => {
       { cid: '80002', q: 'a & b', sort: '', has_coupon: true, page: 0, size: '10' },
     ]);
     expect(bodies(PDD)).toEqual([
-      { cid: '80002', dataSource: '3', vague_q: 'a & b', sort_rule: 'itemSale,desc', has_coupon: false, page: 0, size: '10' },
+      {
+        cid: '80002',
+        dataSource: '3',
+        vague_q: 'a & b',
+        sort_rule: 'itemSale,desc',
+        has_coupon: false,
+        page: 0,
+        size: '10',
+      },
     ]);
   });
 
@@ -57,7 +71,11 @@ describe('search results', () => {
     expect(results.tb.list.finished.value).toBe(finished);
     const asked = bodies(TB).length;
     if (!finished) results.tb.list.loadNext();
-    expect(bodies(TB).slice(asked).map((b) => b.page)).toEqual(nextPage === null ? [] : [nextPage]);
+    expect(
+      bodies(TB)
+        .slice(asked)
+        .map((b) => b.page),
+    ).toEqual(nextPage === null ? [] : [nextPage]);
   });
 
   it('asks a platform again at every switch until it has answered, then never', async () => {

@@ -4,7 +4,14 @@ import type { HttpClient, HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import { createGoodsList, type GoodsList, type PageOutcome } from '../catalogue/goods-list';
 import { requestPddPage, type PddGoodsItem } from '../catalogue/pdd-goods';
-import { initialSort, PDD_SORT_BAR, tapSort, TB_SORT_BAR, type SortBarKind, type SortState } from '../catalogue/sort-bar';
+import {
+  initialSort,
+  PDD_SORT_BAR,
+  tapSort,
+  TB_SORT_BAR,
+  type SortBarKind,
+  type SortState,
+} from '../catalogue/sort-bar';
 import { requestTbPage, type TbGoodsItem } from '../catalogue/tb-goods';
 
 const SIZE = '10';
@@ -26,7 +33,14 @@ const searchPost = (url: string, body: Record<string, unknown>): HttpRequest => 
 });
 
 export const tbSearchRequest = (settings: Settings, q: SearchQuery): HttpRequest =>
-  searchPost(endpoint(settings, 'searchUrl_tb'), { cid: q.cid, q: q.text, sort: q.sort, has_coupon: q.couponOnly, page: q.page, size: SIZE });
+  searchPost(endpoint(settings, 'searchUrl_tb'), {
+    cid: q.cid,
+    q: q.text,
+    sort: q.sort,
+    has_coupon: q.couponOnly,
+    page: q.page,
+    size: SIZE,
+  });
 
 export const pddSearchRequest = (settings: Settings, q: SearchQuery): HttpRequest =>
   searchPost(endpoint(settings, 'selectUrl'), {
@@ -50,7 +64,11 @@ export interface SearchSide<T> {
   answered(): boolean;
 }
 
-function createSide<T>(label: string, kind: SortBarKind, fetch: (sort: string, couponOnly: boolean, page: number) => Promise<PageOutcome<T>>): SearchSide<T> {
+function createSide<T>(
+  label: string,
+  kind: SortBarKind,
+  fetch: (sort: string, couponOnly: boolean, page: number) => Promise<PageOutcome<T>>,
+): SearchSide<T> {
   const sort = ref(initialSort(kind));
   const couponOnly = ref(false);
   let answered = false;
@@ -83,7 +101,12 @@ export interface SearchResults {
   setCouponOnly(on: boolean): void;
 }
 
-export function createSearchResults(http: HttpClient, settings: Settings, cid: string, text: string): SearchResults {
+export function createSearchResults(
+  http: HttpClient,
+  settings: Settings,
+  cid: string,
+  text: string,
+): SearchResults {
   const platform = shallowRef<SearchPlatform>(0);
   const tb = createSide<TbGoodsItem>('淘宝', TB_SORT_BAR, (sort, couponOnly, page) =>
     requestTbPage(http, tbSearchRequest(settings, { cid, text, sort, couponOnly, page })),

@@ -11,5 +11,7 @@ export async function getHotWords(http: HttpClient, settings: Settings): Promise
   });
   if (outcome.kind !== 'success') return null;
   const words = outcome.envelope.content?.hot_word_list;
-  return Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string' && w !== '') : [];
+  return Array.isArray(words)
+    ? words.filter((w): w is string => typeof w === 'string' && w !== '')
+    : [];
 }

@@ -30,19 +30,32 @@ describe('share screen', () => {
       '长按復·制这段描述,(AbCd),打开【taobao】即可抢购',
       '',
     ]);
-    expect(s.composers().map((w) => [w.extras.shareLink, w.extras.itemType, JSON.parse(String(w.extras.detailData)).item_title])).toEqual([
-      ['AbCd', '0', '雨伞'],
-    ]);
+    expect(
+      s
+        .composers()
+        .map((w) => [
+          w.extras.shareLink,
+          w.extras.itemType,
+          JSON.parse(String(w.extras.detailData)).item_title,
+        ]),
+    ).toEqual([['AbCd', '0', '雨伞']]);
   });
 
   it('sends the last-copied text, and the purchase text again after the content button', async () => {
     const s = await shared();
-    const sentText = () => s.platform.shared.map((e) => (e.kind === 'weixin' && e.message.type === 'text' ? e.message.content : '')).at(-1);
+    const sentText = () =>
+      s.platform.shared
+        .map((e) => (e.kind === 'weixin' && e.message.type === 'text' ? e.message.content : ''))
+        .at(-1);
     await s.button('复制推荐理由').trigger('click');
     await flushPromises();
     await s.button('微信').trigger('click');
     await flushPromises();
-    expect([sentText(), s.platform.fakeUi.toasts, s.platform.store.getItem('app_copy')]).toEqual(['晴雨两用', ['推荐理由已复制'], '晴雨两用']);
+    expect([sentText(), s.platform.fakeUi.toasts, s.platform.store.getItem('app_copy')]).toEqual([
+      '晴雨两用',
+      ['推荐理由已复制'],
+      '晴雨两用',
+    ]);
     await s.button('复制评论【淘口令】').trigger('click');
     await flushPromises();
     await s.button('微信').trigger('click');

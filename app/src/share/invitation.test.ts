@@ -13,8 +13,13 @@ describe('invitation rules', () => {
   it('puts the code into the download address and the text', () => {
     const address = downloadAddress('http://app.test/pages/download', '1234');
     expect(address).toBe('http://app.test/pages/download?invite_code=1234');
-    expect(invitationText('1234', address)).toMatch(/快来加入【Pelorin】，躺着赚钱吧！我的邀请码是：1234，下载地址：http:\/\/app\.test\/pages\/download\?invite_code=1234$/);
-    expect([inviteCode({ invitation_code: 1234 as unknown as string }), inviteCode({})]).toEqual(['1234', '']);
+    expect(invitationText('1234', address)).toMatch(
+      /快来加入【Pelorin】，躺着赚钱吧！我的邀请码是：1234，下载地址：http:\/\/app\.test\/pages\/download\?invite_code=1234$/,
+    );
+    expect([inviteCode({ invitation_code: 1234 as unknown as string }), inviteCode({})]).toEqual([
+      '1234',
+      '',
+    ]);
   });
 });
 
@@ -23,7 +28,8 @@ describe('invitation screen', () => {
     const platform = createFakePlatform();
     platform.store.setItem('$users', JSON.stringify({ invitation_code: '1234' }));
     const shown = await mountScreen(InvitationScreen, 'invitation', { id: 'second_sub', platform });
-    const button = (name: string) => shown.wrapper.findAll('button').find((b) => b.text() === name)!;
+    const button = (name: string) =>
+      shown.wrapper.findAll('button').find((b) => b.text() === name)!;
     return { ...shown, button };
   }
 
@@ -43,7 +49,14 @@ describe('invitation screen', () => {
     expect(s.platform.store.getItem('app_copy')).toMatch(/我的邀请码是：1234，/);
     expect(s.platform.fakeUi.toasts).toEqual(['邀请文案已复制']);
     expect(s.platform.shared).toEqual([
-      { kind: 'weixin', message: { type: 'image', pictures: ['/_doc/invitationFrom_1234.jpg'], extra: { scene: 'WXSceneSession' } } },
+      {
+        kind: 'weixin',
+        message: {
+          type: 'image',
+          pictures: ['/_doc/invitationFrom_1234.jpg'],
+          extra: { scene: 'WXSceneSession' },
+        },
+      },
     ]);
     expect(s.wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
@@ -52,6 +65,9 @@ describe('invitation screen', () => {
     const s = await open();
     await s.button('分享专属海报').trigger('click');
     await s.button('取消分享').trigger('click');
-    expect([s.wrapper.find('[role="dialog"]').exists(), s.platform.store.getItem('app_copy')]).toEqual([false, null]);
+    expect([
+      s.wrapper.find('[role="dialog"]').exists(),
+      s.platform.store.getItem('app_copy'),
+    ]).toEqual([false, null]);
   });
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { posterBadge, posterExtras, posterInputs, priceParts, qrContent, showsCouponBadge, waitUntilReady } from './remix';
+import {
+  posterBadge,
+  posterExtras,
+  posterInputs,
+  priceParts,
+  qrContent,
+  showsCouponBadge,
+  waitUntilReady,
+} from './remix';
 
 const ORDER_PAGE = 'http://app.test/pages/taobao-order';
 
@@ -9,7 +17,9 @@ describe('poster composer rules', () => {
     ['0', 'a&b', '9', `${ORDER_PAGE}?tbOrder=a%26b&goodsId=9`],
     ['1', 'https://p.test/s?a=1', 5, 'https://p.test/s?a=1'],
     ['2', 'x', 5, ''],
-  ])('itemType %s with %s encodes %s', (itemType, link, id, content) => expect(qrContent(itemType, link, id, ORDER_PAGE)).toBe(content));
+  ])('itemType %s with %s encodes %s', (itemType, link, id, content) =>
+    expect(qrContent(itemType, link, id, ORDER_PAGE)).toBe(content),
+  );
 
   it.each([
     ['天猫', 'tmall'],
@@ -22,7 +32,9 @@ describe('poster composer rules', () => {
     [12.5, '12', '50'],
     [9, '9', '00'],
     ['19.999', '20', '00'],
-  ])('splits %j into %s and %s', (price, whole, decimals) => expect(priceParts(price)).toEqual({ whole, decimals }));
+  ])('splits %j into %s and %s', (price, whole, decimals) =>
+    expect(priceParts(price)).toEqual({ whole, decimals }),
+  );
 
   it.each([
     [0, false],
@@ -30,20 +42,30 @@ describe('poster composer rules', () => {
     ['', false],
     [5, true],
     ['10', true],
-  ])('coupon %j shows the badge: %s', (coupon, shown) => expect(showsCouponBadge(coupon)).toBe(shown));
+  ])('coupon %j shows the badge: %s', (coupon, shown) =>
+    expect(showsCouponBadge(coupon)).toBe(shown),
+  );
 
   it('reads back the window parameters it was given, and survives a broken record', () => {
     const inputs = { shareLink: 'AbCd', detailData: { item_title: '伞' }, itemType: '0' };
     expect(posterInputs(posterExtras(inputs))).toEqual(inputs);
-    expect(posterInputs({ shareLink: 'x', detailData: '{oops', itemType: 1 })).toEqual({ shareLink: 'x', detailData: {}, itemType: '1' });
+    expect(posterInputs({ shareLink: 'x', detailData: '{oops', itemType: 1 })).toEqual({
+      shareLink: 'x',
+      detailData: {},
+      itemType: '1',
+    });
   });
 
   it('waits until ready and then the settle time, or gives up at the limit', async () => {
     let ready = false;
     setTimeout(() => (ready = true), 30);
     const started = Date.now();
-    await expect(waitUntilReady(() => ready, new AbortController().signal, 1000, 5, 40)).resolves.toBe(true);
+    await expect(
+      waitUntilReady(() => ready, new AbortController().signal, 1000, 5, 40),
+    ).resolves.toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(65);
-    await expect(waitUntilReady(() => false, new AbortController().signal, 30, 5, 40)).resolves.toBe(false);
+    await expect(
+      waitUntilReady(() => false, new AbortController().signal, 30, 5, 40),
+    ).resolves.toBe(false);
   });
 });

@@ -20,26 +20,44 @@ export interface PosterInputs {
 
 /** The window parameters that the share screen hands the composer. */
 export function posterExtras(inputs: PosterInputs): WindowExtras {
-  return { shareLink: inputs.shareLink, detailData: JSON.stringify(inputs.detailData), itemType: inputs.itemType };
+  return {
+    shareLink: inputs.shareLink,
+    detailData: JSON.stringify(inputs.detailData),
+    itemType: inputs.itemType,
+  };
 }
 
 export function posterInputs(extras: Readonly<WindowExtras>): PosterInputs {
   let detailData: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(String(extras.detailData ?? '{}'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) detailData = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      detailData = parsed as Record<string, unknown>;
   } catch {
     // A record that does not parse leaves an empty poster, which never draws and so asks for a retry.
   }
-  return { shareLink: String(extras.shareLink ?? ''), detailData, itemType: String(extras.itemType ?? '') };
+  return {
+    shareLink: String(extras.shareLink ?? ''),
+    detailData,
+    itemType: String(extras.itemType ?? ''),
+  };
 }
 
 /** `remixRetry` carries the composer's own three inputs unchanged. */
 export const retryRecord = (inputs: PosterInputs): EventRecord => ({ ...inputs });
 
 /** What the poster's QR code encodes; the empty text for an unknown marketplace. */
-export function qrContent(itemType: string, shareLink: string, commodityId: SharedGoods['item_commodity_id'], taobaoOrderPage: string): string {
-  if (itemType === '0') return withQuery(taobaoOrderPage, [['tbOrder', shareLink], ['goodsId', String(commodityId)]]);
+export function qrContent(
+  itemType: string,
+  shareLink: string,
+  commodityId: SharedGoods['item_commodity_id'],
+  taobaoOrderPage: string,
+): string {
+  if (itemType === '0')
+    return withQuery(taobaoOrderPage, [
+      ['tbOrder', shareLink],
+      ['goodsId', String(commodityId)],
+    ]);
   if (itemType === '1') return shareLink;
   return '';
 }
@@ -49,13 +67,17 @@ export function posterBadge(itemType: string): PlatformIcon {
 }
 
 /** The price after the coupon as its whole part and two decimals (12.5 → "12", "50"). */
-export function priceParts(finalPrice: SharedGoods['item_final_price']): { whole: string; decimals: string } {
+export function priceParts(finalPrice: SharedGoods['item_final_price']): {
+  whole: string;
+  decimals: string;
+} {
   const [whole, decimals = ''] = twoDecimals(finalPrice).split('.');
   return { whole, decimals };
 }
 
 /** No badge for a coupon of 0 (or none at all). */
-export const showsCouponBadge = (coupon: SharedGoods['item_coupon_info']) => coupon !== 0 && String(coupon).trim() !== '0' && coupon !== '';
+export const showsCouponBadge = (coupon: SharedGoods['item_coupon_info']) =>
+  coupon !== 0 && String(coupon).trim() !== '0' && coupon !== '';
 
 export const posterGoods = (inputs: PosterInputs) => sharedGoods(inputs.detailData);
 

@@ -31,7 +31,9 @@ function tools() {
     downloader: {
       download: async (url, name) => {
         downloads.push(url);
-        return url.includes('bad') ? { status: 404 } : { status: 200, file: `/_downloads/${name}#${downloads.length}` };
+        return url.includes('bad')
+          ? { status: 404 }
+          : { status: 200, file: `/_downloads/${name}#${downloads.length}` };
       },
     },
     gallery: {
@@ -50,7 +52,10 @@ describe('saving pictures', () => {
     const t = tools();
     await expect(t.tools.downloadIMG('https://p.test/a.jpg')).resolves.toEqual({
       msgStatus: 200,
-      msgEvent: { path: 'file:///_downloads/image/imgage.jpg#1', file: 'file:///_downloads/image/imgage.jpg#1' },
+      msgEvent: {
+        path: 'file:///_downloads/image/imgage.jpg#1',
+        file: 'file:///_downloads/image/imgage.jpg#1',
+      },
     });
   });
 
@@ -62,14 +67,27 @@ describe('saving pictures', () => {
 
   it('reports a failed download with its status and 下载失败, a refusal with the gallery code', async () => {
     const t = tools();
-    await expect(t.tools.downloadIMG('https://p.test/bad.jpg')).resolves.toEqual({ msgStatus: 404, msgEvent: '下载失败' });
-    await expect(t.tools.downloadIMG('/_doc/refuse.jpg')).resolves.toEqual({ msgStatus: 12, msgEvent: '无相册权限' });
+    await expect(t.tools.downloadIMG('https://p.test/bad.jpg')).resolves.toEqual({
+      msgStatus: 404,
+      msgEvent: '下载失败',
+    });
+    await expect(t.tools.downloadIMG('/_doc/refuse.jpg')).resolves.toEqual({
+      msgStatus: 12,
+      msgEvent: '无相册权限',
+    });
   });
 
   it('skips a failed download in a batch and completes with "200" and the other paths, in order', async () => {
     const t = tools();
-    const result = await t.tools.downloadIMGArary(['https://p.test/1.jpg', 'https://p.test/bad.jpg', '/_doc/remix.jpg']);
-    expect(result).toEqual({ msgStatus: '200', successFiles: ['/_downloads/image/imgage.jpg#1', '/_doc/remix.jpg'] });
+    const result = await t.tools.downloadIMGArary([
+      'https://p.test/1.jpg',
+      'https://p.test/bad.jpg',
+      '/_doc/remix.jpg',
+    ]);
+    expect(result).toEqual({
+      msgStatus: '200',
+      successFiles: ['/_downloads/image/imgage.jpg#1', '/_doc/remix.jpg'],
+    });
     expect(t.downloads).toEqual(['https://p.test/1.jpg', 'https://p.test/bad.jpg']);
   });
 
@@ -93,7 +111,11 @@ describe('saving pictures', () => {
         },
       },
     });
-    await createShareTools(platform).downloadIMGArary(['http://a.test/1.png', 'http://a.test/2.png', 'http://a.test/3.png']);
+    await createShareTools(platform).downloadIMGArary([
+      'http://a.test/1.png',
+      'http://a.test/2.png',
+      'http://a.test/3.png',
+    ]);
     expect(most).toBe(1);
   });
 });
@@ -103,6 +125,9 @@ describe('copying', () => {
     const { tools: t, platform } = tools();
     await t.copyFun('口令');
     await t.copyFun('口令');
-    expect([platform.clipboardText.value, platform.store.getItem('app_copy')]).toEqual(['口令', '口令']);
+    expect([platform.clipboardText.value, platform.store.getItem('app_copy')]).toEqual([
+      '口令',
+      '口令',
+    ]);
   });
 });

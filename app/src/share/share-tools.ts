@@ -1,5 +1,12 @@
 /** The share tools: copy, save pictures to the gallery, and the WeChat service of the share list. */
-import type { GalleryResult, Platform, ShareChannel, ShareOutcome, WeixinMessage, WeixinScene } from '../platform/types';
+import type {
+  GalleryResult,
+  Platform,
+  ShareChannel,
+  ShareOutcome,
+  WeixinMessage,
+  WeixinScene,
+} from '../platform/types';
 import { copyText } from '../shell/copy-text';
 import { withoutPathParts } from './names';
 
@@ -34,9 +41,14 @@ export function galleryPath(answer: { path: string; file: string }, osName: stri
 }
 
 const fromGallery = (result: GalleryResult): ShareToolResult =>
-  result.ok ? { msgStatus: 200, msgEvent: { path: result.path, file: result.file } } : { msgStatus: result.code, msgEvent: result.message };
+  result.ok
+    ? { msgStatus: 200, msgEvent: { path: result.path, file: result.file } }
+    : { msgStatus: result.code, msgEvent: result.message };
 
-type ToolPlatform = Pick<Platform, 'clipboard' | 'store' | 'downloader' | 'gallery' | 'share' | 'device'>;
+type ToolPlatform = Pick<
+  Platform,
+  'clipboard' | 'store' | 'downloader' | 'gallery' | 'share' | 'device'
+>;
 
 export interface ShareTools {
   copyFun(text: string): Promise<void>;
@@ -62,7 +74,8 @@ export function createShareTools(platform: ToolPlatform): ShareTools {
   async function downloadIMG(src: string): Promise<ShareToolResult> {
     if (!isWebAddress(src)) return fromGallery(await platform.gallery.save(src));
     const download = await platform.downloader.download(src, downloadName(src));
-    if (download.status !== 200 || !download.file) return { msgStatus: download.status, msgEvent: DOWNLOAD_FAILED };
+    if (download.status !== 200 || !download.file)
+      return { msgStatus: download.status, msgEvent: DOWNLOAD_FAILED };
     return fromGallery(await platform.gallery.save(download.file));
   }
 
@@ -94,5 +107,13 @@ export function createShareTools(platform: ToolPlatform): ShareTools {
   };
 }
 
-export const textMessage = (content: string, scene: WeixinScene): WeixinMessage => ({ type: 'text', content, extra: { scene } });
-export const imageMessage = (picture: string, scene: WeixinScene): WeixinMessage => ({ type: 'image', pictures: [picture], extra: { scene } });
+export const textMessage = (content: string, scene: WeixinScene): WeixinMessage => ({
+  type: 'text',
+  content,
+  extra: { scene },
+});
+export const imageMessage = (picture: string, scene: WeixinScene): WeixinMessage => ({
+  type: 'image',
+  pictures: [picture],
+  extra: { scene },
+});

@@ -16,7 +16,14 @@ import {
 import { createShareTools } from './share-tools';
 
 const goods = (fields: Record<string, unknown> = {}) =>
-  sharedGoods({ item_title: '雨伞', item_desc: '好用', item_discount_price: '29.9', item_final_price: 9.9, item_detail_pic_urls: ['http://p.test/1.jpg'], ...fields });
+  sharedGoods({
+    item_title: '雨伞',
+    item_desc: '好用',
+    item_discount_price: '29.9',
+    item_final_price: 9.9,
+    item_detail_pic_urls: ['http://p.test/1.jpg'],
+    ...fields,
+  });
 
 describe('share texts', () => {
   it.each([
@@ -24,7 +31,13 @@ describe('share texts', () => {
       'Taobao, with "￥" around the password',
       0,
       '￥AbCd￥',
-      ['雨伞', '【在售价】29.9元', '【券后价】9.90元', '长按復·制这段描述,(AbCd),打开【taobao】即可抢购', ''],
+      [
+        '雨伞',
+        '【在售价】29.9元',
+        '【券后价】9.90元',
+        '长按復·制这段描述,(AbCd),打开【taobao】即可抢购',
+        '',
+      ],
       '复制评论【淘口令】',
       'AbCd',
     ],
@@ -32,7 +45,13 @@ describe('share texts', () => {
       'Taobao as the digit text "0"',
       '0',
       'AbCd',
-      ['雨伞', '【在售价】29.9元', '【券后价】9.90元', '长按復·制这段描述,(AbCd),打开【taobao】即可抢购', ''],
+      [
+        '雨伞',
+        '【在售价】29.9元',
+        '【券后价】9.90元',
+        '长按復·制这段描述,(AbCd),打开【taobao】即可抢购',
+        '',
+      ],
       '复制评论【淘口令】',
       'AbCd',
     ],
@@ -40,7 +59,13 @@ describe('share texts', () => {
       'Pinduoduo, the link unchanged',
       '1',
       'https://p.test/s?x=￥',
-      ['【好货推荐】雨伞', '【原价】29.9元', '【免拼折后价】9.90元', '【购买链接】https://p.test/s?x=￥', '长按復·制这段描述,k9,打开【拼多多】即可抢购'],
+      [
+        '【好货推荐】雨伞',
+        '【原价】29.9元',
+        '【免拼折后价】9.90元',
+        '【购买链接】https://p.test/s?x=￥',
+        '长按復·制这段描述,k9,打开【拼多多】即可抢购',
+      ],
       '复制购买链接',
       'https://p.test/s?x=￥',
     ],
@@ -72,7 +97,11 @@ describe('picture selection', () => {
     expect([selectedCount(s), s.marked]).toEqual(['（已选择0张图片）', [true, false, false]]);
     toggleMarker(s, 2);
     posterArrived(s, '/_doc/remix.jpg');
-    expect([s.selection, s.slides, selectedCount(s)]).toEqual([['b', '/_doc/remix.jpg'], ['/_doc/remix.jpg', 'a', 'b'], '（已选择2张图片）']);
+    expect([s.selection, s.slides, selectedCount(s)]).toEqual([
+      ['b', '/_doc/remix.jpg'],
+      ['/_doc/remix.jpg', 'a', 'b'],
+      '（已选择2张图片）',
+    ]);
   });
 
   it('selects all goods pictures before the poster, and counts one more once it arrives', () => {
@@ -82,7 +111,11 @@ describe('picture selection', () => {
     posterArrived(s, 'P');
     expect(s.selection).toEqual(['a', 'b', 'P']);
     toggleAll(s);
-    expect([s.selection, s.marked, selectAllLabel(s)]).toEqual([[], [false, false, false], '选择所有图片']);
+    expect([s.selection, s.marked, selectAllLabel(s)]).toEqual([
+      [],
+      [false, false, false],
+      '选择所有图片',
+    ]);
     toggleAll(s);
     expect(s.selection).toEqual(['P', 'a', 'b']);
   });
@@ -121,10 +154,54 @@ describe('share bar', () => {
   const net = ['http://p.test/1.jpg', 'http://p.test/2.jpg'];
 
   it.each<[ShareItem, string[], unknown[]]>([
-    ['weixin', [], [{ kind: 'weixin', message: { type: 'text', content: '购买文案', extra: { scene: 'WXSceneSession' } } }]],
-    ['timeline', [], [{ kind: 'weixin', message: { type: 'text', content: '购买文案', extra: { scene: 'WXSceneTimeline' } } }]],
-    ['weixin', ['/_doc/remix.jpg'], [{ kind: 'weixin', message: { type: 'image', pictures: ['/_doc/remix.jpg'], extra: { scene: 'WXSceneSession' } } }]],
-    ['timeline', ['/_doc/remix.jpg'], [{ kind: 'weixin', message: { type: 'image', pictures: ['/_doc/remix.jpg'], extra: { scene: 'WXSceneTimeline' } } }]],
+    [
+      'weixin',
+      [],
+      [
+        {
+          kind: 'weixin',
+          message: { type: 'text', content: '购买文案', extra: { scene: 'WXSceneSession' } },
+        },
+      ],
+    ],
+    [
+      'timeline',
+      [],
+      [
+        {
+          kind: 'weixin',
+          message: { type: 'text', content: '购买文案', extra: { scene: 'WXSceneTimeline' } },
+        },
+      ],
+    ],
+    [
+      'weixin',
+      ['/_doc/remix.jpg'],
+      [
+        {
+          kind: 'weixin',
+          message: {
+            type: 'image',
+            pictures: ['/_doc/remix.jpg'],
+            extra: { scene: 'WXSceneSession' },
+          },
+        },
+      ],
+    ],
+    [
+      'timeline',
+      ['/_doc/remix.jpg'],
+      [
+        {
+          kind: 'weixin',
+          message: {
+            type: 'image',
+            pictures: ['/_doc/remix.jpg'],
+            extra: { scene: 'WXSceneTimeline' },
+          },
+        },
+      ],
+    ],
     ['weixin', net, [{ kind: 'system', pictures: net }]],
   ])('%s with %j sends what the table says', async (item, selection, shared) => {
     const b = bar();
@@ -135,14 +212,23 @@ describe('share bar', () => {
   it('saves on Android before handing the saved files to the share sheet', async () => {
     const b = bar('Android');
     await runShareItem('weixin', net, b.context);
-    expect(b.platform.shared).toEqual([{ kind: 'system', pictures: ['/_downloads/image/imgage.jpg', '/_downloads/image/imgage.jpg'] }]);
+    expect(b.platform.shared).toEqual([
+      {
+        kind: 'system',
+        pictures: ['/_downloads/image/imgage.jpg', '/_downloads/image/imgage.jpg'],
+      },
+    ]);
     expect(b.platform.fakeUi.toasts).toEqual([]);
   });
 
   it('opens the Moments guide and saves several pictures for 朋友圈', async () => {
     const b = bar();
     await runShareItem('timeline', net, b.context);
-    expect([b.guide, b.platform.shared, b.platform.fakeUi.toasts]).toEqual([[true], [], ['已选图片下载完成,请到相册查看']]);
+    expect([b.guide, b.platform.shared, b.platform.fakeUi.toasts]).toEqual([
+      [true],
+      [],
+      ['已选图片下载完成,请到相册查看'],
+    ]);
   });
 
   it('asks for a selection when 保存图片 has nothing to save, and alerts when the gallery refuses', async () => {
@@ -151,6 +237,8 @@ describe('share bar', () => {
     expect(b.platform.fakeUi.toasts).toEqual(['请选择要下载的图片']);
     b.platform.gallery.save = async () => ({ ok: false, code: 8, message: 'denied' });
     await runShareItem('save', ['/_doc/remix.jpg'], b.context);
-    expect(b.platform.fakeUi.alerts).toEqual([{ message: '图片下载失败,请检查网络状况,或查看是否授权相册权限', title: 'Pelorin' }]);
+    expect(b.platform.fakeUi.alerts).toEqual([
+      { message: '图片下载失败,请检查网络状况,或查看是否授权相册权限', title: 'Pelorin' },
+    ]);
   });
 });

@@ -15,13 +15,17 @@ export interface SharedGoods {
   item_coupon_info: NumberLike;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 const numberLike = (v: unknown): NumberLike => (typeof v === 'number' ? v : text(v));
 
 /** The goods of a `detailData` record; whatever is missing or of the wrong type reads empty. */
 export function sharedGoods(record: unknown): SharedGoods {
-  const r = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
-  const pictures = Array.isArray(r.item_detail_pic_urls) ? r.item_detail_pic_urls.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  const r =
+    typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+  const pictures = Array.isArray(r.item_detail_pic_urls)
+    ? r.item_detail_pic_urls.filter((p): p is string => typeof p === 'string' && p !== '')
+    : [];
   return {
     item_title: text(r.item_title),
     item_desc: text(r.item_desc),
@@ -52,7 +56,12 @@ export interface ShareTexts {
   posterLink: string;
 }
 
-export function shareTexts(goods: SharedGoods, shareLink: string, pddOrder: string, itemType: unknown): ShareTexts {
+export function shareTexts(
+  goods: SharedGoods,
+  shareLink: string,
+  pddOrder: string,
+  itemType: unknown,
+): ShareTexts {
   const final = twoDecimals(goods.item_final_price);
   const lines: ShareTexts['lines'] = isTaobaoShare(itemType)
     ? [
@@ -92,7 +101,13 @@ export interface PictureSelection {
 }
 
 export function startSelection(pictures: readonly string[]): PictureSelection {
-  return { slides: ['', ...pictures], marked: [true, ...pictures.map(() => false)], selection: [], allSelected: false, poster: '' };
+  return {
+    slides: ['', ...pictures],
+    marked: [true, ...pictures.map(() => false)],
+    selection: [],
+    allSelected: false,
+    poster: '',
+  };
 }
 
 /** The picture list: the goods' pictures, the poster at the front once it has arrived. */
@@ -126,7 +141,8 @@ export function toggleAll(s: PictureSelection): void {
   s.allSelected = !s.allSelected;
 }
 
-export const selectAllLabel = (s: PictureSelection) => (s.allSelected ? '取消所有选择' : '选择所有图片');
+export const selectAllLabel = (s: PictureSelection) =>
+  s.allSelected ? '取消所有选择' : '选择所有图片';
 export const selectedCount = (s: PictureSelection) => `（已选择${s.selection.length}张图片）`;
 
 export type ShareItem = 'weixin' | 'timeline' | 'save';
@@ -144,10 +160,17 @@ export interface ShareBarContext {
   openMomentsGuide(): void;
 }
 
-const SCENE: Record<Exclude<ShareItem, 'save'>, WeixinScene> = { weixin: 'WXSceneSession', timeline: 'WXSceneTimeline' };
+const SCENE: Record<Exclude<ShareItem, 'save'>, WeixinScene> = {
+  weixin: 'WXSceneSession',
+  timeline: 'WXSceneTimeline',
+};
 
 /** Saves the pictures, then says how it went; the saved files' paths, or `null` after a refusal. */
-async function saveAll(bar: ShareBarContext, pictures: string[], announce: boolean): Promise<string[] | null> {
+async function saveAll(
+  bar: ShareBarContext,
+  pictures: string[],
+  announce: boolean,
+): Promise<string[] | null> {
   const result = await bar.tools.downloadIMGArary(pictures);
   if ('successFiles' in result) {
     if (announce) bar.ui.toast(SAVE_DONE, { position: 'center' });
@@ -158,7 +181,11 @@ async function saveAll(bar: ShareBarContext, pictures: string[], announce: boole
 }
 
 /** One tap on the share bar with the selection as it is now. */
-export async function runShareItem(item: ShareItem, selection: readonly string[], bar: ShareBarContext): Promise<void> {
+export async function runShareItem(
+  item: ShareItem,
+  selection: readonly string[],
+  bar: ShareBarContext,
+): Promise<void> {
   const pictures = [...selection];
   if (item === 'save') {
     if (pictures.length === 0) bar.ui.toast(NOTHING_SELECTED, { position: 'center' });

@@ -8,8 +8,14 @@ const query = (pairs: Record<string, string>) => (name: string) => pairs[name];
 describe('getTimeStamp', () => {
   it.each([
     ['http://h/corvex/register/v2', 'http://h/corvex/register/v2?tsp=1700000000123'],
-    ['http://h/pdd/getRealUrlByCpid?cpid=42&userid=7', 'http://h/pdd/getRealUrlByCpid?cpid=42&userid=7&tsp=1700000000123'],
-    ['http://h/pdd/getRealUrlByCpid?cpid=', 'http://h/pdd/getRealUrlByCpid?cpid=&tsp=1700000000123'],
+    [
+      'http://h/pdd/getRealUrlByCpid?cpid=42&userid=7',
+      'http://h/pdd/getRealUrlByCpid?cpid=42&userid=7&tsp=1700000000123',
+    ],
+    [
+      'http://h/pdd/getRealUrlByCpid?cpid=',
+      'http://h/pdd/getRealUrlByCpid?cpid=&tsp=1700000000123',
+    ],
   ])('adds tsp to %s', (address, expected) => {
     expect(getTimeStamp(address, 1700000000123)).toBe(expected);
   });
@@ -43,7 +49,9 @@ describe('endpoints', () => {
   const settings = defaultSettings('https://api.example');
 
   it('repeats the context segment for the Taobao endpoints', () => {
-    expect(endpoint(settings, 'searchUrl_tb')).toBe('https://api.example/corvex/corvex/taobao/search');
+    expect(endpoint(settings, 'searchUrl_tb')).toBe(
+      'https://api.example/corvex/corvex/taobao/search',
+    );
     expect(endpoint(settings, 'loginUrl')).toBe('https://api.example/corvex/register/v1');
   });
 
@@ -56,7 +64,9 @@ describe('endpoints', () => {
 
 describe('callApi', () => {
   const replying = (status: number, body: string) =>
-    createWebHttp(async () => new Response(body, { status, headers: { 'content-type': 'application/json' } }));
+    createWebHttp(
+      async () => new Response(body, { status, headers: { 'content-type': 'application/json' } }),
+    );
   const get = { method: 'GET', url: 'http://h/x' } as const;
 
   it.each([

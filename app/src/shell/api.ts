@@ -73,7 +73,10 @@ export function channelId(getQueryString: (name: string) => string | undefined):
 }
 
 /** A query value of the screen's address, percent-decoded; the empty text when absent, as written when malformed. */
-export function queryText(getQueryString: (name: string) => string | undefined, name: string): string {
+export function queryText(
+  getQueryString: (name: string) => string | undefined,
+  name: string,
+): string {
   const value = getQueryString(name);
   if (value === undefined) return '';
   try {
@@ -110,13 +113,19 @@ export function isSuccessCode(returncode: unknown): boolean {
 }
 
 /** Sends one request and sorts the reply into success, unsuccessful or failed. Never throws. */
-export async function callApi<C = unknown>(http: HttpClient, request: HttpRequest): Promise<ApiOutcome<C>> {
+export async function callApi<C = unknown>(
+  http: HttpClient,
+  request: HttpRequest,
+): Promise<ApiOutcome<C>> {
   const result = await http.request(request).catch(() => null);
   if (!result || !result.ok) return { kind: 'failed' };
   const data = result.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return { kind: 'unsuccessful', envelope: null };
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    return { kind: 'unsuccessful', envelope: null };
   const envelope = data as ApiEnvelope<C>;
-  return isSuccessCode(envelope.returncode) ? { kind: 'success', envelope } : { kind: 'unsuccessful', envelope };
+  return isSuccessCode(envelope.returncode)
+    ? { kind: 'success', envelope }
+    : { kind: 'unsuccessful', envelope };
 }
 
 export const LIST_TIMEOUT = 10_000;

@@ -32,7 +32,11 @@ export function createClipboardWatcher(ctx: ScreenContext): () => Promise<void> 
     try {
       const text = await clipboard.readText();
       if (!text || text === getItem(store, KEYS.appCopy)) return;
-      const choice = await ui.confirm({ ...COPY_CONFIRM, message: `${COPY_CONFIRM.message}\n\n${text}`, buttons: [...COPY_CONFIRM.buttons] });
+      const choice = await ui.confirm({
+        ...COPY_CONFIRM,
+        message: `${COPY_CONFIRM.message}\n\n${text}`,
+        buttons: [...COPY_CONFIRM.buttons],
+      });
       if (choice === 0) openSearchList(ctx, text);
       await clipboard.writeText('');
     } finally {

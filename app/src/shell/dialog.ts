@@ -18,7 +18,9 @@ export const EXPLANATIONS: Readonly<Record<number, Explanation>> = {
   },
   2: {
     title: '本月收益',
-    paragraphs: ['本月内每日预估收益的综合，同样也会实时变化，如有购买者取消付款，则本月预估收益也会同步减去。'],
+    paragraphs: [
+      '本月内每日预估收益的综合，同样也会实时变化，如有购买者取消付款，则本月预估收益也会同步减去。',
+    ],
   },
   3: {
     title: '累计收益',
@@ -30,7 +32,9 @@ export const EXPLANATIONS: Readonly<Record<number, Explanation>> = {
   },
   4: {
     title: '待结算',
-    paragraphs: ['还未确认可进入提现金额的订单佣金，不包括失效（取消付款和退货）订单，订单取消会同步影响待结算金额。'],
+    paragraphs: [
+      '还未确认可进入提现金额的订单佣金，不包括失效（取消付款和退货）订单，订单取消会同步影响待结算金额。',
+    ],
   },
   5: {
     title: '已结算',

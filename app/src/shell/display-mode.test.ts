@@ -28,16 +28,27 @@ describe('startDisplayMode', () => {
     startDisplayMode(screen.context);
     await flushPromises();
     expect(screen.platform.fakeHttp.requests).toEqual([
-      { method: 'GET', url: `${screen.platform.settings.host}/corvex/taobao/getPermission?perversion=` },
+      {
+        method: 'GET',
+        url: `${screen.platform.settings.host}/corvex/taobao/getPermission?perversion=`,
+      },
     ]);
   });
 
   it.each<[string, HttpResult, string | null]>([
     ['content "0"', { ok: true, status: 200, data: { returncode: 200, content: '0' } }, '0'],
-    ['content the number 0', { ok: true, status: 200, data: { returncode: '200', content: 0 } }, '0'],
+    [
+      'content the number 0',
+      { ok: true, status: 200, data: { returncode: '200', content: 0 } },
+      '0',
+    ],
     ['content "1"', { ok: true, status: 200, data: { returncode: 200, content: '1' } }, '1'],
     ['a refusal', { ok: true, status: 200, data: { returncode: 500, content: '0' } }, '1'],
-    ['another HTTP status', { ok: true, status: 203, data: { returncode: 200, content: '0' } }, 'kept'],
+    [
+      'another HTTP status',
+      { ok: true, status: 203, data: { returncode: 200, content: '0' } },
+      'kept',
+    ],
     ['an HTTP error', { ok: false, status: 500, reason: 'status' }, 'kept'],
     ['no connection', { ok: false, status: 0, reason: 'network' }, 'kept'],
   ])('after %s the display mode is %s', async (_name, reply, expected) => {

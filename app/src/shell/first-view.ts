@@ -20,7 +20,11 @@ export interface FirstViewOptions {
 }
 
 /** The splash element with the drawn view inside. */
-export async function renderFirstView({ origin, fetch, displayMode }: FirstViewOptions): Promise<string> {
+export async function renderFirstView({
+  origin,
+  fetch,
+  displayMode,
+}: FirstViewOptions): Promise<string> {
   const config = await fetch(`${origin}/config.json`);
   if (!config.ok) throw new Error(`the settings answered HTTP ${config.status}`);
   const settings = mergeSettings(defaultSettings(origin), await config.json());

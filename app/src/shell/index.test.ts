@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, createFakeScreen, mountScreen, type FakePlatform } from '../platform/testing/fake';
+import {
+  createFakePlatform,
+  createFakeScreen,
+  mountScreen,
+  type FakePlatform,
+} from '../platform/testing/fake';
 import type { NetworkType } from '../platform/types';
 import IndexScreen from './IndexScreen.vue';
 import { createExitPress, createLaunchShell, isConnected } from './index';
@@ -109,17 +114,20 @@ describe('start-up', () => {
 });
 
 describe('the network check', () => {
-  it.each(['2g', 'none', 'unknown'] as const)('shows the no-network screen on %s and builds no tab', (type) => {
-    network = type;
-    const { host, window, shell } = started();
-    const netError = host.get('net_error');
-    expect(netError.getURL()).toBe('net_error');
-    expect(window.kids).toEqual([netError]);
-    expect(host.find('home')).toBeNull();
-    expect([shell.activeTab.value, shell.shownTab.value]).toEqual(['', 'home']);
-    expect(splashClosed).toHaveBeenCalledOnce();
-    expect(netError.options.frame).toEqual({ left: 0, right: 0, top: 0, bottom: 51 });
-  });
+  it.each(['2g', 'none', 'unknown'] as const)(
+    'shows the no-network screen on %s and builds no tab',
+    (type) => {
+      network = type;
+      const { host, window, shell } = started();
+      const netError = host.get('net_error');
+      expect(netError.getURL()).toBe('net_error');
+      expect(window.kids).toEqual([netError]);
+      expect(host.find('home')).toBeNull();
+      expect([shell.activeTab.value, shell.shownTab.value]).toEqual(['', 'home']);
+      expect(splashClosed).toHaveBeenCalledOnce();
+      expect(netError.options.frame).toEqual({ left: 0, right: 0, top: 0, bottom: 51 });
+    },
+  );
 
   it('shows the no-network screen again, then removes it and builds the tabs once the network is back', () => {
     network = 'none';
@@ -145,8 +153,12 @@ describe('the bottom tabs', () => {
     const search = host.get('search');
     expect(search.getURL()).toBe('search');
     expect(window.kids.map((k) => k.id)).toEqual(['home', 'search']);
-    expect(search.callsOf('show')).toEqual([{ kind: 'show', animation: 'none', duration: undefined }]);
-    expect(host.get('home').callsOf('hide')).toEqual([{ kind: 'hide', animation: 'none', duration: undefined }]);
+    expect(search.callsOf('show')).toEqual([
+      { kind: 'show', animation: 'none', duration: undefined },
+    ]);
+    expect(host.get('home').callsOf('hide')).toEqual([
+      { kind: 'hide', animation: 'none', duration: undefined },
+    ]);
     expect(shell.activeTab.value).toBe('search');
 
     shell.tapTab(0);
@@ -167,7 +179,9 @@ describe('the bottom tabs', () => {
     const reg = host.get('reg');
     expect(reg.getURL()).toBe('template_reg');
     expect(reg.extras).toEqual({ jump_Url: 'reg', titleText: '快速登陆' });
-    expect(reg.callsOf('show')).toEqual([{ kind: 'show', animation: 'pop-in', duration: undefined }]);
+    expect(reg.callsOf('show')).toEqual([
+      { kind: 'show', animation: 'pop-in', duration: undefined },
+    ]);
     expect(host.find('my')).toBeNull();
     expect(shell.activeTab.value).toBe('search');
   });
@@ -256,9 +270,17 @@ describe('the tab bar', () => {
     const { wrapper } = await mountScreen(IndexScreen, 'index', { platform });
     const buttons = wrapper.findAll('nav button');
     expect(buttons.map((b) => b.text())).toEqual(['首页', '搜索', '我的']);
-    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual(['page', undefined, undefined]);
+    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual([
+      'page',
+      undefined,
+      undefined,
+    ]);
     await buttons[1].trigger('click');
-    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual([undefined, 'page', undefined]);
+    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual([
+      undefined,
+      'page',
+      undefined,
+    ]);
     wrapper.unmount();
   });
 });

@@ -1,6 +1,12 @@
 /** The launch screen's rules: start-up, the network check, the bottom tabs, the login gate, the exit press. */
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { AppWindow, NetworkType, ScreenContext, WindowFrame, WindowOptions } from '../platform/types';
+import type {
+  AppWindow,
+  NetworkType,
+  ScreenContext,
+  WindowFrame,
+  WindowOptions,
+} from '../platform/types';
 import { isSignedIn } from './store';
 import { startupHooks, type StartupHooks } from './startup-hooks';
 
@@ -61,9 +67,16 @@ export interface LaunchShell {
   backKey(): void;
 }
 
-const templateOptions = (id: string): WindowOptions => ({ id, extras: { preate: true }, scrollIndicator: false });
+const templateOptions = (id: string): WindowOptions => ({
+  id,
+  extras: { preate: true },
+  scrollIndicator: false,
+});
 
-export function createLaunchShell(ctx: ScreenContext, hooks: StartupHooks = startupHooks): LaunchShell {
+export function createLaunchShell(
+  ctx: ScreenContext,
+  hooks: StartupHooks = startupHooks,
+): LaunchShell {
   const { host, platform } = ctx;
   const launch: AppWindow = ctx.window;
   const activeTab = ref('');
@@ -73,7 +86,11 @@ export function createLaunchShell(ctx: ScreenContext, hooks: StartupHooks = star
   const tabWindow = (tab: TabEntry): AppWindow => {
     const found = host.find(tab.id);
     if (found) return found;
-    const created = host.create(tab.screen, { id: tab.id, frame: TAB_FRAME, scrollIndicator: false });
+    const created = host.create(tab.screen, {
+      id: tab.id,
+      frame: TAB_FRAME,
+      scrollIndicator: false,
+    });
     launch.append(created);
     return created;
   };
@@ -88,7 +105,11 @@ export function createLaunchShell(ctx: ScreenContext, hooks: StartupHooks = star
   const buildTabs = () => {
     if (tabsBuilt) return;
     tabsBuilt = true;
-    const home = host.create(TABS[0].screen, { id: TABS[0].id, frame: TAB_FRAME, scrollIndicator: false });
+    const home = host.create(TABS[0].screen, {
+      id: TABS[0].id,
+      frame: TAB_FRAME,
+      scrollIndicator: false,
+    });
     const off = home.addEventListener('loaded', () => {
       off();
       setTimeout(() => platform.splash.close(), SPLASH_AFTER_HOME_MS);
@@ -119,7 +140,10 @@ export function createLaunchShell(ctx: ScreenContext, hooks: StartupHooks = star
 
   const jumpRegPage = () => {
     if (host.find('reg')) return;
-    const reg = host.create('template_reg', { id: 'reg', extras: { jump_Url: 'reg', titleText: LOGIN_TITLE } });
+    const reg = host.create('template_reg', {
+      id: 'reg',
+      extras: { jump_Url: 'reg', titleText: LOGIN_TITLE },
+    });
     reg.addEventListener('hide', () => reg.close());
     reg.addEventListener('close', () => {
       const top = host.top();

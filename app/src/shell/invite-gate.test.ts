@@ -13,16 +13,21 @@ function signedIn(account = '13800000001') {
 }
 
 describe('verifyInviteCode', () => {
-  it.each([{}, { account: '' }])('opens the login gate and asks nothing when the user record is %j', async (user) => {
-    const screen = createFakeScreen('detail');
-    setItemArr(screen.platform.store, KEYS.users, user);
-    const onBound = vi.fn();
-    verifyInviteCode(screen.context, onBound);
-    await flushPromises();
-    expect(screen.host.launchWindow.callsOf('routine')).toEqual([{ kind: 'routine', name: 'jumpRegPage', args: [] }]);
-    expect(screen.platform.fakeHttp.requests).toEqual([]);
-    expect(onBound).not.toHaveBeenCalled();
-  });
+  it.each([{}, { account: '' }])(
+    'opens the login gate and asks nothing when the user record is %j',
+    async (user) => {
+      const screen = createFakeScreen('detail');
+      setItemArr(screen.platform.store, KEYS.users, user);
+      const onBound = vi.fn();
+      verifyInviteCode(screen.context, onBound);
+      await flushPromises();
+      expect(screen.host.launchWindow.callsOf('routine')).toEqual([
+        { kind: 'routine', name: 'jumpRegPage', args: [] },
+      ]);
+      expect(screen.platform.fakeHttp.requests).toEqual([]);
+      expect(onBound).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends the account with a fresh tsp', async () => {
     const screen = signedIn('13800000009');
@@ -50,7 +55,11 @@ describe('verifyInviteCode', () => {
   });
 
   it.each([
-    ['code 1 as text', { ok: true, status: 200, data: { returncode: '200', content: { code: '1' } } }, 1],
+    [
+      'code 1 as text',
+      { ok: true, status: 200, data: { returncode: '200', content: { code: '1' } } },
+      1,
+    ],
     ['code 2', { ok: true, status: 200, data: { returncode: 200, content: { code: 2 } } }, 0],
     ['a refusal', { ok: true, status: 200, data: { returncode: 500, content: { code: 1 } } }, 0],
     ['a missing content', { ok: true, status: 200, data: { returncode: 200 } }, 0],

@@ -10,7 +10,10 @@ export const GATE_TIMEOUT = 10_000;
 export type InviteCodeState = 0 | 1 | 2;
 
 /** Asks the server whether `account` has bound an invite code; `null` when it cannot tell. */
-export async function fetchInviteCodeState(ctx: ScreenContext, account: string): Promise<InviteCodeState | null> {
+export async function fetchInviteCodeState(
+  ctx: ScreenContext,
+  account: string,
+): Promise<InviteCodeState | null> {
   const outcome = await callApi<{ code?: unknown }>(ctx.platform.http, {
     method: 'GET',
     url: getTimeStamp(endpoint(ctx.platform.settings, 'verifyInviteCodeUrl')),

@@ -15,7 +15,9 @@ export function jumpThirdPage(ctx: ScreenContext, address: string, title: string
 
 /** Opens an outer web page in a new outer-page template. */
 export function openOuterPage(ctx: ScreenContext, address: string, title: string): void {
-  const page = ctx.host.create('template_second_out', { extras: { jump_Url: address, titleText: title } });
+  const page = ctx.host.create('template_second_out', {
+    extras: { jump_Url: address, titleText: title },
+  });
   page.show('pop-in');
 }
 
@@ -45,7 +47,8 @@ export function jumpRegPage(ctx: ScreenContext): void {
 }
 
 /** The address of the search results of `text`. */
-export const searchListAddress = (text: string): string => `searchList?search_text=${encodeURIComponent(text)}`;
+export const searchListAddress = (text: string): string =>
+  `searchList?search_text=${encodeURIComponent(text)}`;
 
 /** Opens the search results of `text` in a new top-level window without an id. */
 export function openSearchList(ctx: ScreenContext, text: string, animation?: Animation): void {

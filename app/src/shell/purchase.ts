@@ -47,7 +47,10 @@ export interface GoodsOfUser {
 }
 
 /** Asks for a fresh purchase address; `null` when there is none to open. */
-export async function fetchPurchaseAddress(ctx: ScreenContext, goods: GoodsOfUser): Promise<string | null> {
+export async function fetchPurchaseAddress(
+  ctx: ScreenContext,
+  goods: GoodsOfUser,
+): Promise<string | null> {
   const { http, settings } = ctx.platform;
   if (goods.itemType === 0) {
     const outcome = await callApi(http, {
@@ -64,7 +67,12 @@ export async function fetchPurchaseAddress(ctx: ScreenContext, goods: GoodsOfUse
     url: getTimeStamp(address),
     timeout: PURCHASE_TIMEOUT,
   });
-  if (outcome.kind !== 'success' || typeof outcome.envelope.content !== 'object' || outcome.envelope.content === null) return null;
+  if (
+    outcome.kind !== 'success' ||
+    typeof outcome.envelope.content !== 'object' ||
+    outcome.envelope.content === null
+  )
+    return null;
   return webAddress(choosePddAddress(outcome.envelope.content));
 }
 
@@ -92,7 +100,10 @@ export interface ShareRequest extends GoodsOfUser {
 }
 
 /** Asks for a fresh share link; `null` when the server gave none. */
-export async function fetchShareData(ctx: ScreenContext, request: ShareRequest): Promise<ShareData | null> {
+export async function fetchShareData(
+  ctx: ScreenContext,
+  request: ShareRequest,
+): Promise<ShareData | null> {
   const { http, settings } = ctx.platform;
   if (request.itemType === 0) {
     const outcome = await callApi(http, {

@@ -7,7 +7,11 @@ export const PUSH_POLL_MS = 1000;
 /** What the push client reports while it knows no id yet. */
 export const NO_CLIENT_ID = 'null';
 
-export function registerPushRequest(platform: Pick<Platform, 'settings' | 'device'>, clientId: string, userid: string): HttpRequest {
+export function registerPushRequest(
+  platform: Pick<Platform, 'settings' | 'device'>,
+  clientId: string,
+  userid: string,
+): HttpRequest {
   return {
     method: 'GET',
     url: endpoint(platform.settings, 'registerPush'),
@@ -23,7 +27,10 @@ export function registerPushRequest(platform: Pick<Platform, 'settings' | 'devic
 export async function updateClientId(platform: Platform, clientId: string): Promise<void> {
   const user = getUser(platform.store);
   if (!isPresent(user.userid)) return;
-  const outcome = await callApi(platform.http, registerPushRequest(platform, clientId, String(user.userid)));
+  const outcome = await callApi(
+    platform.http,
+    registerPushRequest(platform, clientId, String(user.userid)),
+  );
   if (outcome.kind !== 'failed') setItem(platform.store, KEYS.clientid, clientId);
 }
 
@@ -35,6 +42,7 @@ export function startPushPoll(ctx: ScreenContext): void {
     const clientId = platform.push.clientId();
     if (clientId === NO_CLIENT_ID) return;
     clearInterval(timer);
-    if (clientId !== getItem(platform.store, KEYS.clientid)) void updateClientId(platform, clientId);
+    if (clientId !== getItem(platform.store, KEYS.clientid))
+      void updateClientId(platform, clientId);
   }, PUSH_POLL_MS);
 }

@@ -10,7 +10,9 @@ import { tripsSection } from './network-trips';
 
 describe('the home switch', () => {
   it('starts with the Taobao feed as its child under the 55 px bar', async () => {
-    const { host, window, wrapper } = await mountScreen(HomeParentScreen, 'home_parent', { id: 'home' });
+    const { host, window, wrapper } = await mountScreen(HomeParentScreen, 'home_parent', {
+      id: 'home',
+    });
     const tabs = wrapper.findAll('[role="tab"]');
     expect(tabs.map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([
       ['淘宝券', 'true'],
@@ -26,8 +28,13 @@ describe('the home switch', () => {
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     const pdd = host.get('home_pdd');
     expect(pdd.callsOf('show')).toEqual([{ kind: 'show', animation: 'none', duration: undefined }]);
-    expect(host.get('home_tb').callsOf('hide')).toEqual([{ kind: 'hide', animation: 'none', duration: undefined }]);
-    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true']);
+    expect(host.get('home_tb').callsOf('hide')).toEqual([
+      { kind: 'hide', animation: 'none', duration: undefined },
+    ]);
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual([
+      'false',
+      'true',
+    ]);
     await wrapper.findAll('[role="tab"]')[0].trigger('click');
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     expect(host.windows.filter((w) => w.id === 'home_pdd')).toHaveLength(1);
@@ -89,11 +96,17 @@ describe('the explanation overlay', () => {
 
 describe('the no-network screen', () => {
   it('hides itself and runs checkNetwork in its parent on 重新加载', async () => {
-    const { wrapper, window, host } = await mountScreen(NetErrorScreen, 'net_error', { id: 'net_error' });
+    const { wrapper, window, host } = await mountScreen(NetErrorScreen, 'net_error', {
+      id: 'net_error',
+    });
     host.launchWindow.append(window);
     await wrapper.get('button').trigger('click');
-    expect(window.callsOf('hide')).toEqual([{ kind: 'hide', animation: 'none', duration: undefined }]);
-    expect(host.launchWindow.callsOf('routine')).toEqual([{ kind: 'routine', name: 'checkNetwork', args: [] }]);
+    expect(window.callsOf('hide')).toEqual([
+      { kind: 'hide', animation: 'none', duration: undefined },
+    ]);
+    expect(host.launchWindow.callsOf('routine')).toEqual([
+      { kind: 'routine', name: 'checkNetwork', args: [] },
+    ]);
     wrapper.unmount();
   });
 
@@ -102,7 +115,9 @@ describe('the no-network screen', () => {
     const second = host.add('second', 'template_second');
     await wrapper.get('button:last-of-type').trigger('click');
     expect(wrapper.get('button:last-of-type').text()).toBe('查看解决方案>');
-    expect(second.callsOf('routine')).toEqual([{ kind: 'routine', name: 'loadSub', args: ['network_trips', '解决教程'] }]);
+    expect(second.callsOf('routine')).toEqual([
+      { kind: 'routine', name: 'loadSub', args: ['network_trips', '解决教程'] },
+    ]);
     wrapper.unmount();
   });
 });

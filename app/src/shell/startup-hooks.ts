@@ -20,5 +20,9 @@ export const startupHooks: StartupHooks = {
   updateCheck: (ctx) => startUpdateCheck(ctx),
   pushPoll: (ctx) => startPushPoll(ctx),
   // First run 3500 ms after start, well after the first view: its code comes then.
-  clipboardCheck: (ctx) => void import('./clipboard-watch').then((m) => m.startClipboardWatcher(ctx)(), () => {}),
+  clipboardCheck: (ctx) =>
+    void import('./clipboard-watch').then(
+      (m) => m.startClipboardWatcher(ctx)(),
+      () => {},
+    ),
 };

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/store/memory';
-import { createState, getItemArr, getState, getUser, hidesCommission, isSignedIn, KEYS, signOut } from './store';
+import {
+  createState,
+  getItemArr,
+  getState,
+  getUser,
+  hidesCommission,
+  isSignedIn,
+  KEYS,
+  signOut,
+} from './store';
 
 const everyKey = {
   $users: '{"userid":7,"account":"13800000000"}',

@@ -60,7 +60,9 @@ export function getItemArr<T = unknown>(store: TextStore, key: string): T | unde
 /** A stored record, or an empty record when the key is absent or holds no record. */
 export function getRecord<T extends object>(store: TextStore, key: string): Partial<T> {
   const value = getItemArr<unknown>(store, key);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Partial<T>)
+    : {};
 }
 
 export function getUser(store: TextStore): UserRecord {
@@ -79,7 +81,8 @@ export function getState(store: TextStore): SessionState {
 
 /** Stores a session for `account` with a fresh non-empty token (never sent to the server). */
 export function createState(store: TextStore, account: string): void {
-  const token = globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const token =
+    globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
   setItemArr(store, KEYS.state, { account, token } satisfies SessionState);
 }
 
@@ -112,7 +115,10 @@ export const SIGN_OUT_PATH = '/register/signout';
  * backend without that route answers 404, and the sign-out goes on the same.
  */
 export function signOut(store: TextStore, server?: { http: HttpClient; host: string }): void {
-  if (server) void server.http.request({ method: 'POST', url: server.host + SIGN_OUT_PATH, body: {}, timeout: 10_000 }).catch(() => undefined);
+  if (server)
+    void server.http
+      .request({ method: 'POST', url: server.host + SIGN_OUT_PATH, body: {}, timeout: 10_000 })
+      .catch(() => undefined);
   store.setItem(KEYS.state, '{}');
   const isHide = store.getItem(KEYS.isHide);
   store.clear();

@@ -12,7 +12,10 @@ const SUB_FRAME = { top: 44, left: 0, bottom: 0 };
 
 describe('the second-level template', () => {
   async function second() {
-    const screen = await mountScreen(TemplateSecondScreen, 'template_second', { id: 'second', extras: { preate: true } });
+    const screen = await mountScreen(TemplateSecondScreen, 'template_second', {
+      id: 'second',
+      extras: { preate: true },
+    });
     return { ...screen, sub: screen.host.get('second_sub') };
   }
 
@@ -29,10 +32,14 @@ describe('the second-level template', () => {
     routines.get('loadSub')!('favorites_tb?cid=80001&favorites_id=3', '24小时热推');
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.get('h1').text()).toBe('24小时热推');
-    expect(sub.callsOf('load')).toEqual([{ kind: 'load', address: 'favorites_tb?cid=80001&favorites_id=3' }]);
+    expect(sub.callsOf('load')).toEqual([
+      { kind: 'load', address: 'favorites_tb?cid=80001&favorites_id=3' },
+    ]);
     expect(window.callsOf('show')).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
-    expect(window.callsOf('show')).toEqual([{ kind: 'show', animation: 'pop-in', duration: undefined }]);
+    expect(window.callsOf('show')).toEqual([
+      { kind: 'show', animation: 'pop-in', duration: undefined },
+    ]);
     sub.emit('loaded');
     expect(sub.isVisible()).toBe(true);
     wrapper.unmount();
@@ -53,7 +60,9 @@ describe('the second-level template', () => {
     const { sub, window, backKey, wrapper } = await second();
     sub.emit('loaded');
     backKey();
-    expect(window.callsOf('hide')).toEqual([{ kind: 'hide', animation: 'pop-out', duration: undefined }]);
+    expect(window.callsOf('hide')).toEqual([
+      { kind: 'hide', animation: 'pop-out', duration: undefined },
+    ]);
     expect(sub.isVisible()).toBe(false);
     await wrapper.get('button[aria-label="返回"]').trigger('click');
     expect(window.callsOf('hide')).toHaveLength(2);
@@ -63,7 +72,9 @@ describe('the second-level template', () => {
 
 describe('the third-level template', () => {
   it('loads into third_sub but leaves showing itself to its opener', async () => {
-    const { host, window, routines } = await mountScreen(TemplateThirdScreen, 'template_third', { id: 'third' });
+    const { host, window, routines } = await mountScreen(TemplateThirdScreen, 'template_third', {
+      id: 'third',
+    });
     routines.get('loadSub')!('withdraw_d', '提现明细');
     await vi.advanceTimersByTimeAsync(100);
     expect(host.get('third_sub').getURL()).toBe('withdraw_d');
@@ -86,10 +97,14 @@ describe('the login template', () => {
   });
 
   it.each(['back key', 'back button'])('closes reg_sub and then itself on the %s', async (way) => {
-    const { host, window, backKey, wrapper } = await mountScreen(TemplateRegScreen, 'template_reg', {
-      id: 'reg',
-      extras: { jump_Url: 'reg', titleText: '快速登陆' },
-    });
+    const { host, window, backKey, wrapper } = await mountScreen(
+      TemplateRegScreen,
+      'template_reg',
+      {
+        id: 'reg',
+        extras: { jump_Url: 'reg', titleText: '快速登陆' },
+      },
+    );
     if (way === 'back key') backKey();
     else await wrapper.get('button[aria-label="返回"]').trigger('click');
     expect(host.windows.find((w) => w.id === 'reg_sub')?.closed).toBe(true);

@@ -19,7 +19,10 @@ const extraText = (ctx: ScreenContext, key: string) => {
  * `second` and `third`: a preloaded child that shows itself once it has loaded, and `loadSub`.
  * `second` shows itself shortly after a `loadSub`; the opener of `third` shows it first.
  */
-export function createSubTemplate(ctx: ScreenContext, options: { subId: string; showsItself: boolean }): Template {
+export function createSubTemplate(
+  ctx: ScreenContext,
+  options: { subId: string; showsItself: boolean },
+): Template {
   const title = ref('');
   const sub = ctx.host.preload('', { id: options.subId, frame: SUB_FRAME, scrollIndicator: false });
   ctx.window.append(sub);
@@ -38,7 +41,11 @@ export function createSubTemplate(ctx: ScreenContext, options: { subId: string; 
 /** The login template: its child `reg_sub` ends the whole gate by closing. */
 export function createRegTemplate(ctx: ScreenContext): Template {
   const title = ref(extraText(ctx, 'titleText'));
-  const sub = ctx.host.create(extraText(ctx, 'jump_Url'), { id: 'reg_sub', frame: SUB_FRAME, scrollIndicator: false });
+  const sub = ctx.host.create(extraText(ctx, 'jump_Url'), {
+    id: 'reg_sub',
+    frame: SUB_FRAME,
+    scrollIndicator: false,
+  });
   ctx.window.append(sub);
   sub.addEventListener('close', () => ctx.window.close('pop-out'));
   const back = () => sub.close();
@@ -49,7 +56,10 @@ export function createRegTemplate(ctx: ScreenContext): Template {
 /** The outer-page template: the back key walks the page's history first; the header closes at once. */
 export function createOuterTemplate(ctx: ScreenContext): Template {
   const title = ref(extraText(ctx, 'titleText'));
-  const page = ctx.host.create(extraText(ctx, 'jump_Url'), { frame: SUB_FRAME, scrollIndicator: false });
+  const page = ctx.host.create(extraText(ctx, 'jump_Url'), {
+    frame: SUB_FRAME,
+    scrollIndicator: false,
+  });
   ctx.window.append(page);
   const close = () => ctx.window.close('pop-out');
   ctx.onBackKey(() => (page.canBack() ? page.back() : close()));

@@ -28,12 +28,24 @@ describe('isNewerVersion', () => {
 const UPDATE = '/turntable/pdd/apkupdate';
 const NOW = 1_700_000_000_000;
 
-function withServer(entry: Record<string, unknown>, os = 'iOS', returncode: unknown = 200): FakePlatform {
+function withServer(
+  entry: Record<string, unknown>,
+  os = 'iOS',
+  returncode: unknown = 200,
+): FakePlatform {
   const platform = createFakePlatform();
   platform.device = { ...platform.device, osName: () => os };
   platform.fakeHttp.reply(UPDATE, {
     returncode,
-    content: { [os]: { version: '1.1.17', note: '修复问题', title: '发现新版本', url: 'https://dl.test/app', ...entry } },
+    content: {
+      [os]: {
+        version: '1.1.17',
+        note: '修复问题',
+        title: '发现新版本',
+        url: 'https://dl.test/app',
+        ...entry,
+      },
+    },
   });
   return platform;
 }
@@ -44,7 +56,10 @@ describe('checkForUpdate', () => {
     platform.fakeUi.answers.push(2);
     await checkForUpdate(platform, () => NOW);
     const [request] = platform.fakeHttp.requests;
-    expect(request).toEqual({ method: 'GET', url: `${platform.settings.host}/turntable/pdd/apkupdate?appid=PLRN&cid=80001` });
+    expect(request).toEqual({
+      method: 'GET',
+      url: `${platform.settings.host}/turntable/pdd/apkupdate?appid=PLRN&cid=80001`,
+    });
     expect(platform.fakeUi.confirms).toEqual([
       { title: '发现新版本', message: '修复问题', buttons: ['取消', '跳过此版本', '立即更新'] },
     ]);
@@ -89,7 +104,10 @@ describe('checkForUpdate', () => {
     platform.platformStore.setItem(UPDATE_KEYS.abort, '1.1.17');
     await checkForUpdate(platform, () => NOW);
     expect(platform.fakeUi.confirms).toEqual([]);
-    platform.fakeHttp.reply(UPDATE, { returncode: 200, content: { iOS: { version: '1.1.18', update_type: 3, url: 'https://dl.test/b' } } });
+    platform.fakeHttp.reply(UPDATE, {
+      returncode: 200,
+      content: { iOS: { version: '1.1.18', update_type: 3, url: 'https://dl.test/b' } },
+    });
     await checkForUpdate(platform, () => NOW);
     expect(platform.fakeUi.confirms.map((c) => c.buttons)).toEqual([['立即更新']]);
   });

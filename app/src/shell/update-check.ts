@@ -18,7 +18,10 @@ function partValue(part: string): number {
  * Whether `next` is a newer version than `current`. A part written with more characters counts as
  * newer before values are compared ("1.08" is newer than "1.9"); only four parts are read.
  */
-export function isNewerVersion(next: string | undefined | null, current: string | undefined | null): boolean {
+export function isNewerVersion(
+  next: string | undefined | null,
+  current: string | undefined | null,
+): boolean {
   if (!next || !current) return false;
   const a = next.split('.').slice(0, MAX_PARTS);
   const b = current.split('.').slice(0, MAX_PARTS);
@@ -45,7 +48,13 @@ export function updateEntryOf(content: unknown, os: string): UpdateEntry | null 
   if (typeof entry !== 'object' || entry === null) return null;
   const e = entry as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  return { version: text(e.version), note: text(e.note), title: text(e.title), url: text(e.url), update_type: Number(e.update_type) };
+  return {
+    version: text(e.version),
+    note: text(e.note),
+    title: text(e.title),
+    url: text(e.url),
+    update_type: Number(e.update_type),
+  };
 }
 
 /** Whether the last dismissal still holds the check back; an old one is removed. */
@@ -58,13 +67,25 @@ function heldBack(platform: Platform, now: number): boolean {
 }
 
 /** Runs the whole check; resolves once the dialog (if any) has been answered. */
-export async function checkForUpdate(platform: Platform, now: () => number = Date.now): Promise<void> {
+export async function checkForUpdate(
+  platform: Platform,
+  now: () => number = Date.now,
+): Promise<void> {
   if (heldBack(platform, now())) return;
   const result = await platform.http
     .request({ method: 'GET', url: endpoint(platform.settings, 'cheakUpdateUrl') })
     .catch(() => null);
-  if (!result?.ok || result.status !== 200 || typeof result.data !== 'object' || result.data === null) return;
-  const entry = updateEntryOf((result.data as { content?: unknown }).content, platform.device.osName());
+  if (
+    !result?.ok ||
+    result.status !== 200 ||
+    typeof result.data !== 'object' ||
+    result.data === null
+  )
+    return;
+  const entry = updateEntryOf(
+    (result.data as { content?: unknown }).content,
+    platform.device.osName(),
+  );
   if (!entry) return;
   if (platform.platformStore.getItem(UPDATE_KEYS.abort) === entry.version) return;
   if (!isNewerVersion(entry.version, platform.device.appVersion())) return;

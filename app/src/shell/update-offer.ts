@@ -26,7 +26,12 @@ function openUpdate(platform: Platform, url: string): void {
 }
 
 /** Applies the user's choice in the update dialog of `entry`. */
-export function applyUpdateChoice(platform: Platform, entry: UpdateEntry, choice: number, now: number = Date.now()): void {
+export function applyUpdateChoice(
+  platform: Platform,
+  entry: UpdateEntry,
+  choice: number,
+  now: number = Date.now(),
+): void {
   const store = platform.platformStore;
   const dismiss = () => store.setItem(UPDATE_KEYS.check, String(now));
   switch (entry.update_type) {
@@ -48,7 +53,11 @@ export function applyUpdateChoice(platform: Platform, entry: UpdateEntry, choice
 }
 
 /** Shows the dialog for `entry` by its `update_type` (none for an unknown type); resolves once it is answered. */
-export async function offerUpdate(platform: Platform, entry: UpdateEntry, now: () => number = Date.now): Promise<void> {
+export async function offerUpdate(
+  platform: Platform,
+  entry: UpdateEntry,
+  now: () => number = Date.now,
+): Promise<void> {
   const buttons = UPDATE_BUTTONS[entry.update_type];
   if (!buttons) return;
   const choice = await platform.ui.confirm({ title: entry.title, message: entry.note, buttons });

@@ -57,9 +57,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
 /** Applies the numbered migrations not yet applied, each in its own transaction. */
 export async function migrate(db: Db): Promise<void> {
   // SQLite keeps the version in its header; PostgreSQL in a table of its own.
-  if (db.engine === 'postgres') await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
+  if (db.engine === 'postgres')
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`);
   const readVersion = (q: Queries) =>
-    q.engine === 'sqlite' ? q.value<number>(`PRAGMA user_version`) : q.value<number>(`SELECT MAX(version) FROM schema_version`);
+    q.engine === 'sqlite'
+      ? q.value<number>(`PRAGMA user_version`)
+      : q.value<number>(`SELECT MAX(version) FROM schema_version`);
   const current = (await readVersion(db)) ?? 0;
   for (const [index, step] of migrations.entries()) {
     const version = index + 1;

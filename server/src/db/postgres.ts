@@ -45,20 +45,33 @@ class PostgresDb implements Db {
   }
 
   /** Each distinct text becomes a named prepared statement, parsed once per connection. */
-  private async query<T>(client: Client, sql: string, params: Params | undefined): Promise<pg.QueryResult & { rows: T[] }> {
+  private async query<T>(
+    client: Client,
+    sql: string,
+    params: Params | undefined,
+  ): Promise<pg.QueryResult & { rows: T[] }> {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = { ...toPostgres(sql), name: `p${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 16)}` };
+      statement = {
+        ...toPostgres(sql),
+        name: `p${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 16)}`,
+      };
       this.statements.set(sql, statement);
     }
-    return client.query({ name: statement.name, text: statement.text, values: pgValues(statement, params) });
+    return client.query({
+      name: statement.name,
+      text: statement.text,
+      values: pgValues(statement, params),
+    });
   }
 
   private queries(client: Client): Queries {
     return {
       engine: 'postgres',
-      all: async <T>(sql: string, params?: Params) => (await this.query<T>(client, sql, params)).rows,
-      get: async <T>(sql: string, params?: Params) => (await this.query<T>(client, sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, params?: Params) =>
+        (await this.query<T>(client, sql, params)).rows,
+      get: async <T>(sql: string, params?: Params) =>
+        (await this.query<T>(client, sql, params)).rows[0] as T | undefined,
       value: async <T>(sql: string, params?: Params) => {
         const row = (await this.query<object>(client, sql, params)).rows[0];
         return (row === undefined ? undefined : Object.values(row)[0]) as T | undefined;
@@ -78,12 +91,15 @@ class PostgresDb implements Db {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        if (!RETRYABLE.has((error as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw error;
+        if (!RETRYABLE.has((error as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS)
+          throw error;
       } finally {
         client.release();
       }
       // A little random wait, so the transactions that collided do not collide again at once.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)),
+      );
     }
   }
 

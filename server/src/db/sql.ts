@@ -42,7 +42,8 @@ export function toPostgres(sql: string): PgStatement {
       text += c;
     }
   }
-  if (positional > 0 && names.length > 0) throw new Error(`a statement mixes ? and @name parameters: ${sql}`);
+  if (positional > 0 && names.length > 0)
+    throw new Error(`a statement mixes ? and @name parameters: ${sql}`);
   return { text, names: names.length > 0 ? names : undefined };
 }
 

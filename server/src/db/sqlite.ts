@@ -21,9 +21,12 @@ class SqliteDb implements Db {
   constructor(private readonly raw: Raw) {
     this.inside = {
       engine: 'sqlite',
-      all: async <T>(sql: string, params?: Params) => this.prepared(sql).all(...spread(params)) as T[],
-      get: async <T>(sql: string, params?: Params) => this.prepared(sql).get(...spread(params)) as T | undefined,
-      value: async <T>(sql: string, params?: Params) => firstValue(this.prepared(sql).get(...spread(params))) as T | undefined,
+      all: async <T>(sql: string, params?: Params) =>
+        this.prepared(sql).all(...spread(params)) as T[],
+      get: async <T>(sql: string, params?: Params) =>
+        this.prepared(sql).get(...spread(params)) as T | undefined,
+      value: async <T>(sql: string, params?: Params) =>
+        firstValue(this.prepared(sql).get(...spread(params))) as T | undefined,
       run: async (sql, params) => this.prepared(sql).run(...spread(params)).changes,
       exec: async (sql) => void this.raw.exec(sql),
     };

@@ -47,14 +47,25 @@ ${body}
 function sections(title: string, parts: [string, string][]): string {
   return layout(
     title,
-    parts.map(([heading, text]) => `<section><h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></section>`).join('\n'),
+    parts
+      .map(
+        ([heading, text]) =>
+          `<section><h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></section>`,
+      )
+      .join('\n'),
   );
 }
 
 export function privacyPage(): string {
   return sections('隐私政策', [
-    ['我们收集的信息', '登录时的手机号码；提现时您绑定的支付宝账号、姓名和手机号码；您的订单与团队关系，用于计算佣金。'],
-    ['我们如何保护', '验证码只以加密摘要保存，5分钟后失效；登录凭证只以摘要保存；日志中的手机号码会隐藏中间四位。'],
+    [
+      '我们收集的信息',
+      '登录时的手机号码；提现时您绑定的支付宝账号、姓名和手机号码；您的订单与团队关系，用于计算佣金。',
+    ],
+    [
+      '我们如何保护',
+      '验证码只以加密摘要保存，5分钟后失效；登录凭证只以摘要保存；日志中的手机号码会隐藏中间四位。',
+    ],
     ['我们如何使用', '这些信息只用于登录、计算收益和处理提现，不会出售或主动透露给他人。'],
     ['联系我们', '如需查询或删除您的信息，请通过“联系客服”页面与我们联系。'],
   ]);
@@ -62,9 +73,15 @@ export function privacyPage(): string {
 
 export function problemsPage(): string {
   return sections('常见问题', [
-    ['如何获得邀请码？', '向推荐您使用Pelorin的好友索取，或关注官方公众号“Pelorin”获取官方邀请码。'],
+    [
+      '如何获得邀请码？',
+      '向推荐您使用Pelorin的好友索取，或关注官方公众号“Pelorin”获取官方邀请码。',
+    ],
     ['什么时候可以提现？', '每月22号即可提现上个月内确认收货的订单佣金。'],
-    ['提现有什么限制？', '单次提现最少5元，最多5万元，且不能超过可提现余额；提现会在3个工作日内处理。'],
+    [
+      '提现有什么限制？',
+      '单次提现最少5元，最多5万元，且不能超过可提现余额；提现会在3个工作日内处理。',
+    ],
     ['为什么订单显示已失效？', '订单退款、退货或未通过平台审核时，佣金会失效，不计入收益。'],
   ]);
 }
@@ -126,7 +143,10 @@ ${inviteCode ? `<p>您的好友邀请您加入，邀请码：<strong>${escapeHtm
 }
 
 function notSignedIn(title: string): string {
-  return layout(title, `<section><h1>${escapeHtml(title)}</h1><p>请在App中登录后再打开此页面。</p></section>`);
+  return layout(
+    title,
+    `<section><h1>${escapeHtml(title)}</h1><p>请在App中登录后再打开此页面。</p></section>`,
+  );
 }
 
 /** Where a signed-in user asks for a payout of the withdrawable balance to the Alipay account on record. */
@@ -178,7 +198,11 @@ document.getElementById('form').addEventListener('submit', async (event) => {
 }
 
 /** Where a signed-in user binds or changes the Alipay account that withdrawals are paid to. */
-export function bindAlipayPage(user: { userid: number; alipay: string } | undefined, api: string, withdrawPage: string): string {
+export function bindAlipayPage(
+  user: { userid: number; alipay: string } | undefined,
+  api: string,
+  withdrawPage: string,
+): string {
   if (!user) return notSignedIn('绑定支付宝');
   return layout(
     '绑定支付宝',

@@ -1,7 +1,10 @@
 /** Stand-in marketplace pages: plain HTML in Chinese, every value escaped. */
 
 export const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 export type Market = 'taobao' | 'tmall' | 'tmall-hk' | 'pdd';
 
@@ -70,7 +73,12 @@ function openerBlock(goodsId: string, opener: Opener, extra = ''): string {
 const NOTICE = '<p class="notice">这是 Pelorin 演示服务器的模拟商城页面，不会真实下单。</p>';
 
 /** A Taobao, Tmall or Pinduoduo item page for one goods. */
-export function itemPage(market: Market, goods: ItemPageGoods, opener: Opener, via?: string): string {
+export function itemPage(
+  market: Market,
+  goods: ItemPageGoods,
+  opener: Opener,
+  via?: string,
+): string {
   const name = MARKET_NAMES[market];
   const viaRow = via ? `\n<dt>来源</dt><dd>${escapeHtml(via)}</dd>` : '';
   return layout(
@@ -104,7 +112,10 @@ export interface ListedGoods {
 
 function goodsLinks(items: ListedGoods[]): string {
   return items
-    .map((i) => `<li><a href="${escapeHtml(i.href)}">${escapeHtml(i.title)} <span class="price">¥${i.price}</span></a></li>`)
+    .map(
+      (i) =>
+        `<li><a href="${escapeHtml(i.href)}">${escapeHtml(i.title)} <span class="price">¥${i.price}</span></a></li>`,
+    )
     .join('\n');
 }
 
@@ -131,7 +142,9 @@ export interface ActivityContent {
 
 /** A promotion page: what it is about, its goods, and the user and invite code it was opened with. */
 export function activityPage(content: ActivityContent, userid: string, inviteCode: string): string {
-  const invite = inviteCode ? `\n<dt>邀请码</dt><dd data-testid="invite-code">${escapeHtml(inviteCode)}</dd>` : '';
+  const invite = inviteCode
+    ? `\n<dt>邀请码</dt><dd data-testid="invite-code">${escapeHtml(inviteCode)}</dd>`
+    : '';
   const line = content.line ? `<p data-testid="line">${escapeHtml(content.line)}</p>` : '';
   const goods = goodsLinks(content.goods);
   return layout(

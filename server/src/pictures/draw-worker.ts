@@ -18,7 +18,11 @@ parentPort?.on('message', ({ id, kind, colour, n }: DrawRequest) => {
   let reply: DrawReply;
   try {
     const art = drawGoodsPicture(kind, colour, n);
-    reply = { id, body: jpeg.encode({ width: PICTURE_SIZE, height: PICTURE_SIZE, data: art.data }, QUALITY).data };
+    reply = {
+      id,
+      body: jpeg.encode({ width: PICTURE_SIZE, height: PICTURE_SIZE, data: art.data }, QUALITY)
+        .data,
+    };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

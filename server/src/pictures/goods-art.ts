@@ -42,7 +42,10 @@ const KINDS = [
   ['ball', /球|哑铃|跳绳|瑜伽|健腹|帐篷|登山|睡袋/],
   ['plant', /绿萝|多肉|花盆/],
   ['pillow', /枕|被|毯|垫|四件套|床/],
-  ['pouch', /零食|饼|酥|面包|坚果|薯片|辣条|海苔|糖|巧克力|奶酪|肉|鸭|肠|粉|面|米|虾|蟹|鱼|猫砂|狗粮|纸|巾/],
+  [
+    'pouch',
+    /零食|饼|酥|面包|坚果|薯片|辣条|海苔|糖|巧克力|奶酪|肉|鸭|肠|粉|面|米|虾|蟹|鱼|猫砂|狗粮|纸|巾/,
+  ],
 ] as const satisfies readonly (readonly [string, RegExp])[];
 
 export type GoodsKind = (typeof KINDS)[number][0] | 'parcel';
@@ -64,7 +67,12 @@ interface Palette {
 function palette(colour: Rgb): Palette {
   const light = mix(colour, WHITE, 0.35);
   const dark = mix(colour, BLACK, 0.22);
-  return { main: colour, light, dark, shaded: (u, v) => mix(light, dark, Math.min(1, v * 0.8 + u * 0.2)) };
+  return {
+    main: colour,
+    light,
+    dark,
+    shaded: (u, v) => mix(light, dark, Math.min(1, v * 0.8 + u * 0.2)),
+  };
 }
 
 type Draw = (art: Raster, p: Palette, bg: Rgb) => void;
@@ -74,28 +82,92 @@ const fill = (art: Raster, shape: Shape, colour: Rgb | Palette['shaded'], opacit
 
 const DRAW: Record<GoodsKind, Draw> = {
   top(art, p, bg) {
-    fill(art, polygon([[122, 120], [278, 120], [275, 305], [125, 305]]), p.shaded);
-    fill(art, polygon([[120, 120], [150, 115], [110, 225], [60, 200]]), p.shaded);
-    fill(art, polygon([[250, 115], [280, 120], [340, 200], [290, 225]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [122, 120],
+        [278, 120],
+        [275, 305],
+        [125, 305],
+      ]),
+      p.shaded,
+    );
+    fill(
+      art,
+      polygon([
+        [120, 120],
+        [150, 115],
+        [110, 225],
+        [60, 200],
+      ]),
+      p.shaded,
+    );
+    fill(
+      art,
+      polygon([
+        [250, 115],
+        [280, 120],
+        [340, 200],
+        [290, 225],
+      ]),
+      p.shaded,
+    );
     fill(art, ellipse(200, 118, 34, 20), bg);
     fill(art, ring(ellipse(200, 118, 34, 20), 6), p.dark);
   },
   dress(art, p, bg) {
-    fill(art, polygon([[165, 95], [235, 95], [245, 185], [155, 185]]), p.shaded);
-    fill(art, polygon([[155, 180], [245, 180], [305, 320], [95, 320]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [165, 95],
+        [235, 95],
+        [245, 185],
+        [155, 185],
+      ]),
+      p.shaded,
+    );
+    fill(
+      art,
+      polygon([
+        [155, 180],
+        [245, 180],
+        [305, 320],
+        [95, 320],
+      ]),
+      p.shaded,
+    );
     fill(art, box(200, 185, 96, 12, 4), p.dark);
     fill(art, ellipse(200, 95, 22, 12), bg);
   },
   trousers(art, p) {
     fill(art, box(200, 110, 150, 34, 6), p.dark);
-    fill(art, polygon([[125, 125], [200, 125], [195, 320], [135, 320]]), p.shaded);
-    fill(art, polygon([[200, 125], [275, 125], [265, 320], [205, 320]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [125, 125],
+        [200, 125],
+        [195, 320],
+        [135, 320],
+      ]),
+      p.shaded,
+    );
+    fill(
+      art,
+      polygon([
+        [200, 125],
+        [275, 125],
+        [265, 320],
+        [205, 320],
+      ]),
+      p.shaded,
+    );
   },
   shoe(art, p) {
     fill(art, ellipse(215, 245, 120, 52), p.shaded);
     fill(art, box(150, 195, 90, 110, 30), p.shaded);
     fill(art, box(205, 292, 250, 22, 10), mix(p.main, WHITE, 0.85));
-    for (let i = 0; i < 3; i++) fill(art, capsule(185 + i * 24, 220 - i * 4, 205 + i * 24, 240 - i * 4, 4), WHITE, 0.9);
+    for (let i = 0; i < 3; i++)
+      fill(art, capsule(185 + i * 24, 220 - i * 4, 205 + i * 24, 240 - i * 4, 4), WHITE, 0.9);
   },
   suitcase(art, p) {
     fill(art, ring(box(200, 90, 70, 50, 14), 10), p.dark);
@@ -106,7 +178,16 @@ const DRAW: Record<GoodsKind, Draw> = {
   },
   bag(art, p) {
     fill(art, within(ring(ellipse(200, 160, 62, 70), 14), box(200, 130, 140, 80)), p.dark);
-    fill(art, polygon([[120, 160], [280, 160], [305, 310], [95, 310]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [120, 160],
+        [280, 160],
+        [305, 310],
+        [95, 310],
+      ]),
+      p.shaded,
+    );
     fill(art, box(200, 200, 60, 14, 6), p.light);
   },
   phone(art, p) {
@@ -117,7 +198,16 @@ const DRAW: Record<GoodsKind, Draw> = {
   laptop(art, p) {
     fill(art, box(200, 165, 230, 150, 10), p.dark);
     fill(art, box(200, 165, 206, 126, 4), (_u, v) => mix(p.light, WHITE, 0.6 - v * 0.4));
-    fill(art, polygon([[85, 245], [315, 245], [345, 285], [55, 285]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [85, 245],
+        [315, 245],
+        [345, 285],
+        [55, 285],
+      ]),
+      p.shaded,
+    );
     fill(art, box(200, 265, 60, 10, 5), p.dark, 0.6);
   },
   headphones(art, p) {
@@ -179,10 +269,23 @@ const DRAW: Record<GoodsKind, Draw> = {
     fill(art, circle(165, 160, 22), WHITE, 0.3);
   },
   plant(art, p) {
-    for (const [x, y, rx, ry] of [[160, 150, 40, 70], [240, 150, 40, 70], [200, 120, 34, 80]] as const) {
+    for (const [x, y, rx, ry] of [
+      [160, 150, 40, 70],
+      [240, 150, 40, 70],
+      [200, 120, 34, 80],
+    ] as const) {
       fill(art, ellipse(x, y, rx, ry), (_u, v) => mix([120, 200, 100], [50, 130, 60], v));
     }
-    fill(art, polygon([[130, 210], [270, 210], [250, 320], [150, 320]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [130, 210],
+        [270, 210],
+        [250, 320],
+        [150, 320],
+      ]),
+      p.shaded,
+    );
     fill(art, box(200, 212, 160, 24, 8), p.dark);
   },
   pillow(art, p) {
@@ -191,17 +294,63 @@ const DRAW: Record<GoodsKind, Draw> = {
     fill(art, ellipse(170, 170, 60, 22), WHITE, 0.2);
   },
   pouch(art, p) {
-    fill(art, polygon([[130, 110], [270, 110], [285, 320], [115, 320]]), p.shaded);
+    fill(
+      art,
+      polygon([
+        [130, 110],
+        [270, 110],
+        [285, 320],
+        [115, 320],
+      ]),
+      p.shaded,
+    );
     fill(art, box(200, 112, 150, 26, 4), p.dark);
     for (let x = 134; x <= 266; x += 12) fill(art, box(x, 112, 4, 22), WHITE, 0.4);
     fill(art, circle(200, 220, 46), mix(p.main, WHITE, 0.8));
     fill(art, circle(200, 220, 30), p.light);
   },
   parcel(art, p) {
-    fill(art, polygon([[200, 95], [320, 145], [200, 195], [80, 145]]), p.light);
-    fill(art, polygon([[80, 145], [200, 195], [200, 320], [80, 270]]), p.main);
-    fill(art, polygon([[200, 195], [320, 145], [320, 270], [200, 320]]), p.dark);
-    fill(art, polygon([[140, 120], [165, 110], [285, 160], [260, 170]]), mix(p.main, WHITE, 0.8), 0.8);
+    fill(
+      art,
+      polygon([
+        [200, 95],
+        [320, 145],
+        [200, 195],
+        [80, 145],
+      ]),
+      p.light,
+    );
+    fill(
+      art,
+      polygon([
+        [80, 145],
+        [200, 195],
+        [200, 320],
+        [80, 270],
+      ]),
+      p.main,
+    );
+    fill(
+      art,
+      polygon([
+        [200, 195],
+        [320, 145],
+        [320, 270],
+        [200, 320],
+      ]),
+      p.dark,
+    );
+    fill(
+      art,
+      polygon([
+        [140, 120],
+        [165, 110],
+        [285, 160],
+        [260, 170],
+      ]),
+      mix(p.main, WHITE, 0.8),
+      0.8,
+    );
   },
 };
 
@@ -211,10 +360,18 @@ const DRAW: Record<GoodsKind, Draw> = {
  */
 export function drawGoodsPicture(kind: GoodsKind, colourHex: string, n: number): Raster {
   const colour = rgbOf(colourHex);
-  const tints: Rgb[] = [[247, 246, 244], [244, 246, 249], [249, 245, 240], [243, 247, 244], [248, 244, 247]];
+  const tints: Rgb[] = [
+    [247, 246, 244],
+    [244, 246, 249],
+    [249, 245, 240],
+    [243, 247, 244],
+    [248, 244, 247],
+  ];
   const tint = mix(tints[(n - 1) % tints.length], colour, 0.06);
   const floor = mix(tint, BLACK, 0.06);
-  const art = new Raster(PICTURE_SIZE, PICTURE_SIZE, (v) => mix(tint, floor, Math.max(0, (v - 0.55) / 0.45)));
+  const art = new Raster(PICTURE_SIZE, PICTURE_SIZE, (v) =>
+    mix(tint, floor, Math.max(0, (v - 0.55) / 0.45)),
+  );
   art.paint(ellipse(200, 326, 110, 14), { colour: BLACK, opacity: 0.22, softness: 24 });
   DRAW[kind](art, palette(colour), tint);
   return art;

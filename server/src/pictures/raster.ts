@@ -51,7 +51,12 @@ export const capsule = (ax: number, ay: number, bx: number, by: number, r: numbe
       const t = Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / length2));
       return Math.hypot(x - ax - t * dx, y - ay - t * dy) - r;
     },
-    bounds: [Math.min(ax, bx) - r, Math.min(ay, by) - r, Math.max(ax, bx) + r, Math.max(ay, by) + r],
+    bounds: [
+      Math.min(ax, bx) - r,
+      Math.min(ay, by) - r,
+      Math.max(ax, bx) + r,
+      Math.max(ay, by) + r,
+    ],
   };
 };
 
@@ -78,7 +83,12 @@ export const polygon = (points: readonly (readonly [number, number])[]): Shape =
 /** The outline of a shape, `width` px thick. */
 export const ring = (shape: Shape, width: number): Shape => ({
   distance: (x, y) => Math.abs(shape.distance(x, y)) - width / 2,
-  bounds: [shape.bounds[0] - width, shape.bounds[1] - width, shape.bounds[2] + width, shape.bounds[3] + width],
+  bounds: [
+    shape.bounds[0] - width,
+    shape.bounds[1] - width,
+    shape.bounds[2] + width,
+    shape.bounds[3] + width,
+  ],
 });
 
 /** The part of `shape` inside `clip`. */
@@ -149,9 +159,11 @@ export class Raster {
     const spanY = Math.max(1, by1 - by0);
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++) {
-        const coverage = Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5) / softness)) * opacity;
+        const coverage =
+          Math.min(1, Math.max(0, 0.5 - shape.distance(x + 0.5, y + 0.5) / softness)) * opacity;
         if (coverage <= 0) continue;
-        const [r, g, b] = typeof colour === 'function' ? colour((x - bx0) / spanX, (y - by0) / spanY) : colour;
+        const [r, g, b] =
+          typeof colour === 'function' ? colour((x - bx0) / spanX, (y - by0) / spanY) : colour;
         const i = (y * this.width + x) * 4;
         this.data[i] += (r - this.data[i]) * coverage;
         this.data[i + 1] += (g - this.data[i + 1]) * coverage;

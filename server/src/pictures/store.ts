@@ -21,7 +21,10 @@ const DRAWING_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 class Drawer {
   private workers: (Worker | null)[] = Array.from({ length: DRAWING_THREADS }, () => null);
   private next = 0;
-  private waiting = new Map<number, { worker: Worker; resolve(body: Buffer): void; reject(error: Error): void }>();
+  private waiting = new Map<
+    number,
+    { worker: Worker; resolve(body: Buffer): void; reject(error: Error): void }
+  >();
 
   draw(kind: GoodsKind, colour: string, n: number): Promise<Buffer> {
     const id = ++this.next;
@@ -50,7 +53,9 @@ class Drawer {
       else waiter?.resolve(Buffer.from(reply.body));
     });
     worker.on('error', (error) => this.fail(slot, worker, error));
-    worker.on('exit', (code) => this.fail(slot, worker, new Error(`the picture worker stopped (exit code ${code})`)));
+    worker.on('exit', (code) =>
+      this.fail(slot, worker, new Error(`the picture worker stopped (exit code ${code})`)),
+    );
     this.workers[slot] = worker;
     return worker;
   }

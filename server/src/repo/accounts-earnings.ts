@@ -29,23 +29,25 @@ export async function recordOrder(q: Queries, order: NewOrder): Promise<number> 
     `INSERT INTO orders (order_no, buyer_id, platform, title, img_path, price_fen, commission_fen, state, created_at, settled_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [
-        order.orderNo,
-        order.buyerId,
-        order.platform,
-        order.title,
-        order.imgPath,
-        order.priceFen,
-        order.commissionFen,
-        order.state,
-        order.createdAt,
-        order.state === 1 ? (order.settledAt ?? order.createdAt) : null,
+      order.orderNo,
+      order.buyerId,
+      order.platform,
+      order.title,
+      order.imgPath,
+      order.priceFen,
+      order.commissionFen,
+      order.state,
+      order.createdAt,
+      order.state === 1 ? (order.settledAt ?? order.createdAt) : null,
     ],
   ))!;
   const earn = `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES (?, ?, ?, ?)`;
   await q.run(earn, [id, order.buyerId, 0, order.commissionFen]);
   let upline = order.buyerId;
   for (const [index, share] of TEAM_SHARES.entries()) {
-    const next = await q.value<number | null>(`SELECT super_userid FROM users WHERE id = ?`, [upline]);
+    const next = await q.value<number | null>(`SELECT super_userid FROM users WHERE id = ?`, [
+      upline,
+    ]);
     if (next == null) break;
     await q.run(earn, [id, next, index + 1, Math.floor(order.commissionFen * share)]);
     upline = next;
@@ -94,7 +96,12 @@ function tally(rows: EarningRow[], range: Range, tier?: number) {
   const estimated = mine.filter((r) => r.state !== 2 && inRange(r.created_at, range));
   const settled = mine.filter((r) => r.state === 1 && inRange(r.settled_at, range));
   const sum = (list: EarningRow[]) => list.reduce((total, r) => total + r.amount_fen, 0);
-  return { yg: sum(estimated), ygOrders: estimated.length, yj: sum(settled), yjOrders: settled.length };
+  return {
+    yg: sum(estimated),
+    ygOrders: estimated.length,
+    yj: sum(settled),
+    yjOrders: settled.length,
+  };
 }
 
 function periods(now: number) {
@@ -137,7 +144,10 @@ export async function extension(q: Queries, userId: number, now: number) {
   }
   const monthly = (prefix: 'month' | 'lastMonth', range: Range) => {
     const whole = tally(rows, range);
-    const out: Record<string, string | number> = { [`${prefix}YJ`]: yuan(whole.yj), [`${prefix}YG`]: yuan(whole.yg) };
+    const out: Record<string, string | number> = {
+      [`${prefix}YJ`]: yuan(whole.yj),
+      [`${prefix}YG`]: yuan(whole.yg),
+    };
     for (const [tier, name] of TIER_NAMES.entries()) {
       const t = tally(rows, range, tier);
       out[`${prefix}${name}YGOrderNum`] = t.ygOrders;
@@ -206,7 +216,14 @@ export interface TeamQuery {
 const TEAM_ORDER = ['u.bound_at DESC', 'today_fen DESC', 'one_ji DESC'] as const;
 
 /** The team's size and one page of its members at one level. */
-export async function teamPage(q: Queries, userId: number, query: TeamQuery, now: number, origin: string, avatarPath: string) {
+export async function teamPage(
+  q: Queries,
+  userId: number,
+  query: TeamQuery,
+  now: number,
+  origin: string,
+  avatarPath: string,
+) {
   const members =
     query.level === 1
       ? `FROM users u WHERE u.super_userid = @me`
@@ -236,9 +253,18 @@ export async function teamPage(q: Queries, userId: number, query: TeamQuery, now
            WHERE e.user_id = u.id AND o.state <> 2 AND o.created_at >= @from AND o.created_at < @to) AS today_fen
        ${members}
      ORDER BY ${TEAM_ORDER[query.order]}, u.id DESC LIMIT @size OFFSET @offset`,
-    { me: userId, from: today, to: today + 24 * 3600_000, size: query.size, offset: query.page * query.size },
+    {
+      me: userId,
+      from: today,
+      to: today + 24 * 3600_000,
+      size: query.size,
+      offset: query.page * query.size,
+    },
   );
-  const inviter = await q.value<string>(`SELECT i.nick FROM users u JOIN users i ON i.id = u.super_userid WHERE u.id = ?`, [userId]);
+  const inviter = await q.value<string>(
+    `SELECT i.nick FROM users u JOIN users i ON i.id = u.super_userid WHERE u.id = ?`,
+    [userId],
+  );
   const level1 = await count(1);
   const level2 = await count(2);
   return {

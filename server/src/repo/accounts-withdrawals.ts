@@ -16,7 +16,12 @@ export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance';
  * serializable transaction, so no other request, process or instance can spend the same balance
  * in between.
  */
-export async function withdraw(db: Db, userId: number, moneyFen: number, now: number): Promise<WithdrawRefusal | undefined> {
+export async function withdraw(
+  db: Db,
+  userId: number,
+  moneyFen: number,
+  now: number,
+): Promise<WithdrawRefusal | undefined> {
   if (moneyFen < MIN_WITHDRAWAL_FEN || moneyFen > MAX_WITHDRAWAL_FEN) return 'amount';
   return db.transaction(async (tx): Promise<WithdrawRefusal | undefined> => {
     const user = (await userById(tx, userId)) as UserRow;
@@ -46,6 +51,10 @@ export async function withdrawalPage(q: Queries, userId: number, page: number, s
   return {
     lisiTX: yuan(totals.paid),
     TXIng: yuan(totals.paying),
-    txsqdetail: rows.map((r) => ({ add_time: formatTime(r.created_at), state: WITHDRAWAL_STATES[r.state], money: yuan(r.money_fen) })),
+    txsqdetail: rows.map((r) => ({
+      add_time: formatTime(r.created_at),
+      state: WITHDRAWAL_STATES[r.state],
+      money: yuan(r.money_fen),
+    })),
   };
 }

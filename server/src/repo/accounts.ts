@@ -97,7 +97,12 @@ export type BindRefusal = 'unknown code' | 'already bound' | 'own code' | 'own d
  * Binds the user to the owner of the invite code, once. The inviter must not be the user nor
  * anyone below the user, at any depth, so the upline chain never loops.
  */
-export function bindInviter(db: Db, userId: number, code: string, now: number): Promise<BindRefusal | undefined> {
+export function bindInviter(
+  db: Db,
+  userId: number,
+  code: string,
+  now: number,
+): Promise<BindRefusal | undefined> {
   return db.transaction(async (tx): Promise<BindRefusal | undefined> => {
     const user = (await userById(tx, userId))!;
     if (user.super_userid !== null) return 'already bound';
@@ -111,15 +116,37 @@ export function bindInviter(db: Db, userId: number, code: string, now: number): 
       [inviter.id, user.id],
     );
     if (loop) return 'own downline';
-    await tx.run(`UPDATE users SET super_userid = ?, bound_at = ? WHERE id = ?`, [inviter.id, now, user.id]);
+    await tx.run(`UPDATE users SET super_userid = ?, bound_at = ? WHERE id = ?`, [
+      inviter.id,
+      now,
+      user.id,
+    ]);
     return undefined;
   });
 }
 
-export async function setPushClient(db: Db, userId: number, clientId: string, os: number): Promise<void> {
-  await db.run(`UPDATE users SET push_client_id = ?, push_os = ? WHERE id = ?`, [clientId, os, userId]);
+export async function setPushClient(
+  db: Db,
+  userId: number,
+  clientId: string,
+  os: number,
+): Promise<void> {
+  await db.run(`UPDATE users SET push_client_id = ?, push_os = ? WHERE id = ?`, [
+    clientId,
+    os,
+    userId,
+  ]);
 }
 
-export async function setAlipay(db: Db, userId: number, name: string, account: string, tel: string): Promise<void> {
-  await db.run(`UPDATE users SET alipay_name = ?, alipay_account = ?, alipay_tel = ? WHERE id = ?`, [name, account, tel, userId]);
+export async function setAlipay(
+  db: Db,
+  userId: number,
+  name: string,
+  account: string,
+  tel: string,
+): Promise<void> {
+  await db.run(
+    `UPDATE users SET alipay_name = ?, alipay_account = ?, alipay_tel = ? WHERE id = ?`,
+    [name, account, tel, userId],
+  );
 }

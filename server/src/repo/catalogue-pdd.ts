@@ -42,7 +42,10 @@ const listOf = (where: string, order: string) =>
 const BY_TOP = new Map(PDD_SORTS.map((s) => [s, listOf('top_opt_id = ?', PDD_ORDER[s])]));
 const BY_OPT = new Map(PDD_SORTS.map((s) => [s, listOf('opt_id = ?', PDD_ORDER[s])]));
 const BY_SELECTION = new Map(
-  PDD_SORTS.map((s) => [s, listOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s])]),
+  PDD_SORTS.map((s) => [
+    s,
+    listOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s]),
+  ]),
 );
 const BANNERS_OF = `SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners WHERE cid = ? ORDER BY position`;
 
@@ -56,8 +59,12 @@ export class PddRepo {
   ) {}
 
   static async load(db: Db): Promise<PddRepo> {
-    const rows = await db.all<{ opt_id: number; parent_id: number | null }>(`SELECT opt_id, parent_id FROM pdd_categories`);
-    const selections = await db.all<{ selection_id: string }>(`SELECT DISTINCT selection_id FROM pdd_selections`);
+    const rows = await db.all<{ opt_id: number; parent_id: number | null }>(
+      `SELECT opt_id, parent_id FROM pdd_categories`,
+    );
+    const selections = await db.all<{ selection_id: string }>(
+      `SELECT DISTINCT selection_id FROM pdd_selections`,
+    );
     return new PddRepo(
       db,
       new Map(rows.map((r) => [r.opt_id, { parent: r.parent_id }])),
@@ -69,26 +76,46 @@ export class PddRepo {
     const rows = await this.db.all<{ opt_id: number; parent_id: number | null; name: string }>(
       `SELECT opt_id, parent_id, name FROM pdd_categories ORDER BY position, opt_id`,
     );
-    const tabs = rows.filter((r) => r.parent_id === null).map((r) => ({ optId: r.opt_id, name: r.name, node: [] as PddCategoryRecord['node'] }));
+    const tabs = rows
+      .filter((r) => r.parent_id === null)
+      .map((r) => ({ optId: r.opt_id, name: r.name, node: [] as PddCategoryRecord['node'] }));
     const byId = new Map(tabs.map((t) => [t.optId, t]));
     for (const r of rows) {
-      if (r.parent_id !== null) byId.get(r.parent_id)?.node.push({ optId: r.opt_id, name: r.name, img: `${origin}/img/pdd-cat/${r.opt_id}.svg` });
+      if (r.parent_id !== null)
+        byId.get(r.parent_id)?.node.push({
+          optId: r.opt_id,
+          name: r.name,
+          img: `${origin}/img/pdd-cat/${r.opt_id}.svg`,
+        });
     }
     return tabs;
   }
 
   /** Goods of a tab (all its sub-categories) or of one sub-category. */
-  goodsOfCategory(optId: number, sort: PddSort, page: number, size: number): Promise<PddGoodsRow[]> {
+  goodsOfCategory(
+    optId: number,
+    sort: PddSort,
+    page: number,
+    size: number,
+  ): Promise<PddGoodsRow[]> {
     const statements = this.categories.get(optId)?.parent === null ? BY_TOP : BY_OPT;
     return this.db.all<PddGoodsRow>(statements.get(sort)!, [optId, size, page * size]);
   }
 
-  goodsOfSelection(selectionId: string, sort: PddSort, page: number, size: number): Promise<PddGoodsRow[]> {
+  goodsOfSelection(
+    selectionId: string,
+    sort: PddSort,
+    page: number,
+    size: number,
+  ): Promise<PddGoodsRow[]> {
     return this.db.all<PddGoodsRow>(BY_SELECTION.get(sort)!, [selectionId, size, page * size]);
   }
 
   goodsByItemId(itemId: string): Promise<PddGoodsRow | undefined> {
-    return this.db.get<PddGoodsRow>(`SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ?`, [itemId]);
+    return this.db.get<PddGoodsRow>(
+      `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ?`,
+      [itemId],
+    );
   }
 
   /** Banners of a channel; a channel without banners of its own gets those of the default channel. */

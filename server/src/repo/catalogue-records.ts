@@ -70,13 +70,23 @@ export interface TbGoodsItem {
   sum_Number?: number;
 }
 
-export function goodsPictures(origin: string, platform: 'tb' | 'pdd', itemId: string, count: number): string[] {
+export function goodsPictures(
+  origin: string,
+  platform: 'tb' | 'pdd',
+  itemId: string,
+  count: number,
+): string[] {
   const list: string[] = [];
   for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.jpg`);
   return list;
 }
 
-export function tbGoodsItem(row: TbGoodsRow, origin: string, dates: DayTexts, now: number): TbGoodsItem {
+export function tbGoodsItem(
+  row: TbGoodsRow,
+  origin: string,
+  dates: DayTexts,
+  now: number,
+): TbGoodsItem {
   const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count);
   return {
     item_id: row.item_id,
@@ -145,4 +155,5 @@ export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, 
 }
 
 /** An address of this server's own ("/...") gets the request's origin; others stay as stored. */
-export const absolute = (origin: string, address: string): string => (address.startsWith('/') ? origin + address : address);
+export const absolute = (origin: string, address: string): string =>
+  address.startsWith('/') ? origin + address : address;

@@ -1,5 +1,12 @@
 import type { Db } from '../db/index.ts';
-import { PDD_GOODS_COLUMNS, TB_GOODS_COLUMNS, pddGoodsItem, tbGoodsItem, type PddGoodsRow, type TbGoodsRow } from './catalogue-records.ts';
+import {
+  PDD_GOODS_COLUMNS,
+  TB_GOODS_COLUMNS,
+  pddGoodsItem,
+  tbGoodsItem,
+  type PddGoodsRow,
+  type TbGoodsRow,
+} from './catalogue-records.ts';
 import { PDD_ORDER, PDD_SORTS, type PddSort } from './catalogue-pdd.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from './catalogue.ts';
 import { RecordBytes } from './record-bytes.ts';
@@ -26,7 +33,10 @@ const holds = (bits: Uint8Array, slot: number) => (bits[slot >> 3] & (1 << (slot
  * is full, so its cost follows its page rather than the catalogue. Goods are named by their
  * slot: their place in the order of their ids.
  */
-export class TitleIndex<Row extends { item_id: string; title: string; coupon: number }, Sort extends string> {
+export class TitleIndex<
+  Row extends { item_id: string; title: string; coupon: number },
+  Sort extends string,
+> {
   /** Titles lower-cased once, so a search only runs `includes`. */
   private titles: string[];
   /** 1 for the goods with a coupon. */
@@ -39,7 +49,10 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
   private slotOfItem = new Map<string, number>();
   private slotOfId = new Map<number, number>();
 
-  static async load<Row extends { item_id: string; title: string; coupon: number }, Sort extends string>(
+  static async load<
+    Row extends { item_id: string; title: string; coupon: number },
+    Sort extends string,
+  >(
     db: Db,
     table: string,
     columns: string,
@@ -48,7 +61,12 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
     const rows = await db.all<Row & { id: number }>(`SELECT ${columns} FROM ${table} ORDER BY id`);
     const ordered = new Map<Sort, number[]>();
     for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
-      ordered.set(sort, (await db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY ${order}`)).map((r) => r.id));
+      ordered.set(
+        sort,
+        (await db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY ${order}`)).map(
+          (r) => r.id,
+        ),
+      );
     }
     return new TitleIndex(rows, ordered);
   }
@@ -94,13 +112,19 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
         placed.subarray(from, from + slots.length).sort();
       }
       this.orders.set(sort, order);
-      this.rareOrders.set(sort, placed.map((place) => order[place]));
+      this.rareOrders.set(
+        sort,
+        placed.map((place) => order[place]),
+      );
     }
   }
 
   /** The slots of one page of the goods whose titles hold every word of `text`, in any order and any case. */
   search(text: string, sort: Sort, hasCoupon: boolean, page: number, size: number): number[] {
-    const words = text.toLowerCase().split(/\s+/).filter((w) => w !== '');
+    const words = text
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((w) => w !== '');
     let rarest: Holders | undefined;
     const commonBits: Uint8Array[] = [];
     for (const word of words) {
@@ -113,14 +137,20 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
       }
     }
     // A word that is one piece needs no look at the titles where the walk only meets goods holding it.
-    const walked = (held: Holders | undefined) => held !== undefined && (rarest?.bits ? held.bits !== undefined : held === rarest);
+    const walked = (held: Holders | undefined) =>
+      held !== undefined && (rarest?.bits ? held.bits !== undefined : held === rarest);
     const checked = words.filter((w) => [...w].length > 2 || !walked(this.holders.get(w)));
     const order = this.orders.get(sort)!;
     const skip = page * size;
     const found: number[] = [];
     let matched = 0;
     const take = (slot: number) => {
-      if ((hasCoupon && this.coupons[slot] === 0) || !checked.every((w) => this.titles[slot].includes(w)) || matched++ < skip) return false;
+      if (
+        (hasCoupon && this.coupons[slot] === 0) ||
+        !checked.every((w) => this.titles[slot].includes(w)) ||
+        matched++ < skip
+      )
+        return false;
       found.push(slot);
       return found.length === size;
     };
@@ -129,7 +159,8 @@ export class TitleIndex<Row extends { item_id: string; title: string; coupon: nu
       const slots = this.rareOrders.get(sort)!;
       for (let i = rarest.from; i < rarest.from + rarest.count; i++) if (take(slots[i])) break;
     } else {
-      for (const slot of order) if (commonBits.every((bits) => holds(bits, slot)) && take(slot)) break;
+      for (const slot of order)
+        if (commonBits.every((bits) => holds(bits, slot)) && take(slot)) break;
     }
     return found;
   }
@@ -186,14 +217,32 @@ export interface SearchIndexes {
 const indexes = new WeakMap<Db, Promise<SearchIndexes>>();
 
 async function buildIndexes(db: Db): Promise<SearchIndexes> {
-  const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<TbSort, string>;
-  const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<PddSort, string>;
-  const taobao = await TitleIndex.load<TbGoodsRow, TbSort>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders);
-  const pdd = await TitleIndex.load<PddGoodsRow, PddSort>(db, 'pdd_goods', PDD_GOODS_COLUMNS, pddOrders);
+  const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<
+    TbSort,
+    string
+  >;
+  const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<
+    PddSort,
+    string
+  >;
+  const taobao = await TitleIndex.load<TbGoodsRow, TbSort>(
+    db,
+    'tb_goods',
+    TB_GOODS_COLUMNS,
+    tbOrders,
+  );
+  const pdd = await TitleIndex.load<PddGoodsRow, PddSort>(
+    db,
+    'pdd_goods',
+    PDD_GOODS_COLUMNS,
+    pddOrders,
+  );
   return {
     taobao,
     pdd,
-    tbRecords: RecordBytes.build(taobao.rows, (row, origin, dates) => tbGoodsItem(row, origin, dates, 0)),
+    tbRecords: RecordBytes.build(taobao.rows, (row, origin, dates) =>
+      tbGoodsItem(row, origin, dates, 0),
+    ),
     pddRecords: RecordBytes.build(pdd.rows, (row, origin) => pddGoodsItem(row, origin)),
   };
 }

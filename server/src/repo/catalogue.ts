@@ -2,7 +2,14 @@ import type { Db } from '../db/index.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
 
 /** Sort values of the Taobao lists and the order each stands for; ties go by id so pages never overlap. */
-export const TB_SORTS = ['', ' ', 'total_sales_des', 'tk_rate_des', 'price_des', 'price_asc'] as const;
+export const TB_SORTS = [
+  '',
+  ' ',
+  'total_sales_des',
+  'tk_rate_des',
+  'price_des',
+  'price_asc',
+] as const;
 export type TbSort = (typeof TB_SORTS)[number];
 
 export const TB_ORDER: Record<TbSort, string> = {
@@ -35,7 +42,8 @@ export interface TbBannerRow {
 }
 
 const gColumns = TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1');
-const byIds = (count: number) => `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE id IN (${Array(count).fill('?').join(', ')})`;
+const byIds = (count: number) =>
+  `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE id IN (${Array(count).fill('?').join(', ')})`;
 
 /** Queries of the Taobao catalogue, with the ids and tab trees that never change held in memory. */
 export class TaobaoRepo {
@@ -56,7 +64,8 @@ export class TaobaoRepo {
   private lists = new Map<string, Promise<Int32Array>>();
 
   static async load(db: Db): Promise<TaobaoRepo> {
-    const column = async <T>(sql: string) => (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
+    const column = async <T>(sql: string) =>
+      (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
     const themes = new Map<number, { mtid: number; tab_name: string }[]>();
     const themeRows = await db.all<{ theme_id: number; mtid: number; tab_name: string }>(
       `SELECT t.theme_id, t.mtid, b.tab_name FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
@@ -98,11 +107,19 @@ export class TaobaoRepo {
   async goodsOfTab(mtid: number, sort: TbSort, page: number, size: number): Promise<TbGoodsRow[]> {
     const ids = await this.idsOfTab(mtid, sort, page, size);
     if (ids.length === 0) return [];
-    const rows = new Map((await this.db.all<TbGoodsRow>(byIds(ids.length), [...ids])).map((row) => [row.id, row]));
+    const rows = new Map(
+      (await this.db.all<TbGoodsRow>(byIds(ids.length), [...ids])).map((row) => [row.id, row]),
+    );
     return Array.from(ids, (id) => rows.get(id)!);
   }
 
-  private async pageOf(column: 'mtid' | 'son_id', key: number, sort: TbSort, page: number, size: number): Promise<Int32Array> {
+  private async pageOf(
+    column: 'mtid' | 'son_id',
+    key: number,
+    sort: TbSort,
+    page: number,
+    size: number,
+  ): Promise<Int32Array> {
     return (await this.idsOf(column, key, sort)).subarray(page * size, page * size + size);
   }
 
@@ -111,7 +128,10 @@ export class TaobaoRepo {
     let ids = this.lists.get(name);
     if (!ids) {
       ids = this.db
-        .all<{ id: number }>(`SELECT id FROM tb_goods WHERE ${column} = ? ORDER BY ${TB_ORDER[sort]}`, [key])
+        .all<{ id: number }>(
+          `SELECT id FROM tb_goods WHERE ${column} = ? ORDER BY ${TB_ORDER[sort]}`,
+          [key],
+        )
         .then((rows) => Int32Array.from(rows, (row) => row.id));
       // A failed read is tried again by the next request.
       ids.catch(() => this.lists.delete(name));
@@ -137,7 +157,9 @@ export class TaobaoRepo {
   }
 
   goodsByItemId(itemId: string): Promise<TbGoodsRow | undefined> {
-    return this.db.get<TbGoodsRow>(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`, [itemId]);
+    return this.db.get<TbGoodsRow>(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`, [
+      itemId,
+    ]);
   }
 
   tmallGoodsOfTab(mtid: number, limit: number): Promise<TbGoodsRow[]> {
@@ -158,7 +180,10 @@ export class TaobaoRepo {
   themeTabs(themeId: number, origin: string): TbTabRecord[] | undefined {
     return this.themes.get(themeId)?.map((tab) => ({
       ...tab,
-      son_type: (this.sonsOfTab.get(tab.mtid) ?? []).map((s) => ({ ...s, son_img: `${origin}/img/cat/${s.son_id}.svg` })),
+      son_type: (this.sonsOfTab.get(tab.mtid) ?? []).map((s) => ({
+        ...s,
+        son_img: `${origin}/img/cat/${s.son_id}.svg`,
+      })),
     }));
   }
 
@@ -167,13 +192,19 @@ export class TaobaoRepo {
   }
 
   subjects() {
-    return this.db.all<{ img: string; description: string; click_url: string; skip: string; theme_id: string }>(
-      `SELECT * FROM tb_subjects ORDER BY position`,
-    );
+    return this.db.all<{
+      img: string;
+      description: string;
+      click_url: string;
+      skip: string;
+      theme_id: string;
+    }>(`SELECT * FROM tb_subjects ORDER BY position`);
   }
 
   marquee() {
-    return this.db.all<{ description: string; click_url: string }>(`SELECT description, click_url FROM tb_marquee ORDER BY position`);
+    return this.db.all<{ description: string; click_url: string }>(
+      `SELECT description, click_url FROM tb_marquee ORDER BY position`,
+    );
   }
 
   /** The number of the hot-word batch asked for, counted in the database so that every instance answers the next. */
@@ -186,7 +217,9 @@ export class TaobaoRepo {
   }
 
   async hotWords(): Promise<string[]> {
-    return (await this.db.all<{ word: string }>(`SELECT word FROM hot_words ORDER BY position`)).map((r) => r.word);
+    return (
+      await this.db.all<{ word: string }>(`SELECT word FROM hot_words ORDER BY position`)
+    ).map((r) => r.word);
   }
 }
 

@@ -119,7 +119,10 @@ export class RecordBytes {
   ) {}
 
   /** The records of `rows`, in their order; `record` builds one as a reply shows it. */
-  static build<Row>(rows: readonly Row[], record: (row: Row, origin: string, dates: DayTexts) => unknown): RecordBytes {
+  static build<Row>(
+    rows: readonly Row[],
+    record: (row: Row, origin: string, dates: DayTexts) => unknown,
+  ): RecordBytes {
     const writer = new ByteWriter();
     const starts = new Int32Array(rows.length + 1);
     const firstHoles = new Int32Array(rows.length + 1);
@@ -174,7 +177,8 @@ export class RecordBytes {
   /** The length of record `slot` with its holes filled by `values`. */
   filledLength(slot: number, values: Buffer[]): number {
     let length = this.starts[slot + 1] - this.starts[slot];
-    for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++) length += values[this.holeKeys[h]].length;
+    for (let h = this.firstHoles[slot]; h < this.firstHoles[slot + 1]; h++)
+      length += values[this.holeKeys[h]].length;
     return length;
   }
 
@@ -205,7 +209,10 @@ export class RecordBytes {
       this.filled.set(name, records);
       return records;
     }
-    return { length: (slot) => this.filledLength(slot, values), write: (slot, out, at) => this.writeFilled(slot, values, out, at) };
+    return {
+      length: (slot) => this.filledLength(slot, values),
+      write: (slot, out, at) => this.writeFilled(slot, values, out, at),
+    };
   }
 
   private valuesFor(name: string, scope: RecordScope): Buffer[] {

@@ -11,7 +11,14 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/corvex/corvex/taobao/getPermission',
-    { schema: { querystring: { type: 'object', properties: { perversion: { type: 'string', maxLength: 32 }, tsp } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { perversion: { type: 'string', maxLength: 32 }, tsp },
+        },
+      },
+    },
     async () => ok(displayMode),
   );
 
@@ -22,14 +29,25 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['appid'],
-          properties: { appid: { type: 'string', maxLength: 32 }, cid: { type: 'string', maxLength: 32 }, tsp },
+          properties: {
+            appid: { type: 'string', maxLength: 32 },
+            cid: { type: 'string', maxLength: 32 },
+            tsp,
+          },
         },
       },
     },
     async (request) => {
-      if (request.query.appid !== APP_ID) throw new ApiError(404, `no such app: ${request.query.appid}`);
+      if (request.query.appid !== APP_ID)
+        throw new ApiError(404, `no such app: ${request.query.appid}`);
       const url = absolute(originOf(request), update.url);
-      const entry = (version: string) => ({ version, note: update.note, title: update.title, url, update_type: update.type });
+      const entry = (version: string) => ({
+        version,
+        note: update.note,
+        title: update.title,
+        url,
+        update_type: update.type,
+      });
       return ok({ Android: entry(update.androidVersion), iOS: entry(update.iosVersion) });
     },
   );

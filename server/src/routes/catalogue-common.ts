@@ -33,7 +33,8 @@ export function notFound(what: string): never {
 }
 
 /** A channel id as the app sends it; empty means the default channel. */
-export const channelOf = (cid: string | undefined): string => (cid && cid.trim() !== '' ? cid.trim() : '80001');
+export const channelOf = (cid: string | undefined): string =>
+  cid && cid.trim() !== '' ? cid.trim() : '80001';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
@@ -83,7 +84,12 @@ export class ReplyCache {
   }
 
   /** The same for a reply built as bytes. */
-  async bytes(origin: string, day: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+  async bytes(
+    origin: string,
+    day: number,
+    key: string,
+    build: () => Promise<Buffer>,
+  ): Promise<Buffer> {
     if (day > this.day) {
       this.day = day;
       // The origins stay kept; only their replies of the day before go.
@@ -109,7 +115,11 @@ const DATA_LIST_HEAD = Buffer.from('{"returncode":200,"msg":"ok","content":{"dat
 const DATA_LIST_TAIL = Buffer.from(']}}');
 
 /** The bytes of `ok({ data_list: [...] })` holding the records at `slots`. */
-export function dataListReply(records: RecordBytes, slots: ArrayLike<number>, scope: RecordScope): Buffer {
+export function dataListReply(
+  records: RecordBytes,
+  slots: ArrayLike<number>,
+  scope: RecordScope,
+): Buffer {
   return records.page(slots, scope, DATA_LIST_HEAD, DATA_LIST_TAIL);
 }
 

@@ -9,7 +9,13 @@ const devRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { tel: string } }>(
     '/dev/sms',
     {
-      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: { type: 'string', pattern: PHONE_PATTERN } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['tel'],
+          properties: { tel: { type: 'string', pattern: PHONE_PATTERN } },
+        },
+      },
     },
     async (request) => {
       const { tel } = request.query;

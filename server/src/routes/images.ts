@@ -6,10 +6,13 @@ import { ApiError } from '../envelope.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
 
 const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
-const colourOf = (key: string) => COLOURS[crypto.createHash('sha1').update(key).digest()[0] % COLOURS.length];
-
+const colourOf = (key: string) =>
+  COLOURS[crypto.createHash('sha1').update(key).digest()[0] % COLOURS.length];
 
 function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="PingFang SC, Microsoft YaHei, sans-serif">${body}</svg>`;
@@ -25,7 +28,9 @@ export function iconLabels(entries: IconEntry[]): Map<string, string> {
   const start = (name: string) => [...name].slice(0, 2).join('');
   const labels = new Map<string, string>();
   for (const entry of entries) {
-    const clash = entries.some((e) => e !== entry && e.parent === entry.parent && start(e.name) === start(entry.name));
+    const clash = entries.some(
+      (e) => e !== entry && e.parent === entry.parent && start(e.name) === start(entry.name),
+    );
     labels.set(entry.id, clash ? [...entry.name].slice(0, 4).join('') : start(entry.name));
   }
   return labels;
@@ -50,36 +55,38 @@ function bannerPicture(title: string, colour: string, width: number, height: num
   );
 }
 
-const ART = new Map<string, string>(Object.entries({
-  'search-guide': svg(
-    750,
-    300,
-    `<rect width="750" height="300" rx="16" fill="#FFF1F3"/>` +
-      `<text x="375" y="80" font-size="34" fill="#FF3153" text-anchor="middle" font-weight="bold">三步省钱，边买边赚</text>` +
-      ['复制商品标题', '打开 Pelorin 搜索', '领券下单返佣金']
-        .map(
-          (step, i) =>
-            `<circle cx="${135 + i * 240}" cy="170" r="36" fill="#FF3153"/><text x="${135 + i * 240}" y="182" font-size="32" fill="#fff" text-anchor="middle">${i + 1}</text>` +
-            `<text x="${135 + i * 240}" y="250" font-size="24" fill="#303030" text-anchor="middle">${step}</text>`,
-        )
-        .join(''),
-  ),
-  // Drawn for the app's invitation card (5.2 × 7.93 units): the code goes at (249, 381), the QR code at (148, 452).
-  invitation: svg(
-    520,
-    793,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF3153"/><stop offset="1" stop-color="#FF7A45"/></linearGradient></defs>` +
-      `<rect width="520" height="793" fill="url(#g)"/>` +
-      `<circle cx="470" cy="60" r="90" fill="#fff" opacity="0.12"/><circle cx="40" cy="250" r="60" fill="#fff" opacity="0.1"/>` +
-      `<text x="260" y="120" font-size="60" fill="#fff" text-anchor="middle" font-weight="bold">Pelorin</text>` +
-      `<text x="260" y="180" font-size="28" fill="#fff" text-anchor="middle">自购省钱 · 分享赚钱</text>` +
-      `<text x="260" y="230" font-size="20" fill="#fff" text-anchor="middle" opacity="0.85">领券购物更省钱，邀请好友一起赚</text>` +
-      `<rect x="40" y="320" width="440" height="440" rx="24" fill="#fff"/>` +
-      `<text x="236" y="402" font-size="24" fill="#303030" text-anchor="end">我的邀请码：</text>` +
-      `<rect x="136" y="440" width="249" height="252" rx="8" fill="none" stroke="#FFD0D8" stroke-width="4"/>` +
-      `<text x="260" y="734" font-size="22" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
-  ).replace('<svg ', '<svg preserveAspectRatio="none" '),
-}));
+const ART = new Map<string, string>(
+  Object.entries({
+    'search-guide': svg(
+      750,
+      300,
+      `<rect width="750" height="300" rx="16" fill="#FFF1F3"/>` +
+        `<text x="375" y="80" font-size="34" fill="#FF3153" text-anchor="middle" font-weight="bold">三步省钱，边买边赚</text>` +
+        ['复制商品标题', '打开 Pelorin 搜索', '领券下单返佣金']
+          .map(
+            (step, i) =>
+              `<circle cx="${135 + i * 240}" cy="170" r="36" fill="#FF3153"/><text x="${135 + i * 240}" y="182" font-size="32" fill="#fff" text-anchor="middle">${i + 1}</text>` +
+              `<text x="${135 + i * 240}" y="250" font-size="24" fill="#303030" text-anchor="middle">${step}</text>`,
+          )
+          .join(''),
+    ),
+    // Drawn for the app's invitation card (5.2 × 7.93 units): the code goes at (249, 381), the QR code at (148, 452).
+    invitation: svg(
+      520,
+      793,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF3153"/><stop offset="1" stop-color="#FF7A45"/></linearGradient></defs>` +
+        `<rect width="520" height="793" fill="url(#g)"/>` +
+        `<circle cx="470" cy="60" r="90" fill="#fff" opacity="0.12"/><circle cx="40" cy="250" r="60" fill="#fff" opacity="0.1"/>` +
+        `<text x="260" y="120" font-size="60" fill="#fff" text-anchor="middle" font-weight="bold">Pelorin</text>` +
+        `<text x="260" y="180" font-size="28" fill="#fff" text-anchor="middle">自购省钱 · 分享赚钱</text>` +
+        `<text x="260" y="230" font-size="20" fill="#fff" text-anchor="middle" opacity="0.85">领券购物更省钱，邀请好友一起赚</text>` +
+        `<rect x="40" y="320" width="440" height="440" rx="24" fill="#fff"/>` +
+        `<text x="236" y="402" font-size="24" fill="#303030" text-anchor="end">我的邀请码：</text>` +
+        `<rect x="136" y="440" width="249" height="252" rx="8" fill="none" stroke="#FFD0D8" stroke-width="4"/>` +
+        `<text x="260" y="734" font-size="22" fill="#949494" text-anchor="middle">扫码下载 填写邀请码</text>`,
+    ).replace('<svg ', '<svg preserveAspectRatio="none" '),
+  }),
+);
 
 function missing(what: string): never {
   throw new ApiError(404, `no such picture: ${what}`, 404);
@@ -100,33 +107,50 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
   );
   for (const row of rows) labels.set(row.img, { title: row.description, height: row.height });
   const sons = iconLabels(
-    await app.db.all<IconEntry>(`SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`),
+    await app.db.all<IconEntry>(
+      `SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`,
+    ),
   );
   const pddCategories = iconLabels(
-    await app.db.all<IconEntry>(`SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`),
+    await app.db.all<IconEntry>(
+      `SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`,
+    ),
   );
 
-  const send = (request: FastifyRequest, reply: FastifyReply, body: string | Buffer, tag?: string) => {
+  const send = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: string | Buffer,
+    tag?: string,
+  ) => {
     const etag = `"${tag ?? crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-    return reply.type(typeof body === 'string' ? 'image/svg+xml; charset=utf-8' : 'image/jpeg').send(body);
+    return reply
+      .type(typeof body === 'string' ? 'image/svg+xml; charset=utf-8' : 'image/jpeg')
+      .send(body);
   };
   const fileName = (file: string) => SVG_FILE.exec(file)?.[1] ?? missing(file);
 
   const pictures = new GoodsPictureStore(app.config.dataDir);
   app.addHook('onClose', () => pictures.close());
   for (const platform of ['tb', 'pdd'] as const) {
-    app.get<{ Params: { itemId: string; file: string } }>(`/img/${platform}/:itemId/:file`, async (request, reply) => {
-      const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
-      const n = Number(number);
-      const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(request.params.itemId);
-      if (!goods || n < 1 || n > goods.pic_count) missing(request.url);
-      // Goods records that an app stored before the pictures were JPEG still name .svg files.
-      if (type === 'svg') return reply.redirect(request.url.split('?')[0].replace(/\.svg$/, '.jpg'), 301);
-      const picture = await pictures.picture(goods.title, goods.colour, n);
-      return send(request, reply, picture.body, picture.name);
-    });
+    app.get<{ Params: { itemId: string; file: string } }>(
+      `/img/${platform}/:itemId/:file`,
+      async (request, reply) => {
+        const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
+        const n = Number(number);
+        const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(
+          request.params.itemId,
+        );
+        if (!goods || n < 1 || n > goods.pic_count) missing(request.url);
+        // Goods records that an app stored before the pictures were JPEG still name .svg files.
+        if (type === 'svg')
+          return reply.redirect(request.url.split('?')[0].replace(/\.svg$/, '.jpg'), 301);
+        const picture = await pictures.picture(goods.title, goods.colour, n);
+        return send(request, reply, picture.body, picture.name);
+      },
+    );
   }
 
   app.get<{ Params: { file: string } }>('/img/cat/:file', async (request, reply) => {
@@ -141,7 +165,11 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { file: string } }>('/img/banner/:file', async (request, reply) => {
     const banner = labels.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
-    return send(request, reply, bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height));
+    return send(
+      request,
+      reply,
+      bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height),
+    );
   });
 
   app.get<{ Params: { file: string } }>('/img/theme/:file', async (request, reply) => {

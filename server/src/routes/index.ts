@@ -12,4 +12,16 @@ import imageRoutes from './images.ts';
 import marketRoutes from './market.ts';
 
 /** Route plugins by area, registered in this order. */
-export const routes: FastifyPluginAsync[] = [configRoutes, registerRoutes, mineRoutes, devRoutes, makerPages, taobaoRoutes, pddRoutes, searchRoutes, appInfoRoutes, imageRoutes, marketRoutes];
+export const routes: FastifyPluginAsync[] = [
+  configRoutes,
+  registerRoutes,
+  mineRoutes,
+  devRoutes,
+  makerPages,
+  taobaoRoutes,
+  pddRoutes,
+  searchRoutes,
+  appInfoRoutes,
+  imageRoutes,
+  marketRoutes,
+];

@@ -31,19 +31,26 @@ const makerPages: FastifyPluginAsync = async (app) => {
   app.get('/pages/service', (_request, reply) => html(reply, servicePage()));
   app.get('/pages/tutorial', (_request, reply) => html(reply, tutorialPage()));
 
-  app.get<{ Querystring: { userid?: string } }>('/pages/upgrade', { schema: query('userid') }, (request, reply) =>
-    html(reply, upgradePage(request.query.userid ?? '')),
+  app.get<{ Querystring: { userid?: string } }>(
+    '/pages/upgrade',
+    { schema: query('userid') },
+    (request, reply) => html(reply, upgradePage(request.query.userid ?? '')),
   );
-  app.get<{ Querystring: { wrapper_id?: string } }>('/pages/withdraw-article', { schema: query('wrapper_id') }, (request, reply) =>
-    html(reply, withdrawArticlePage(request.query.wrapper_id ?? '')),
+  app.get<{ Querystring: { wrapper_id?: string } }>(
+    '/pages/withdraw-article',
+    { schema: query('wrapper_id') },
+    (request, reply) => html(reply, withdrawArticlePage(request.query.wrapper_id ?? '')),
   );
   app.get<{ Querystring: { tbOrder?: string; goodsId?: string } }>(
     '/pages/taobao-order',
     { schema: query('tbOrder', 'goodsId') },
-    (request, reply) => html(reply, taobaoOrderPage(request.query.tbOrder ?? '', request.query.goodsId ?? '')),
+    (request, reply) =>
+      html(reply, taobaoOrderPage(request.query.tbOrder ?? '', request.query.goodsId ?? '')),
   );
-  app.get<{ Querystring: { invite_code?: string } }>('/pages/download', { schema: query('invite_code') }, (request, reply) =>
-    html(reply, downloadPage(request.query.invite_code ?? '')),
+  app.get<{ Querystring: { invite_code?: string } }>(
+    '/pages/download',
+    { schema: query('invite_code') },
+    (request, reply) => html(reply, downloadPage(request.query.invite_code ?? '')),
   );
 
   // These two act for the signed-in user only, and only when the page was opened for that user.
@@ -51,19 +58,39 @@ const makerPages: FastifyPluginAsync = async (app) => {
     const user = await sessionUser(request);
     return user && String(user.id) === userid ? user : undefined;
   };
-  app.get<{ Querystring: { userid?: string } }>('/pages/withdraw', { schema: query('userid') }, async (request, reply) => {
-    const user = await owner(request.query.userid, request);
-    const shown = user && { userid: user.id, balance: yuan(await withdrawableFen(app.db, user.id)), alipay: user.alipay_account };
-    return html(reply, withdrawPage(shown, '/corvex', `/pages/bind-alipay?userid=${user?.id ?? ''}`));
-  });
-  app.get<{ Querystring: { userid?: string } }>('/pages/bind-alipay', { schema: query('userid') }, async (request, reply) => {
-    const user = await owner(request.query.userid, request);
-    const shown = user && { userid: user.id, alipay: user.alipay_account };
-    return html(reply, bindAlipayPage(shown, '/corvex', `/pages/withdraw?userid=${user?.id ?? ''}`));
-  });
+  app.get<{ Querystring: { userid?: string } }>(
+    '/pages/withdraw',
+    { schema: query('userid') },
+    async (request, reply) => {
+      const user = await owner(request.query.userid, request);
+      const shown = user && {
+        userid: user.id,
+        balance: yuan(await withdrawableFen(app.db, user.id)),
+        alipay: user.alipay_account,
+      };
+      return html(
+        reply,
+        withdrawPage(shown, '/corvex', `/pages/bind-alipay?userid=${user?.id ?? ''}`),
+      );
+    },
+  );
+  app.get<{ Querystring: { userid?: string } }>(
+    '/pages/bind-alipay',
+    { schema: query('userid') },
+    async (request, reply) => {
+      const user = await owner(request.query.userid, request);
+      const shown = user && { userid: user.id, alipay: user.alipay_account };
+      return html(
+        reply,
+        bindAlipayPage(shown, '/corvex', `/pages/withdraw?userid=${user?.id ?? ''}`),
+      );
+    },
+  );
 
   app.get<{ Params: { name: string } }>('/pages/img/:name', (request, reply) => {
-    const image = Object.hasOwn(MAKER_IMAGES, request.params.name) ? MAKER_IMAGES[request.params.name] : undefined;
+    const image = Object.hasOwn(MAKER_IMAGES, request.params.name)
+      ? MAKER_IMAGES[request.params.name]
+      : undefined;
     if (image === undefined) return reply.callNotFound();
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(image);
   });

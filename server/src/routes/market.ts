@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { activityPage, itemPage, missingItemPage, tmallCategoryPage, type ListedGoods, type Market } from '../pages/market.ts';
+import {
+  activityPage,
+  itemPage,
+  missingItemPage,
+  tmallCategoryPage,
+  type ListedGoods,
+  type Market,
+} from '../pages/market.ts';
 import { pddRepo } from '../repo/catalogue-pdd.ts';
 import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
 import { taobaoRepo } from '../repo/catalogue.ts';
@@ -12,7 +19,13 @@ const openerQuery = (id: string) => ({
   querystring: {
     type: 'object',
     required: [id],
-    properties: { [id]: { type: 'string', maxLength: 20 }, userid: text, cid: text, via: text, tsp: text },
+    properties: {
+      [id]: { type: 'string', maxLength: 20 },
+      userid: text,
+      cid: text,
+      via: text,
+      tsp: text,
+    },
   },
 });
 
@@ -42,7 +55,14 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
         const goods = await taobao.goodsByItemId(id);
         if (!goods) return html(reply, 404, missingItemPage(market, id));
         const picture = `${originOf(request)}/img/tb/${goods.item_id}/1.svg`;
-        return html(reply, 200, itemPage(market, pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }));
+        return html(
+          reply,
+          200,
+          itemPage(market, pageGoods(goods, picture, goods.shop_title), {
+            userid,
+            cid: channelOf(cid),
+          }),
+        );
       },
     );
   }
@@ -55,7 +75,16 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
       const goods = await pdd.goodsByItemId(id);
       if (!goods) return html(reply, 404, missingItemPage('pdd', id));
       const picture = `${originOf(request)}/img/pdd/${goods.item_id}/1.svg`;
-      return html(reply, 200, itemPage('pdd', pageGoods(goods, picture, goods.shop_title), { userid, cid: channelOf(cid) }, via));
+      return html(
+        reply,
+        200,
+        itemPage(
+          'pdd',
+          pageGoods(goods, picture, goods.shop_title),
+          { userid, cid: channelOf(cid) },
+          via,
+        ),
+      );
     },
   );
 
@@ -63,7 +92,9 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     '/market/tmall/category',
     { schema: { querystring: { type: 'object', required: ['cat'], properties: { cat: text } } } },
     async (request, reply) => {
-      const category = Object.hasOwn(TMALL_CATEGORIES, request.query.cat) ? TMALL_CATEGORIES[request.query.cat] : undefined;
+      const category = Object.hasOwn(TMALL_CATEGORIES, request.query.cat)
+        ? TMALL_CATEGORIES[request.query.cat]
+        : undefined;
       if (!category) return html(reply, 404, missingItemPage('tmall', request.query.cat));
       // The international category links to the Hong Kong item host, the others to the mainland one.
       const host = request.query.cat === 'global' ? 'tmall-hk' : 'tmall';
@@ -78,16 +109,22 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const ACTIVITY_GOODS = 12;
-  const ENDED = { title: '活动已结束', about: '这个活动已经结束了，去首页看看别的好物吧。', goods: [] };
+  const ENDED = {
+    title: '活动已结束',
+    about: '这个活动已经结束了，去首页看看别的好物吧。',
+    goods: [],
+  };
   const activityGoods = async (activity: Activity): Promise<ListedGoods[]> => {
     const goods = activity.goods;
     if (!goods) return [];
     if (goods.market === 'pdd') {
-      return (await pdd.goodsOfCategory(goods.optId, 'itemSale,desc', 0, ACTIVITY_GOODS)).map((g) => ({
-        title: g.title,
-        price: yuan(g.final_price),
-        href: `/market/pdd/goods.html?goods_id=${g.item_id}`,
-      }));
+      return (await pdd.goodsOfCategory(goods.optId, 'itemSale,desc', 0, ACTIVITY_GOODS)).map(
+        (g) => ({
+          title: g.title,
+          price: yuan(g.final_price),
+          href: `/market/pdd/goods.html?goods_id=${g.item_id}`,
+        }),
+      );
     }
     const rows = await (goods.market === 'tmall'
       ? taobao.tmallGoodsOfTab(goods.mtid, ACTIVITY_GOODS)
@@ -100,16 +137,38 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
   };
   const tickerLines = (await taobao.marquee()).map((m) => m.description);
 
-  app.get<{ Params: { slug: string }; Querystring: { userid?: string; invite_code?: string; line?: string } }>(
+  app.get<{
+    Params: { slug: string };
+    Querystring: { userid?: string; invite_code?: string; line?: string };
+  }>(
     '/market/activity/:slug',
-    { schema: { querystring: { type: 'object', properties: { userid: text, invite_code: text, line: text } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { userid: text, invite_code: text, line: text },
+        },
+      },
+    },
     async (request, reply) => {
-      const activity = Object.hasOwn(ACTIVITIES, request.params.slug) ? ACTIVITIES[request.params.slug] : undefined;
+      const activity = Object.hasOwn(ACTIVITIES, request.params.slug)
+        ? ACTIVITIES[request.params.slug]
+        : undefined;
       if (!activity) return html(reply, 404, activityPage(ENDED, '', ''));
       // A ticker line's page repeats the line it was opened from ("line" counts from 1).
-      const line = request.query.line !== undefined ? tickerLines[Number(request.query.line) - 1] : undefined;
-      const content = { title: activity.title, about: activity.about, line, goods: await activityGoods(activity) };
-      return html(reply, 200, activityPage(content, request.query.userid ?? '', request.query.invite_code ?? ''));
+      const line =
+        request.query.line !== undefined ? tickerLines[Number(request.query.line) - 1] : undefined;
+      const content = {
+        title: activity.title,
+        about: activity.about,
+        line,
+        goods: await activityGoods(activity),
+      };
+      return html(
+        reply,
+        200,
+        activityPage(content, request.query.userid ?? '', request.query.invite_code ?? ''),
+      );
     },
   );
 };

@@ -6,13 +6,23 @@ import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnin
 import { amountToFen } from '../repo/accounts-money.ts';
 import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
 import { originOf } from './catalogue-common.ts';
-import { PHONE_PATTERN, setAlipay, toUserRecord, userById, type UserRow } from '../repo/accounts.ts';
+import {
+  PHONE_PATTERN,
+  setAlipay,
+  toUserRecord,
+  userById,
+  type UserRow,
+} from '../repo/accounts.ts';
 
 export const AVATAR_PATH = '/pages/img/avatar.svg';
 
 const PAGE = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
 const SIZE = { type: 'integer', minimum: 1, maximum: 50 } as const;
-const BY_USER = { type: 'object', required: ['userid'], properties: { userid: USERID_SCHEMA } } as const;
+const BY_USER = {
+  type: 'object',
+  required: ['userid'],
+  properties: { userid: USERID_SCHEMA },
+} as const;
 
 const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   amount: [100018, 'a withdrawal must lie between 5 and 50000 yuan'],
@@ -20,7 +30,8 @@ const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   'no alipay': [100019, 'bind an Alipay account before withdrawing'],
 };
 
-const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}$/;
+const EMAIL =
+  /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}$/;
 // Control characters, and the marks that reorder or hide text (bidi overrides and isolates, zero widths).
 const UNSAFE_NAME = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
 const PHONE = new RegExp(PHONE_PATTERN);
@@ -30,17 +41,27 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
   const clock = clockOf(app.db);
   const base = '/corvex/turntable/pdd';
 
-  app.get<{ Querystring: { userid: string } }>(`${base}/mymain`, { schema: { querystring: BY_USER } }, async (request) => {
-    const user = await requireUser(request, request.query.userid);
-    return ok({ user: toUserRecord(user), ...(await summary(app.db, user.id, clock.now())) });
-  });
+  app.get<{ Querystring: { userid: string } }>(
+    `${base}/mymain`,
+    { schema: { querystring: BY_USER } },
+    async (request) => {
+      const user = await requireUser(request, request.query.userid);
+      return ok({ user: toUserRecord(user), ...(await summary(app.db, user.id, clock.now())) });
+    },
+  );
 
-  app.get<{ Querystring: { userid: string } }>(`${base}/myextension`, { schema: { querystring: BY_USER } }, async (request) => {
-    const user = await requireUser(request, request.query.userid);
-    return ok(await extension(app.db, user.id, clock.now()));
-  });
+  app.get<{ Querystring: { userid: string } }>(
+    `${base}/myextension`,
+    { schema: { querystring: BY_USER } },
+    async (request) => {
+      const user = await requireUser(request, request.query.userid);
+      return ok(await extension(app.db, user.id, clock.now()));
+    },
+  );
 
-  app.get<{ Querystring: { userid: string; level: number; state: number; page: number; size: number } }>(
+  app.get<{
+    Querystring: { userid: string; level: number; state: number; page: number; size: number };
+  }>(
     `${base}/myorder`,
     {
       schema: {
@@ -60,11 +81,20 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok({ orderlist: await orderPage(app.db, user.id, { tier: level, state, page, size }, originOf(request)) });
+      return ok({
+        orderlist: await orderPage(
+          app.db,
+          user.id,
+          { tier: level, state, page, size },
+          originOf(request),
+        ),
+      });
     },
   );
 
-  app.get<{ Querystring: { userid: string; level: 1 | 2; state: 0 | 1 | 2; page: number; size: number } }>(
+  app.get<{
+    Querystring: { userid: string; level: 1 | 2; state: 0 | 1 | 2; page: number; size: number };
+  }>(
     `${base}/myteam`,
     {
       schema: {
@@ -84,7 +114,16 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       const { level, state, page, size } = request.query;
-      return ok(await teamPage(app.db, user.id, { level, order: state, page, size }, clock.now(), originOf(request), AVATAR_PATH));
+      return ok(
+        await teamPage(
+          app.db,
+          user.id,
+          { level, order: state, page, size },
+          clock.now(),
+          originOf(request),
+          AVATAR_PATH,
+        ),
+      );
     },
   );
 
@@ -111,7 +150,8 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       const tel = request.body.tel.trim();
       // Answered in the envelope, so that the app tells the user the binding failed.
       if (!name || name.length > 30) throw new ApiError(10020, 'name must hold 1 to 30 characters');
-      if (UNSAFE_NAME.test(name)) throw new ApiError(10020, 'name must not hold control or direction characters');
+      if (UNSAFE_NAME.test(name))
+        throw new ApiError(10020, 'name must not hold control or direction characters');
       if (account.length > 64 || !(PHONE.test(account) || EMAIL.test(account))) {
         throw new ApiError(10021, 'the Alipay account must be a mobile number or an email address');
       }
@@ -127,13 +167,18 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         // The payee comes from the database; the account, name and tel sent along are not used.
         // `money` has no type here: the schema's coercion would read "0x10" as 16 and " 10 " as 10.
-        body: { type: 'object', required: ['userid', 'money'], properties: { userid: USERID_SCHEMA, money: {} } },
+        body: {
+          type: 'object',
+          required: ['userid', 'money'],
+          properties: { userid: USERID_SCHEMA, money: {} },
+        },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.body.userid);
       const fen = amountToFen(request.body.money);
-      if (fen === undefined) throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
+      if (fen === undefined)
+        throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
       const refusal = await withdraw(app.db, user.id, fen, clock.now());
       if (refusal) throw new ApiError(...WITHDRAW_REFUSALS[refusal]);
       return ok({});
@@ -158,9 +203,12 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get(`${base}/getMineRotationChart`, async (request) => {
-    const rows = await app.db.all<{ img_path: string; click_url: string; title: string; skip: string }>(
-      `SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`,
-    );
+    const rows = await app.db.all<{
+      img_path: string;
+      click_url: string;
+      title: string;
+      skip: string;
+    }>(`SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`);
     const here = originOf(request);
     const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
     return ok({

@@ -3,14 +3,35 @@ import { requireUser } from '../auth.ts';
 import { ok } from '../envelope.ts';
 import { PDD_SORTS, pddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
-import { ReplyCache, channel, channelOf, dayOf, goodsId, notFound, now, originOf, page, sendJson, shortCode, size, tsp, userId } from './catalogue-common.ts';
+import {
+  ReplyCache,
+  channel,
+  channelOf,
+  dayOf,
+  goodsId,
+  notFound,
+  now,
+  originOf,
+  page,
+  sendJson,
+  shortCode,
+  size,
+  tsp,
+  userId,
+} from './catalogue-common.ts';
 
 const BASE = '/corvex/turntable/pdd';
 
 export const pddSort = { type: 'string', enum: [...PDD_SORTS] } as const;
 
 /** Address of the stand-in Pinduoduo goods page; `via` tells which kind of link led there. */
-export function pddPageAddress(origin: string, itemId: string, userid: string, cid: string, via: string): string {
+export function pddPageAddress(
+  origin: string,
+  itemId: string,
+  userid: string,
+  cid: string,
+  via: string,
+): string {
   return `${origin}/market/pdd/goods.html?${new URLSearchParams({ goods_id: itemId, userid, cid, via })}`;
 }
 
@@ -18,8 +39,10 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
   const repo = await pddRepo(app.db);
   const cache = new ReplyCache();
 
-  app.get(`${BASE}/getAllCategoryItem`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
-    ok({}, { data_list: await repo.categoryTree(originOf(request)) }),
+  app.get(
+    `${BASE}/getAllCategoryItem`,
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async (request) => ok({}, { data_list: await repo.categoryTree(originOf(request)) }),
   );
 
   app.get<{ Querystring: { cid?: string } }>(
@@ -46,7 +69,12 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['optId', 'page', 'size'],
-          properties: { optId: { type: 'integer', minimum: 0 }, sort_rule: { ...pddSort, default: PDD_SORTS[0] }, page, size },
+          properties: {
+            optId: { type: 'integer', minimum: 0 },
+            sort_rule: { ...pddSort, default: PDD_SORTS[0] },
+            page,
+            size,
+          },
         },
       },
     },
@@ -54,14 +82,24 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
-      const text = await cache.json(origin, dayOf(now(request)), `opt|${optId}|${order}|${p}|${n}`, async () =>
-        ok({ data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) => pddGoodsItem(row, origin)) }),
+      const text = await cache.json(
+        origin,
+        dayOf(now(request)),
+        `opt|${optId}|${order}|${p}|${n}`,
+        async () =>
+          ok({
+            data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) =>
+              pddGoodsItem(row, origin),
+            ),
+          }),
       );
       return sendJson(reply, text);
     },
   );
 
-  app.post<{ Body: { correlation_goods: string; sort_rule: PddSort; page: number; pageSize: number } }>(
+  app.post<{
+    Body: { correlation_goods: string; sort_rule: PddSort; page: number; pageSize: number };
+  }>(
     `${BASE}/getPddRecommendByPddRecommendParamsBean`,
     {
       schema: {
@@ -84,8 +122,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
-      const text = await cache.json(origin, dayOf(now(request)), `sel|${selection}|${order}|${p}|${pageSize}`, async () =>
-        ok({ data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) => pddGoodsItem(row, origin)) }),
+      const text = await cache.json(
+        origin,
+        dayOf(now(request)),
+        `sel|${selection}|${order}|${p}|${pageSize}`,
+        async () =>
+          ok({
+            data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) =>
+              pddGoodsItem(row, origin),
+            ),
+          }),
       );
       return sendJson(reply, text);
     },
@@ -95,13 +141,25 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getRealUrlByCpid`,
     {
       schema: {
-        querystring: { type: 'object', required: ['cpid', 'userid'], properties: { cpid: goodsId, userid: userId, cid: channel, tsp } },
+        querystring: {
+          type: 'object',
+          required: ['cpid', 'userid'],
+          properties: { cpid: goodsId, userid: userId, cid: channel, tsp },
+        },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.query.userid);
-      const goods = (await repo.goodsByItemId(request.query.cpid)) ?? notFound(`goods: ${request.query.cpid}`);
-      const address = (via: string) => pddPageAddress(originOf(request), goods.item_id, String(user.id), channelOf(request.query.cid), via);
+      const goods =
+        (await repo.goodsByItemId(request.query.cpid)) ?? notFound(`goods: ${request.query.cpid}`);
+      const address = (via: string) =>
+        pddPageAddress(
+          originOf(request),
+          goods.item_id,
+          String(user.id),
+          channelOf(request.query.cid),
+          via,
+        );
       return ok({
         short_url: address('short'),
         mobile_short_url: address('app'),
@@ -115,12 +173,18 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/share`,
     {
       schema: {
-        body: { type: 'object', required: ['userid', 'goodsid'], properties: { userid: userId, goodsid: goodsId, cid: channel } },
+        body: {
+          type: 'object',
+          required: ['userid', 'goodsid'],
+          properties: { userid: userId, goodsid: goodsId, cid: channel },
+        },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.body.userid);
-      const goods = (await repo.goodsByItemId(request.body.goodsid)) ?? notFound(`goods: ${request.body.goodsid}`);
+      const goods =
+        (await repo.goodsByItemId(request.body.goodsid)) ??
+        notFound(`goods: ${request.body.goodsid}`);
       const cid = channelOf(request.body.cid);
       return ok({
         data: {

@@ -1,5 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endSession, refuseCrossSite, requireUser, sessionUser, startSession, USERID_SCHEMA, type UserRow } from '../auth.ts';
+import {
+  endSession,
+  refuseCrossSite,
+  requireUser,
+  sessionUser,
+  startSession,
+  USERID_SCHEMA,
+  type UserRow,
+} from '../auth.ts';
 import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import {
@@ -18,7 +26,8 @@ const TEL = { type: 'string', pattern: PHONE_PATTERN } as const;
 const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 const SEND_REFUSALS: Record<SendRefusal, string> = {
-  'too soon': 'a code was sent to this number from this address a short while ago; wait before asking again',
+  'too soon':
+    'a code was sent to this number from this address a short while ago; wait before asking again',
   'daily limit': 'this number has had its codes for today',
   'client limit': 'too many codes asked for from this address; try again later',
 };
@@ -34,7 +43,10 @@ const BIND_REFUSALS: Record<BindRefusal, [number, string]> = {
  * The session's user when `account` is theirs; 'unknown' when no user has that account. An
  * account of somebody else is refused, so nobody learns whether another user is bound.
  */
-async function accountOwner(request: FastifyRequest, account: string): Promise<UserRow | 'unknown'> {
+async function accountOwner(
+  request: FastifyRequest,
+  account: string,
+): Promise<UserRow | 'unknown'> {
   const user = await sessionUser(request);
   if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
   if (user.account === account) return user;
@@ -50,7 +62,10 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { tel: string } }>(
     '/corvex/register/v0',
-    { config: { changesState: true }, schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } } },
+    {
+      config: { changesState: true },
+      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } },
+    },
     async (request) => {
       const refusal = await sendCode(app, request.query.tel, request.ip, clock.now());
       if (refusal) throw new ApiError(429, SEND_REFUSALS[refusal], 429);
@@ -75,17 +90,29 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       const { tel, code } = request.query;
       const now = clock.now();
       const check = await checkCode(app, tel, code, request.ip, now);
-      if (check === 'locked') throw new ApiError(10004, 'too many wrong codes for this number from here; try again later');
+      if (check === 'locked')
+        throw new ApiError(
+          10004,
+          'too many wrong codes for this number from here; try again later',
+        );
       if (check === 'wrong') throw new ApiError(10003, 'wrong or expired code');
       const user = await findOrRegister(app.db, tel, now);
       await startSession(app.db, request, reply, user.id, now);
-      return ok({ user: toUserRecord(user), account: user.account, code: user.super_userid === null ? 0 : 1 });
+      return ok({
+        user: toUserRecord(user),
+        account: user.account,
+        code: user.super_userid === null ? 0 : 1,
+      });
     },
   );
 
   app.get<{ Querystring: { account: string } }>(
     '/corvex/register/v2',
-    { schema: { querystring: { type: 'object', required: ['account'], properties: { account: ACCOUNT } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['account'], properties: { account: ACCOUNT } },
+      },
+    },
     async (request) => {
       const user = await accountOwner(request, request.query.account);
       if (user === 'unknown') return ok({ code: 2 });
@@ -108,7 +135,12 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await accountOwner(request, request.query.account);
       if (user === 'unknown') return ok({ code: 2 });
-      const refusal = await bindInviter(app.db, user.id, request.query.invitation_code, clock.now());
+      const refusal = await bindInviter(
+        app.db,
+        user.id,
+        request.query.invitation_code,
+        clock.now(),
+      );
       if (refusal) throw new ApiError(...BIND_REFUSALS[refusal]);
       return ok({ code: 1, user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },

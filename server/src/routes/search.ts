@@ -4,7 +4,20 @@ import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { pddDetail } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
 import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
-import { channel, couponDates, dataListReply, goodsId, notFound, now, originOf, page, recordScope, sendJson, size, tsp } from './catalogue-common.ts';
+import {
+  channel,
+  couponDates,
+  dataListReply,
+  goodsId,
+  notFound,
+  now,
+  originOf,
+  page,
+  recordScope,
+  sendJson,
+  size,
+  tsp,
+} from './catalogue-common.ts';
 
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
@@ -15,10 +28,18 @@ export const SEARCH_BOUNDS = { words: 8, results: 1000 } as const;
 function checkSearchBounds(text: string, page: number, size: number): void {
   const words = text.split(/\s+/).filter((w) => w !== '').length;
   if (words > SEARCH_BOUNDS.words) {
-    throw new ApiError(400, `bad request: a search holds at most ${SEARCH_BOUNDS.words} words, got ${words}`, 400);
+    throw new ApiError(
+      400,
+      `bad request: a search holds at most ${SEARCH_BOUNDS.words} words, got ${words}`,
+      400,
+    );
   }
   if ((page + 1) * size > SEARCH_BOUNDS.results) {
-    throw new ApiError(400, `bad request: a search reaches at most its first ${SEARCH_BOUNDS.results} results (page + 1) × size`, 400);
+    throw new ApiError(
+      400,
+      `bad request: a search reaches at most its first ${SEARCH_BOUNDS.results} results (page + 1) × size`,
+      400,
+    );
   }
 }
 
@@ -71,7 +92,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       } else {
         // An item-page address finds that one goods.
         const slot = indexes.taobao.slotOf(itemId);
-        const found = slot !== undefined && p === 0 && (!hasCoupon || indexes.taobao.rows[slot].coupon > 0);
+        const found =
+          slot !== undefined && p === 0 && (!hasCoupon || indexes.taobao.rows[slot].coupon > 0);
         slots = found ? [slot] : [];
       }
       return sendJson(reply, dataListReply(indexes.tbRecords, slots, recordScope(request)));
@@ -100,16 +122,28 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const { vague_q: words, commodity_id: id, sort_rule: sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
+      const {
+        vague_q: words,
+        commodity_id: id,
+        sort_rule: sort,
+        has_coupon: hasCoupon,
+        page: p,
+        size: n,
+      } = request.body;
       if ((words === undefined) === (id === undefined)) {
-        throw new ApiError(400, 'bad request: give either vague_q (search) or commodity_id (look-up)', 400);
+        throw new ApiError(
+          400,
+          'bad request: give either vague_q (search) or commodity_id (look-up)',
+          400,
+        );
       }
       const origin = originOf(request);
       if (id !== undefined) {
         const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
         return ok(pddDetail(goods, origin, dates, now(request)));
       }
-      if (p === undefined || n === undefined) throw new ApiError(400, 'bad request: a search needs page and size', 400);
+      if (p === undefined || n === undefined)
+        throw new ApiError(400, 'bad request: a search needs page and size', 400);
       checkSearchBounds(words!, p, n);
       const slots = indexes.pdd.search(words!, sort, hasCoupon, p, n);
       return sendJson(reply, dataListReply(indexes.pddRecords, slots, recordScope(request)));
@@ -119,11 +153,15 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   // "换一批" asks again: each request answers the next batch of the hot words.
   const taobao = await taobaoRepo(app.db);
   const words = await taobao.hotWords();
-  app.get('/corvex/turntable/pdd/superSearchLayoutPdd', { schema: { querystring: { type: 'object', properties: { tsp } } } }, async () => {
-    const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
-    const start = ((await taobao.nextHotWordTurn()) % batches) * HOT_WORDS_PER_BATCH;
-    return ok({ hot_word_list: words.slice(start, start + HOT_WORDS_PER_BATCH) });
-  });
+  app.get(
+    '/corvex/turntable/pdd/superSearchLayoutPdd',
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async () => {
+      const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
+      const start = ((await taobao.nextHotWordTurn()) % batches) * HOT_WORDS_PER_BATCH;
+      return ok({ hot_word_list: words.slice(start, start + HOT_WORDS_PER_BATCH) });
+    },
+  );
 };
 
 export default searchRoutes;

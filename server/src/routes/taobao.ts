@@ -47,15 +47,33 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   const cache = new ReplyCache();
   const { taobao: goods, tbRecords } = await searchIndexes(app.db);
   /** One page of goods as a serialised reply, kept per origin, day and query. */
-  const goodsPage = (request: FastifyRequest, key: string, ids: () => Promise<ArrayLike<number>>) => {
+  const goodsPage = (
+    request: FastifyRequest,
+    key: string,
+    ids: () => Promise<ArrayLike<number>>,
+  ) => {
     const scope = recordScope(request);
-    return cache.bytes(scope.origin, scope.day, key, async () => dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope));
+    return cache.bytes(scope.origin, scope.day, key, async () =>
+      dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope),
+    );
   };
 
   app.get<{ Querystring: { type: number } }>(
     `${BASE}/tab`,
-    { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', minimum: 0 } } } } },
-    async (request) => ok(repo.themeTabs(request.query.type, originOf(request)) ?? notFound(`theme: ${request.query.type}`)),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (request) =>
+      ok(
+        repo.themeTabs(request.query.type, originOf(request)) ??
+          notFound(`theme: ${request.query.type}`),
+      ),
   );
 
   app.get<{ Querystring: { mtid: number; sort: TbSort; page: number; size: number } }>(
@@ -65,14 +83,25 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['mtid', 'page', 'size'],
-          properties: { mtid: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
+          properties: {
+            mtid: { type: 'integer', minimum: 0 },
+            sort: { ...sort, default: '' },
+            page,
+            size,
+            tsp,
+          },
         },
       },
     },
     async (request, reply) => {
       const { mtid, sort: order, page: p, size: n } = request.query;
       if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
-      return sendJson(reply, await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () => repo.idsOfTab(mtid, order, p, n)));
+      return sendJson(
+        reply,
+        await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () =>
+          repo.idsOfTab(mtid, order, p, n),
+        ),
+      );
     },
   );
 
@@ -83,14 +112,25 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['son_id', 'page', 'size'],
-          properties: { son_id: { type: 'integer', minimum: 0 }, sort: { ...sort, default: '' }, page, size, tsp },
+          properties: {
+            son_id: { type: 'integer', minimum: 0 },
+            sort: { ...sort, default: '' },
+            page,
+            size,
+            tsp,
+          },
         },
       },
     },
     async (request, reply) => {
       const { son_id: sonId, sort: order, page: p, size: n } = request.query;
       if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
-      return sendJson(reply, await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () => repo.idsOfSubcategory(sonId, order, p, n)));
+      return sendJson(
+        reply,
+        await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () =>
+          repo.idsOfSubcategory(sonId, order, p, n),
+        ),
+      );
     },
   );
 
@@ -101,63 +141,98 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['favorites_id', 'page', 'size'],
-          properties: { favorites_id: { type: 'string', minLength: 1, maxLength: 32 }, page, size, tsp },
+          properties: {
+            favorites_id: { type: 'string', minLength: 1, maxLength: 32 },
+            page,
+            size,
+            tsp,
+          },
         },
       },
     },
     async (request, reply) => {
       const { favorites_id: id, page: p, size: n } = request.query;
       if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
-      return sendJson(reply, await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.idsOfFavorites(id, p, n)));
+      return sendJson(
+        reply,
+        await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.idsOfFavorites(id, p, n)),
+      );
     },
   );
 
-  app.get(`${BASE}/getTaoBaoBanner`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
-    const origin = originOf(request);
-    const banners = await repo.banners();
-    const carousel = (n: number) =>
-      banners
-        .filter((b) => b.carousel === n)
-        .map((b) => ({
-          img_url: absolute(origin, b.img),
-          click_url: absolute(origin, b.click_url),
-          desc: b.description,
-          skipparameter: b.skip,
-          favorites_id: b.favorites_id,
-        }));
-    return ok({ taobao_banner_imgs_Type1: carousel(1), taobao_banner_imgs_Type2: carousel(2) });
-  });
+  app.get(
+    `${BASE}/getTaoBaoBanner`,
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async (request) => {
+      const origin = originOf(request);
+      const banners = await repo.banners();
+      const carousel = (n: number) =>
+        banners
+          .filter((b) => b.carousel === n)
+          .map((b) => ({
+            img_url: absolute(origin, b.img),
+            click_url: absolute(origin, b.click_url),
+            desc: b.description,
+            skipparameter: b.skip,
+            favorites_id: b.favorites_id,
+          }));
+      return ok({ taobao_banner_imgs_Type1: carousel(1), taobao_banner_imgs_Type2: carousel(2) });
+    },
+  );
 
-  app.get(`${BASE}/getTaoBaoSubjectLine`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
-    const origin = originOf(request);
-    return ok({
-      taobao_subject_line: (await repo.subjects()).map((s) => ({
-        img_url: absolute(origin, s.img),
-        desc: s.description,
-        click_url: absolute(origin, s.click_url),
-        skipparameter: s.skip,
-        item_id: s.theme_id,
-      })),
-    });
-  });
+  app.get(
+    `${BASE}/getTaoBaoSubjectLine`,
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async (request) => {
+      const origin = originOf(request);
+      return ok({
+        taobao_subject_line: (await repo.subjects()).map((s) => ({
+          img_url: absolute(origin, s.img),
+          desc: s.description,
+          click_url: absolute(origin, s.click_url),
+          skipparameter: s.skip,
+          item_id: s.theme_id,
+        })),
+      });
+    },
+  );
 
-  app.get(`${BASE}/getHorseRaceLamp`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) => {
-    const origin = originOf(request);
-    return ok({ taobao_horse_race_lamp: (await repo.marquee()).map((m) => ({ desc: m.description, click_url: absolute(origin, m.click_url) })) });
-  });
+  app.get(
+    `${BASE}/getHorseRaceLamp`,
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async (request) => {
+      const origin = originOf(request);
+      return ok({
+        taobao_horse_race_lamp: (await repo.marquee()).map((m) => ({
+          desc: m.description,
+          click_url: absolute(origin, m.click_url),
+        })),
+      });
+    },
+  );
 
   app.post<{ Body: { shop_title: string } }>(
     `${BASE}/getItemScore`,
     {
       schema: {
-        body: { type: 'object', required: ['shop_title'], properties: { shop_title: { type: 'string', minLength: 1, maxLength: 100 } } },
+        body: {
+          type: 'object',
+          required: ['shop_title'],
+          properties: { shop_title: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
       },
     },
-    async (request) => ok((await repo.shopScores(request.body.shop_title)) ?? notFound(`shop: ${request.body.shop_title}`)),
+    async (request) =>
+      ok(
+        (await repo.shopScores(request.body.shop_title)) ??
+          notFound(`shop: ${request.body.shop_title}`),
+      ),
   );
 
-  app.get(`${BASE}/getHomeTime`, { schema: { querystring: { type: 'object', properties: { tsp } } } }, async (request) =>
-    ok({ data_scene: flashSlotAt(now(request)) }),
+  app.get(
+    `${BASE}/getHomeTime`,
+    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    async (request) => ok({ data_scene: flashSlotAt(now(request)) }),
   );
 
   app.post<{ Body: { scene: number; page: number; pageSize: number } }>(
@@ -177,14 +252,18 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const t = now(request);
       // A slot that has not begun today has sold nothing yet.
       const started = scene <= flashSlotAt(t);
-      const text = await cache.json(origin, dayOf(t), `flash|${scene}|${started}|${p}|${pageSize}`, async () =>
-        ok({
-          data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
-            ...tbGoodsItem(row, origin, dates, t),
-            xiaoliang: started ? row.sold : 0,
-            sum_Number: row.total,
-          })),
-        }),
+      const text = await cache.json(
+        origin,
+        dayOf(t),
+        `flash|${scene}|${started}|${p}|${pageSize}`,
+        async () =>
+          ok({
+            data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
+              ...tbGoodsItem(row, origin, dates, t),
+              xiaoliang: started ? row.sold : 0,
+              sum_Number: row.total,
+            })),
+          }),
       );
       return sendJson(reply, text);
     },
@@ -194,14 +273,24 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getRealUrlByCpid`,
     {
       schema: {
-        querystring: { type: 'object', required: ['goodsid', 'userid'], properties: { goodsid: goodsId, userid: userId, cid: channel, tsp } },
+        querystring: {
+          type: 'object',
+          required: ['goodsid', 'userid'],
+          properties: { goodsid: goodsId, userid: userId, cid: channel, tsp },
+        },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.query.userid);
-      const goods = (await repo.goodsByItemId(request.query.goodsid)) ?? notFound(`goods: ${request.query.goodsid}`);
+      const goods =
+        (await repo.goodsByItemId(request.query.goodsid)) ??
+        notFound(`goods: ${request.query.goodsid}`);
       const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
-      const query = new URLSearchParams({ id: goods.item_id, userid: String(user.id), cid: channelOf(request.query.cid) });
+      const query = new URLSearchParams({
+        id: goods.item_id,
+        userid: String(user.id),
+        cid: channelOf(request.query.cid),
+      });
       return ok({}, { url: `${originOf(request)}/market/${market}/item.htm?${query}` });
     },
   );
@@ -213,13 +302,19 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['userid', 'goodsid'],
-          properties: { userid: userId, goodsid: goodsId, goodsname: { type: 'string', maxLength: 200 } },
+          properties: {
+            userid: userId,
+            goodsid: goodsId,
+            goodsname: { type: 'string', maxLength: 200 },
+          },
         },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.body.userid);
-      const goods = (await repo.goodsByItemId(request.body.goodsid)) ?? notFound(`goods: ${request.body.goodsid}`);
+      const goods =
+        (await repo.goodsByItemId(request.body.goodsid)) ??
+        notFound(`goods: ${request.body.goodsid}`);
       // A Taobao password: a code framed by "￥", the same for the same sharer and goods.
       return ok({}, { url: `￥${shortCode(`tb:${user.id}:${goods.item_id}`, 11)}￥` });
     },

@@ -48,7 +48,14 @@ function sequence(seed: number) {
 function users(): SeedUser[] {
   const list: SeedUser[] = [
     { tel: '13800009999', account: 'pl_official', nick: 'Pelorin官方', level: 2, code: '666666' },
-    { tel: '13800000000', account: 'pl_leader', nick: '团长小林', level: 2, code: '888888', inviterTel: '13800009999' },
+    {
+      tel: '13800000000',
+      account: 'pl_leader',
+      nick: '团长小林',
+      level: 2,
+      code: '888888',
+      inviterTel: '13800009999',
+    },
     {
       tel: '13800000001',
       account: 'pl_partner',
@@ -69,8 +76,10 @@ function users(): SeedUser[] {
   });
   for (let i = 2; i <= 4; i++) list.push(member(`1380000000${i}`, '13800000000', `团员${i}号`));
   // Twelve direct members, more than one page of the team list.
-  for (let i = 1; i <= 12; i++) list.push(member(`13800000${100 + i}`, '13800000001', `一级伙伴${i}`));
-  for (let i = 1; i <= 6; i++) list.push(member(`13800000${200 + i}`, `13800000${100 + Math.ceil(i / 2)}`, `二级伙伴${i}`));
+  for (let i = 1; i <= 12; i++)
+    list.push(member(`13800000${100 + i}`, '13800000001', `一级伙伴${i}`));
+  for (let i = 1; i <= 6; i++)
+    list.push(member(`13800000${200 + i}`, `13800000${100 + Math.ceil(i / 2)}`, `二级伙伴${i}`));
   return list;
 }
 
@@ -84,17 +93,19 @@ export async function seedAccounts(q: Queries, now: number): Promise<void> {
     const id = await q.value<number>(
       `INSERT INTO users (tel, account, nick, level, invitation_code, super_userid, bound_at, alipay_account, alipay_name, alipay_tel, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [u.tel,
-      u.account,
-      u.nick,
-      u.level,
-      u.code,
-      inviter ?? null,
-      inviter === undefined ? null : created + 3600_000,
-      u.alipay?.[1] ?? '',
-      u.alipay?.[0] ?? '',
-      u.alipay ? u.tel : '',
-      created],
+      [
+        u.tel,
+        u.account,
+        u.nick,
+        u.level,
+        u.code,
+        inviter ?? null,
+        inviter === undefined ? null : created + 3600_000,
+        u.alipay?.[1] ?? '',
+        u.alipay?.[0] ?? '',
+        u.alipay ? u.tel : '',
+        created,
+      ],
     );
     idByTel.set(u.tel, id!);
   }
@@ -121,8 +132,26 @@ export async function seedAccounts(q: Queries, now: number): Promise<void> {
 
   // The demo partner: today's, this month's and older orders in every state and on every platform.
   for (const [age, state] of [
-    [0, 0], [0, 0], [1, 0], [3, 0], [5, 2], [8, 0], [12, 1], [20, 1], [26, 2], [33, 1],
-    [40, 1], [45, 1], [52, 1], [60, 2], [70, 1], [85, 1], [95, 1], [110, 1], [130, 1], [150, 2],
+    [0, 0],
+    [0, 0],
+    [1, 0],
+    [3, 0],
+    [5, 2],
+    [8, 0],
+    [12, 1],
+    [20, 1],
+    [26, 2],
+    [33, 1],
+    [40, 1],
+    [45, 1],
+    [52, 1],
+    [60, 2],
+    [70, 1],
+    [85, 1],
+    [95, 1],
+    [110, 1],
+    [130, 1],
+    [150, 2],
   ] as [number, 0 | 1 | 2][]) {
     await order('13800000001', age, state);
   }
@@ -136,10 +165,23 @@ export async function seedAccounts(q: Queries, now: number): Promise<void> {
     await order(`13800000${200 + i}`, 30 + i * 5, 1);
   }
   for (let i = 2; i <= 4; i++) await order(`1380000000${i}`, i * 6, 1);
-  for (const [age, state] of [[0, 0], [14, 1], [44, 1], [70, 2]] as [number, 0 | 1 | 2][]) await order('13800000000', age, state);
+  for (const [age, state] of [
+    [0, 0],
+    [14, 1],
+    [44, 1],
+    [70, 2],
+  ] as [number, 0 | 1 | 2][])
+    await order('13800000000', age, state);
 
   const partner = idByTel.get('13800000001') as number;
-  const withdrawals = new Rows('withdrawals', ['user_id', 'money_fen', 'payee_account', 'payee_name', 'state', 'created_at']);
+  const withdrawals = new Rows('withdrawals', [
+    'user_id',
+    'money_fen',
+    'payee_account',
+    'payee_name',
+    'state',
+    'created_at',
+  ]);
   withdrawals.add([partner, 60_00, 'pelorin.demo@example.com', '周小明', 1, now - 60 * DAY]);
   withdrawals.add([partner, 20_00, 'pelorin.demo@example.com', '周小明', 2, now - 40 * DAY]);
   withdrawals.add([partner, 30_00, 'pelorin.demo@example.com', '周小明', 0, now - 2 * DAY]);

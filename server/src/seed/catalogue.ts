@@ -25,7 +25,10 @@ const PDD_GOODS_PER_SON = 20;
 const PDD_GOODS_PER_PLAIN_TAB = 60;
 
 /** Category themes and their tabs; each tab borrows the words of a home tab. */
-const THEMES: { themeId: number; tabs: { mtid: number; name: string; like: number; cheap?: boolean }[] }[] = [
+const THEMES: {
+  themeId: number;
+  tabs: { mtid: number; name: string; like: number; cheap?: boolean }[];
+}[] = [
   {
     themeId: 1,
     tabs: [
@@ -66,7 +69,10 @@ function money(r: Prng, cheap: boolean): Money {
     const coupon = r.pick([0, 100, 200, 300, 500]);
     return { final, coupon, list: coupon > 0 ? final + coupon : final + r.int(3, 10) * 100 };
   }
-  const list = Math.round(Math.exp(Math.log(1990) + r.next() * (Math.log(59900) - Math.log(1990))) / 100) * 100 - 10;
+  const list =
+    Math.round(Math.exp(Math.log(1990) + r.next() * (Math.log(59900) - Math.log(1990))) / 100) *
+      100 -
+    10;
   const coupon = r.pick([0, 0, 300, 500, 1000, 2000, 3000, 5000].filter((c) => c < list / 2));
   const final = coupon > 0 ? list - coupon : Math.round((list * (0.7 + r.next() * 0.2)) / 10) * 10;
   return { list, coupon, final: Math.min(final, list - 10) };
@@ -109,7 +115,12 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
   const shopsWritten = new Set<string>();
   /** The shops that goods gathered since the last call sell in. */
   const newShops = () => {
-    const rows = new Rows('tb_shops', ['shop_title', 'item_score', 'service_score', 'delivery_score']);
+    const rows = new Rows('tb_shops', [
+      'shop_title',
+      'item_score',
+      'service_score',
+      'delivery_score',
+    ]);
     for (const [title, scores] of shops) {
       if (!shopsWritten.has(title)) rows.add(scores);
       shopsWritten.add(title);
@@ -117,8 +128,26 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     return rows;
   };
   const goods = new Rows('tb_goods', [
-    'id', 'item_id', 'mtid', 'son_id', 'title', 'item_type', 'shop_title', 'description', 'colour', 'pic_count',
-    'final_price', 'list_price', 'coupon', 'coupon_start', 'coupon_end', 'sales', 'tk_rate', 'level1', 'level2', 'rank',
+    'id',
+    'item_id',
+    'mtid',
+    'son_id',
+    'title',
+    'item_type',
+    'shop_title',
+    'description',
+    'colour',
+    'pic_count',
+    'final_price',
+    'list_price',
+    'coupon',
+    'coupon_start',
+    'coupon_end',
+    'sales',
+    'tk_rate',
+    'level1',
+    'level2',
+    'rank',
   ]);
 
   let goodsId = 0;
@@ -134,7 +163,9 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     goodsId += 1;
     const tmall = g.chance(0.4);
     const brand = g.pick(tab.brands);
-    const shop = tmall ? `${brand}官方旗舰店` : `${g.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
+    const shop = tmall
+      ? `${brand}官方旗舰店`
+      : `${g.pick(SHOP_PREFIXES)}${tab.name === '首页' ? '好物' : tab.name}小铺`;
     const scores: [string, string, string, string] = [shop, score(g), score(g), score(g)];
     if (!shops.has(shop)) shops.set(shop, scores);
     const m = money(g, cheap);
@@ -178,7 +209,8 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
       const [name, nouns] = son.split(':');
       sons.add([sonId, tab.mtid, name, index]);
       slots.push({ tab, sonId, nouns: nouns.split('|') });
-      for (let i = 0; i < GOODS_PER_SON; i++) addGoods(tab, tab.mtid, sonId, nouns.split('|'), false);
+      for (let i = 0; i < GOODS_PER_SON; i++)
+        addGoods(tab, tab.mtid, sonId, nouns.split('|'), false);
     });
   });
 
@@ -189,7 +221,8 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
       themeTabs.add([theme.themeId, position, t.mtid]);
       const like = HOME_TABS.find((h) => h.mtid === t.like)!;
       const nouns = like.sons.flatMap((s) => s.split(':')[1].split('|'));
-      for (let i = 0; i < GOODS_PER_THEME_TAB; i++) addGoods(like, t.mtid, null, nouns, t.cheap ?? false);
+      for (let i = 0; i < GOODS_PER_THEME_TAB; i++)
+        addGoods(like, t.mtid, null, nouns, t.cheap ?? false);
     });
   }
   const tbGoodsCount = goodsId;
@@ -206,7 +239,9 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     return [...chosen];
   };
   favorites.add([HOT_STRIP_FAVORITES_ID, '24小时热推']);
-  sample(64, tbGoodsCount).forEach((g, position) => favoriteGoods.add([HOT_STRIP_FAVORITES_ID, position, g]));
+  sample(64, tbGoodsCount).forEach((g, position) =>
+    favoriteGoods.add([HOT_STRIP_FAVORITES_ID, position, g]),
+  );
   // The banner lists hold what their names say: the best sellers of the brands' official stores,
   // and goods under 30 yuan.
   for (const [id, name, where] of [
@@ -214,7 +249,9 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     ['19273162', '实惠好物', `final_price < 3000`],
   ] as const) {
     favorites.add([id, name]);
-    const picked = await q.all<{ id: number }>(`SELECT id FROM tb_goods WHERE ${where} ORDER BY sales DESC, id LIMIT 45`);
+    const picked = await q.all<{ id: number }>(
+      `SELECT id FROM tb_goods WHERE ${where} ORDER BY sales DESC, id LIMIT 45`,
+    );
     picked.forEach((g, position) => favoriteGoods.add([id, position, g.id]));
   }
 
@@ -226,7 +263,15 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     });
   }
 
-  const tbBanners = new Rows('tb_banners', ['carousel', 'position', 'img', 'click_url', 'description', 'skip', 'favorites_id']);
+  const tbBanners = new Rows('tb_banners', [
+    'carousel',
+    'position',
+    'img',
+    'click_url',
+    'description',
+    'skip',
+    'favorites_id',
+  ]);
   const banners: [number, string, string, string, string][] = [
     [1, '0', '/market/activity/double-eleven', '双十一狂欢', ''],
     [1, '1', '', '品牌爆款', '19273161'],
@@ -241,7 +286,14 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     tbBanners.add([carousel, i, `/img/banner/tb-${i + 1}.svg`, url, desc, skip, fav]),
   );
 
-  const subjectRows = new Rows('tb_subjects', ['position', 'img', 'description', 'click_url', 'skip', 'theme_id']);
+  const subjectRows = new Rows('tb_subjects', [
+    'position',
+    'img',
+    'description',
+    'click_url',
+    'skip',
+    'theme_id',
+  ]);
   const subjects: [string, string, string, string][] = [
     ['大牌精选', '1', '', '1'],
     ['居家好物', '1', '', '2'],
@@ -269,12 +321,24 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
   const hotWords = new Rows('hot_words', ['position', 'word']);
   HOT_WORDS.forEach((word, i) => hotWords.add([i, word]));
 
-  await insertAll(q, themeTabs, favorites, favoriteGoods, flash, tbBanners, subjectRows, marquee, hotWords);
+  await insertAll(
+    q,
+    themeTabs,
+    favorites,
+    favoriteGoods,
+    flash,
+    tbBanners,
+    subjectRows,
+    marquee,
+    hotWords,
+  );
   await seedPinduoduo(q, r);
 
   // Last, so the goods above stay as they were: sets whose titles join their parts with "&".
   const care = HOME_TABS.find((t) => t.mtid === 3763)!;
-  const hairSon = (await q.value<number>(`SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`))!;
+  const hairSon = (await q.value<number>(
+    `SELECT son_id FROM tb_subcategories WHERE son_name = '洗发护发'`,
+  ))!;
   for (const set of TB_GIFT_SETS) addGoods(care, care.mtid, hairSon, [], false, set);
 
   const more = prng(20240502);
@@ -288,12 +352,38 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
 async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
   const categories = new Rows('pdd_categories', ['opt_id', 'parent_id', 'name', 'position']);
   const goods = new Rows('pdd_goods', [
-    'id', 'item_id', 'top_opt_id', 'opt_id', 'title', 'shop_title', 'guide_desc', 'colour', 'pic_count', 'final_price',
-    'list_price', 'coupon', 'coupon_start', 'coupon_end', 'sales', 'created', 'discount_ratio', 'promotion_rate',
-    'level1', 'level2', 'avg_desc', 'avg_lgst', 'avg_serv',
+    'id',
+    'item_id',
+    'top_opt_id',
+    'opt_id',
+    'title',
+    'shop_title',
+    'guide_desc',
+    'colour',
+    'pic_count',
+    'final_price',
+    'list_price',
+    'coupon',
+    'coupon_start',
+    'coupon_end',
+    'sales',
+    'created',
+    'discount_ratio',
+    'promotion_rate',
+    'level1',
+    'level2',
+    'avg_desc',
+    'avg_lgst',
+    'avg_serv',
   ]);
   let goodsId = 0;
-  const addGoods = (top: number, opt: number, tab: (typeof PDD_TABS)[number], noun: string, fixedTitle?: string) => {
+  const addGoods = (
+    top: number,
+    opt: number,
+    tab: (typeof PDD_TABS)[number],
+    noun: string,
+    fixedTitle?: string,
+  ) => {
     goodsId += 1;
     const m = money(r, r.chance(0.2));
     const rate = r.int(10, 50) * 10;
@@ -347,7 +437,15 @@ async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
     for (const id of chosen) selections.add([selection, id]);
   }
 
-  const banners = new Rows('pdd_banners', ['cid', 'position', 'img', 'click_url', 'description', 'skip', 'correlation_goods']);
+  const banners = new Rows('pdd_banners', [
+    'cid',
+    'position',
+    'img',
+    'click_url',
+    'description',
+    'skip',
+    'correlation_goods',
+  ]);
   const bannerRows: [string, string, string, string, string][] = [
     ['80001', '0', '/market/activity/pdd-subsidy', '百亿补贴', ''],
     ['80001', '1', '', '今日爆款', '1'],

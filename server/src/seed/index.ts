@@ -10,7 +10,9 @@ export async function seedOnce(db: Db, tbGoods?: number): Promise<void> {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
       await seedCatalogue(tx, tbGoods);
       await seedAccounts(tx, clockOf(db).now());
-      await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [new Date().toISOString()]);
+      await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [
+        new Date().toISOString(),
+      ]);
     }),
   );
 }

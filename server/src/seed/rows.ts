@@ -12,7 +12,8 @@ export class Rows {
   /** One row, as values in column order or as an object with a value for every column. */
   add(row: readonly unknown[] | Readonly<Record<string, unknown>>): void {
     if (Array.isArray(row)) {
-      if (row.length !== this.columns.length) throw new Error(`${this.table}: ${row.length} values for ${this.columns.length} columns`);
+      if (row.length !== this.columns.length)
+        throw new Error(`${this.table}: ${row.length} values for ${this.columns.length} columns`);
       this.rows.push([...row]);
       return;
     }
@@ -35,7 +36,10 @@ export async function insertAll(q: Queries, ...tables: Rows[]): Promise<void> {
     for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
       const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
       const row = `(${columns.map(() => '?').join(', ')})`;
-      await q.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}`, chunk.flat());
+      await q.run(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}`,
+        chunk.flat(),
+      );
     }
   }
 }

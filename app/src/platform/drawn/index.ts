@@ -14,7 +14,9 @@ function unavailable(service: string): never {
 
 /** A service whose every member refuses: no screen may use it during its first render. */
 function refusing<T extends object>(service: string): T {
-  return new Proxy({} as T, { get: (_target, member) => () => unavailable(`${service}.${String(member)}`) });
+  return new Proxy({} as T, {
+    get: (_target, member) => () => unavailable(`${service}.${String(member)}`),
+  });
 }
 
 function inertWindow(id: string, address = ''): AppWindow {

@@ -55,8 +55,7 @@ export interface Downloader {
 
 /** The gallery's answer: the stored picture's address as iOS (`path`) and Android (`file`) give it. */
 export type GalleryResult =
-  | { ok: true; path: string; file: string }
-  | { ok: false; code: number; message: string };
+  { ok: true; path: string; file: string } | { ok: false; code: number; message: string };
 
 export interface Gallery {
   /** Stores a local file of the app in the photo gallery. */

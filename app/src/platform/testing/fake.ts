@@ -279,7 +279,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     statusBar: { setBackground: () => {}, setStyle: () => {} },
     orientation: { lock: () => {} },
     share: {
-      getServices: async () => [{ id: 'weixin', send: async (message) => record({ kind: 'weixin', message }) }],
+      getServices: async () => [
+        { id: 'weixin', send: async (message) => record({ kind: 'weixin', message }) },
+      ],
       shareSystem: async (pictures) => record({ kind: 'system', pictures }),
       launchWeixin: async () => record({ kind: 'launch' }),
     },
@@ -309,10 +311,20 @@ export interface FakeScreen {
 /** A screen context over fakes, for a screen at `address` in a window with the given id. */
 export function createFakeScreen(
   address: string,
-  options: { id?: string; extras?: WindowExtras; platform?: FakePlatform; opener?: FakeWindow } = {},
+  options: {
+    id?: string;
+    extras?: WindowExtras;
+    platform?: FakePlatform;
+    opener?: FakeWindow;
+  } = {},
 ): FakeScreen {
   const platform = options.platform ?? createFakePlatform();
-  const window = new FakeWindow(options.id ?? '', address, options.extras ?? {}, options.opener ?? null);
+  const window = new FakeWindow(
+    options.id ?? '',
+    address,
+    options.extras ?? {},
+    options.opener ?? null,
+  );
   const host = new FakeHost(() => window);
   host.windows.push(window);
   const routines = new Map<string, (...args: string[]) => void>();

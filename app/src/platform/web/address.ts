@@ -8,7 +8,9 @@ export interface ScreenAddress {
 
 export function splitAddress(address: string): ScreenAddress {
   const mark = address.indexOf('?');
-  return mark < 0 ? { name: address, query: '' } : { name: address.slice(0, mark), query: address.slice(mark + 1) };
+  return mark < 0
+    ? { name: address, query: '' }
+    : { name: address.slice(0, mark), query: address.slice(mark + 1) };
 }
 
 /** Web pages are addresses with a scheme or a path from the site's root; all else names a screen. */

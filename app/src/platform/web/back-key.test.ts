@@ -8,7 +8,10 @@ function fakePage() {
   let index = 0;
   const land = (to: number) => {
     index = Math.max(0, to);
-    setTimeout(() => target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[index] })), 0);
+    setTimeout(
+      () => target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[index] })),
+      0,
+    );
   };
   const history = {
     get state() {

@@ -95,6 +95,9 @@ export function installBackKey(win: Window, options: BackKeyOptions): BackKey {
 }
 
 function depthOf(state: unknown): number {
-  const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[KEY] : undefined;
+  const depth =
+    typeof state === 'object' && state !== null
+      ? (state as Record<string, unknown>)[KEY]
+      : undefined;
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }

@@ -46,12 +46,18 @@ export interface DeviceEnvironment {
 export function createWebDevice(settings: Settings, env: DeviceEnvironment): DeviceInfo {
   const nav = env.navigator;
   const fromQuery = queryValue(env.search.replace(/^\?/, ''), 'os');
-  const osName = safeDecode(fromQuery ?? '') || settings.osName || osFromUserAgent(nav.userAgent, nav.maxTouchPoints);
+  const osName =
+    safeDecode(fromQuery ?? '') ||
+    settings.osName ||
+    osFromUserAgent(nav.userAgent, nav.maxTouchPoints);
   return {
     osName: () => osName,
     appVersion: () => APP_VERSION,
     networkType: () =>
-      networkFromHints({ onLine: nav.onLine, type: (nav as Navigator & { connection?: { type?: string } }).connection?.type }),
+      networkFromHints({
+        onLine: nav.onLine,
+        type: (nav as Navigator & { connection?: { type?: string } }).connection?.type,
+      }),
     userAgent: () => nav.userAgent,
   };
 }

@@ -11,7 +11,13 @@ const MAX_SCALE = 3;
 /** Whether every pixel has the colour of the first one. */
 export function isOneColour(pixels: Uint8ClampedArray): boolean {
   for (let i = 4; i < pixels.length; i += 4) {
-    if (pixels[i] !== pixels[0] || pixels[i + 1] !== pixels[1] || pixels[i + 2] !== pixels[2] || pixels[i + 3] !== pixels[3]) return false;
+    if (
+      pixels[i] !== pixels[0] ||
+      pixels[i + 1] !== pixels[1] ||
+      pixels[i + 2] !== pixels[2] ||
+      pixels[i + 3] !== pixels[3]
+    )
+      return false;
   }
   return true;
 }
@@ -37,7 +43,10 @@ function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1.0));
 }
 
-export function createWebDrawing(files: FileStore, pixelRatio: () => number = () => globalThis.devicePixelRatio || 1): WindowDrawing {
+export function createWebDrawing(
+  files: FileStore,
+  pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
+): WindowDrawing {
   return {
     async draw(window: AppWindow, rect?: DrawRect): Promise<DrawResult> {
       if (!(window instanceof WebWindow)) return { ok: false, reason: 'failed' };
@@ -77,8 +86,19 @@ export function createWebDrawing(files: FileStore, pixelRatio: () => number = ()
       if (!g) return { ok: false, reason: 'failed' };
       g.fillStyle = '#ffffff';
       g.fillRect(0, 0, canvas.width, canvas.height);
-      g.drawImage(drawn, area.left * scale, area.top * scale, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-      if (isOneColour(g.getImageData(0, 0, canvas.width, canvas.height).data)) return { ok: false, reason: 'blank' };
+      g.drawImage(
+        drawn,
+        area.left * scale,
+        area.top * scale,
+        canvas.width,
+        canvas.height,
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+      );
+      if (isOneColour(g.getImageData(0, 0, canvas.width, canvas.height).data))
+        return { ok: false, reason: 'blank' };
       const picture = await toJpeg(canvas);
       return picture ? { ok: true, picture } : { ok: false, reason: 'failed' };
     },

@@ -16,7 +16,9 @@ describe('app folders', () => {
   it('replaces a file of the same name and reads it by either form of its path', async () => {
     const files = createMemoryFiles();
     await files.write('_doc', 'remix.jpg', new Blob(['first']));
-    await expect(files.write('_doc', 'remix.jpg', new Blob(['second']))).resolves.toBe('/_doc/remix.jpg');
+    await expect(files.write('_doc', 'remix.jpg', new Blob(['second']))).resolves.toBe(
+      '/_doc/remix.jpg',
+    );
     await expect((await files.read('_doc/remix.jpg'))?.text()).resolves.toBe('second');
     await expect(files.write('_doc', '../escape.jpg', new Blob(['x']))).resolves.toBeNull();
   });
@@ -26,5 +28,7 @@ describe('blank pictures', () => {
   it.each([
     [[255, 255, 255, 255, 255, 255, 255, 255], true],
     [[255, 255, 255, 255, 255, 254, 255, 255], false],
-  ])('%j is one colour: %s', (pixels, blank) => expect(isOneColour(new Uint8ClampedArray(pixels))).toBe(blank));
+  ])('%j is one colour: %s', (pixels, blank) =>
+    expect(isOneColour(new Uint8ClampedArray(pixels))).toBe(blank),
+  );
 });

@@ -19,7 +19,11 @@ interface StoredFile {
 export function fullPath(path: string): string | null {
   const bare = path.replace(/^file:\/\//, '').replace(/^\/+/, '');
   const parts = bare.split('/');
-  if (parts.length < 2 || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))) return null;
+  if (
+    parts.length < 2 ||
+    parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))
+  )
+    return null;
   return `/${parts.join('/')}`;
 }
 
@@ -85,7 +89,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function createIndexedDbFiles(idb: IDBFactory | undefined = globalThis.indexedDB): FileStore {
+export function createIndexedDbFiles(
+  idb: IDBFactory | undefined = globalThis.indexedDB,
+): FileStore {
   if (!idb) return createMemoryFiles();
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => {
@@ -97,17 +103,26 @@ export function createIndexedDbFiles(idb: IDBFactory | undefined = globalThis.in
     });
     return opened;
   };
-  const store = async (mode: IDBTransactionMode) => (await db()).transaction(STORE, mode).objectStore(STORE);
+  const store = async (mode: IDBTransactionMode) =>
+    (await db()).transaction(STORE, mode).objectStore(STORE);
   const memory = createMemoryFiles();
   const raw: RawStore = {
-    get: async (path) => ((await request((await store('readonly')).get(path))) as StoredFile | undefined)?.data ?? null,
-    put: async (path, data) => void (await request((await store('readwrite')).put({ path, data } satisfies StoredFile))),
+    get: async (path) =>
+      ((await request((await store('readonly')).get(path))) as StoredFile | undefined)?.data ??
+      null,
+    put: async (path, data) =>
+      void (await request((await store('readwrite')).put({ path, data } satisfies StoredFile))),
     keys: async (prefix) =>
-      ((await request((await store('readonly')).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)))) as string[]).sort(),
+      (
+        (await request(
+          (await store('readonly')).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
+        )) as string[]
+      ).sort(),
     remove: async (path) => void (await request((await store('readwrite')).delete(path))),
   };
   // A browser that refuses IndexedDB (private modes) still gets working folders for this visit.
-  const fallback = <A extends unknown[], R>(run: (...a: A) => Promise<R>, instead: (...a: A) => Promise<R>) =>
+  const fallback =
+    <A extends unknown[], R>(run: (...a: A) => Promise<R>, instead: (...a: A) => Promise<R>) =>
     async (...args: A) => {
       try {
         await db();

@@ -19,7 +19,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('withQuery', () => {
   it.each([
-    ['http://h/a', { q: '连衣裙 & 裤' }, 'http://h/a?q=%E8%BF%9E%E8%A1%A3%E8%A3%99%20%26%20%E8%A3%A4'],
+    [
+      'http://h/a',
+      { q: '连衣裙 & 裤' },
+      'http://h/a?q=%E8%BF%9E%E8%A1%A3%E8%A3%99%20%26%20%E8%A3%A4',
+    ],
     ['http://h/a?cpid=42', { userid: 7 }, 'http://h/a?cpid=42&userid=7'],
     ['http://h/a?tsp=1', { page: 0, size: '10' }, 'http://h/a?tsp=1&page=0&size=10'],
     ['http://h/a?cpid=', { userid: 7 }, 'http://h/a?cpid=&userid=7'],
@@ -32,7 +36,11 @@ describe('withQuery', () => {
 describe('web HTTP client', () => {
   it('sends a GET with its query and the cookies, and parses the JSON reply', async () => {
     const { calls, http } = recording(() => json({ returncode: 200, content: [1] }));
-    const result = await http.request({ method: 'GET', url: 'http://h/list?tsp=5', query: { page: 1 } });
+    const result = await http.request({
+      method: 'GET',
+      url: 'http://h/list?tsp=5',
+      query: { page: 1 },
+    });
     expect(result).toEqual({ ok: true, status: 200, data: { returncode: 200, content: [1] } });
     expect(calls[0].url).toBe('http://h/list?tsp=5&page=1');
     expect(calls[0].init).toMatchObject({ method: 'GET', credentials: 'include' });
@@ -44,16 +52,37 @@ describe('web HTTP client', () => {
     ['application/json', 'application/json'],
   ])('posts the body as JSON with content type %s → %s', async (contentType, expected) => {
     const { calls, http } = recording(() => json({ returncode: 200 }));
-    await http.request({ method: 'POST', url: 'http://h/search', body: { q: '耳机', page: 0 }, contentType });
+    await http.request({
+      method: 'POST',
+      url: 'http://h/search',
+      body: { q: '耳机', page: 0 },
+      contentType,
+    });
     expect(calls[0].init.headers).toEqual({ 'content-type': expected });
     expect(JSON.parse(String(calls[0].init.body))).toEqual({ q: '耳机', page: 0 });
   });
 
   it.each([
-    ['an error status', () => json({ returncode: 200 }, 503), { ok: false, status: 503, reason: 'status' }],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), { ok: false, status: 200, reason: 'not-json' }],
-    ['an empty body', () => new Response('', { status: 200 }), { ok: false, status: 200, reason: 'not-json' }],
-    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, status: 0, reason: 'network' }],
+    [
+      'an error status',
+      () => json({ returncode: 200 }, 503),
+      { ok: false, status: 503, reason: 'status' },
+    ],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      { ok: false, status: 200, reason: 'not-json' },
+    ],
+    [
+      'an empty body',
+      () => new Response('', { status: 200 }),
+      { ok: false, status: 200, reason: 'not-json' },
+    ],
+    [
+      'a refused connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { ok: false, status: 0, reason: 'network' },
+    ],
   ])('fails on %s', async (_name, reply, expected) => {
     const { http } = recording(reply);
     expect(await http.request({ method: 'GET', url: 'http://h/x' })).toEqual(expected);
@@ -64,7 +93,9 @@ describe('web HTTP client', () => {
     const { http } = recording(
       ({ init }) =>
         new Promise((_resolve, reject) =>
-          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          init.signal!.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          ),
         ),
     );
     const pending = http.request({ method: 'GET', url: 'http://h/slow', timeout: 10_000 });

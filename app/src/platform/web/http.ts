@@ -5,13 +5,17 @@ export const DEFAULT_CONTENT_TYPE = 'application/json;charset=UTF-8';
 
 export function withQuery(url: string, query: Record<string, QueryValue> | undefined): string {
   if (!query) return url;
-  const pairs = Object.entries(query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  const pairs = Object.entries(query).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+  );
   if (pairs.length === 0) return url;
   const joiner = !url.includes('?') ? '?' : url.endsWith('?') || url.endsWith('&') ? '' : '&';
   return url + joiner + pairs.join('&');
 }
 
-export function createWebHttp(fetcher: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
+export function createWebHttp(
+  fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+): HttpClient {
   return {
     async request(request: HttpRequest): Promise<HttpResult> {
       const controller = new AbortController();
@@ -23,7 +27,11 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => globalThis.fe
               controller.abort();
             }, request.timeout)
           : undefined;
-      const init: RequestInit = { method: request.method, credentials: 'include', signal: controller.signal };
+      const init: RequestInit = {
+        method: request.method,
+        credentials: 'include',
+        signal: controller.signal,
+      };
       if (request.method === 'POST') {
         init.headers = { 'content-type': request.contentType ?? DEFAULT_CONTENT_TYPE };
         init.body = JSON.stringify(request.body ?? {});

@@ -25,7 +25,11 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
       (m) =>
         m.createShareServices(win, {
           copy: (text) => copyText(platform, text),
-          showPanel: async (view) => (await import('../widgets/share-panel')).showSharePanel(doc.getElementById('phone') ?? doc.body, view),
+          showPanel: async (view) =>
+            (await import('../widgets/share-panel')).showSharePanel(
+              doc.getElementById('phone') ?? doc.body,
+              view,
+            ),
           openApp: (address) => win.location.assign(address),
         }),
       (error: unknown) => {
@@ -57,13 +61,17 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
       write: async (folder, name, data) => (await services()).files.write(folder, name, data),
       read: async (path) => (await services()).files.read(path),
     },
-    downloader: { download: async (url, name) => (await services()).downloader.download(url, name) },
+    downloader: {
+      download: async (url, name) => (await services()).downloader.download(url, name),
+    },
     gallery: { save: async (path) => (await services()).gallery.save(path) },
     drawing: {
       draw: async (window, rect) => (await services()).drawing.draw(window, rect),
       saveJpeg: async (picture, name) => (await services()).drawing.saveJpeg(picture, name),
     },
-    qrCodes: { picture: async (text, options) => (await services()).qrCodes.picture(text, options) },
+    qrCodes: {
+      picture: async (text, options) => (await services()).qrCodes.picture(text, options),
+    },
   };
   return platform;
 }

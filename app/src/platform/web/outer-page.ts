@@ -150,9 +150,12 @@ export class OuterPage {
     win.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      this.frame.ownerDocument.defaultView?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      this.frame.ownerDocument.defaultView?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape' }),
+      );
     });
-    const linkOf = (event: Event) => (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    const linkOf = (event: Event) =>
+      (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     win.document.addEventListener(
       'click',
       (event) => {

@@ -1,7 +1,9 @@
 /** QR codes with the `qrcode` package: its matrix drawn cell by cell on a canvas. */
 import type { QrCodes } from '../types';
 
-export function createWebQrCodes(pixelRatio: () => number = () => globalThis.devicePixelRatio || 1): QrCodes {
+export function createWebQrCodes(
+  pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
+): QrCodes {
   return {
     async picture(text, { size, dark, light }) {
       const { create } = await import('qrcode');
@@ -16,7 +18,9 @@ export function createWebQrCodes(pixelRatio: () => number = () => globalThis.dev
       g.fillStyle = light;
       g.fillRect(0, 0, canvas.width, canvas.height);
       g.fillStyle = dark;
-      for (let y = 0; y < cells; y++) for (let x = 0; x < cells; x++) if (modules.get(y, x)) g.fillRect(x * cell, y * cell, cell, cell);
+      for (let y = 0; y < cells; y++)
+        for (let x = 0; x < cells; x++)
+          if (modules.get(y, x)) g.fillRect(x * cell, y * cell, cell, cell);
       return canvas.toDataURL('image/png');
     },
   };

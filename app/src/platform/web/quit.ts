@@ -1,7 +1,11 @@
 /** A web page cannot end itself: quitting leaves a page that says so and offers to open the app again. */
-export function showQuitScreen(phone: HTMLElement, reload: () => void = () => location.reload()): void {
+export function showQuitScreen(
+  phone: HTMLElement,
+  reload: () => void = () => location.reload(),
+): void {
   if (phone.querySelector('.pl-quit')) return;
-  for (const child of Array.from(phone.children)) if (child instanceof HTMLElement) child.inert = true;
+  for (const child of Array.from(phone.children))
+    if (child instanceof HTMLElement) child.inert = true;
   const screen = document.createElement('div');
   screen.className = 'pl-quit';
   screen.setAttribute('role', 'dialog');

@@ -24,18 +24,34 @@ describe('sharing in a browser', () => {
     const s = service({});
     const [weixin] = await s.share.getServices();
     await expect(weixin.send(text)).resolves.toEqual({ ok: true });
-    expect(s.panels.map((p) => [p.title, p.text, p.pictures])).toEqual([['发送给微信好友', '口令', []]]);
+    expect(s.panels.map((p) => [p.title, p.text, p.pictures])).toEqual([
+      ['发送给微信好友', '口令', []],
+    ]);
   });
 
   it('hands a local poster to the Web Share API as a file, and reports a cancel without the panel', async () => {
     const shared: ShareData[] = [];
-    const s = service({ canShare: () => true, share: async (data?: ShareData) => void shared.push(data!) });
+    const s = service({
+      canShare: () => true,
+      share: async (data?: ShareData) => void shared.push(data!),
+    });
     await s.files.write('_doc', 'remix.jpg', new Blob(['jpeg'], { type: 'image/jpeg' }));
     const [weixin] = await s.share.getServices();
-    await weixin.send({ type: 'image', pictures: ['/_doc/remix.jpg'], extra: { scene: 'WXSceneTimeline' } });
-    expect(shared.map((d) => d.files?.map((f) => [f.name, f.type]))).toEqual([[['remix.jpg', 'image/jpeg']]]);
-    const cancelling = service({ share: async () => Promise.reject(new DOMException('cancelled', 'AbortError')) });
-    await expect((await cancelling.share.getServices())[0].send(text)).resolves.toEqual({ ok: false, message: '已取消分享' });
+    await weixin.send({
+      type: 'image',
+      pictures: ['/_doc/remix.jpg'],
+      extra: { scene: 'WXSceneTimeline' },
+    });
+    expect(shared.map((d) => d.files?.map((f) => [f.name, f.type]))).toEqual([
+      [['remix.jpg', 'image/jpeg']],
+    ]);
+    const cancelling = service({
+      share: async () => Promise.reject(new DOMException('cancelled', 'AbortError')),
+    });
+    await expect((await cancelling.share.getServices())[0].send(text)).resolves.toEqual({
+      ok: false,
+      message: '已取消分享',
+    });
     expect(cancelling.panels).toEqual([]);
   });
 

@@ -2,7 +2,14 @@
  * Sharing in a browser: WeChat messages and the share sheet through the Web Share API, else the
  * app's share panel; downloads into the app's folders; the gallery as browser file downloads.
  */
-import type { Downloader, Gallery, ShareChannel, ShareOutcome, ShareService, WeixinMessage } from '../types';
+import type {
+  Downloader,
+  Gallery,
+  ShareChannel,
+  ShareOutcome,
+  ShareService,
+  WeixinMessage,
+} from '../types';
 import type { SharePanelView } from '../widgets/share-panel';
 import type { FileStore } from './files';
 
@@ -97,7 +104,8 @@ export function createWebShare(options: WebShareOptions): ShareService {
     id: 'weixin',
     async send(message: WeixinMessage) {
       const title = SCENE_TITLE[message.extra.scene];
-      if (message.type === 'text') return (await webShare({ text: message.content })) ?? panel(title, [], message.content);
+      if (message.type === 'text')
+        return (await webShare({ text: message.content })) ?? panel(title, [], message.content);
       return sharePictures(title, message.pictures);
     },
   };
@@ -122,7 +130,9 @@ export function createWebDownloader(files: FileStore): Downloader {
         return { status: 0 };
       }
       if (response.status !== 200) return { status: response.status };
-      const file = await files.write('_downloads', relativeName, await response.blob()).catch(() => null);
+      const file = await files
+        .write('_downloads', relativeName, await response.blob())
+        .catch(() => null);
       return file ? { status: 200, file } : { status: 0 };
     },
   };
@@ -143,7 +153,8 @@ export function createWebGallery(files: FileStore, doc: Document, now = () => Da
       const kept = `${GALLERY}Pelorin_${stamp}_${name}`;
       if (!(await files.put(kept, blob))) return { ok: false, code: -2, message: '无法保存到相册' };
       const stored = await files.list(GALLERY);
-      for (const old of stored.slice(0, Math.max(0, stored.length - GALLERY_KEPT))) await files.remove(old);
+      for (const old of stored.slice(0, Math.max(0, stored.length - GALLERY_KEPT)))
+        await files.remove(old);
       const url = URL.createObjectURL(blob);
       const link = doc.createElement('a');
       link.href = url;

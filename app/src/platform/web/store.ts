@@ -5,7 +5,10 @@ import type { TextStore } from '../types';
 export const LOCAL_PREFIX = 'pelorin.local.';
 export const PLATFORM_PREFIX = 'pelorin.platform.';
 
-export function createWebStore(prefix: string, storage: Storage | null = safeLocalStorage()): TextStore {
+export function createWebStore(
+  prefix: string,
+  storage: Storage | null = safeLocalStorage(),
+): TextStore {
   if (!storage || !usable(storage)) return createMemoryStore();
   const fallback = createMemoryStore();
   let failed = false;
@@ -30,9 +33,21 @@ export function createWebStore(prefix: string, storage: Storage | null = safeLoc
     return keys;
   };
   return {
-    getItem: (key) => guard(() => storage.getItem(prefix + key), () => fallback.getItem(key)),
-    setItem: (key, value) => guard(() => storage.setItem(prefix + key, String(value)), () => fallback.setItem(key, value)),
-    removeItem: (key) => guard(() => storage.removeItem(prefix + key), () => fallback.removeItem(key)),
+    getItem: (key) =>
+      guard(
+        () => storage.getItem(prefix + key),
+        () => fallback.getItem(key),
+      ),
+    setItem: (key, value) =>
+      guard(
+        () => storage.setItem(prefix + key, String(value)),
+        () => fallback.setItem(key, value),
+      ),
+    removeItem: (key) =>
+      guard(
+        () => storage.removeItem(prefix + key),
+        () => fallback.removeItem(key),
+      ),
     clear: () =>
       guard(
         () => ownKeys().forEach((key) => storage.removeItem(prefix + key)),

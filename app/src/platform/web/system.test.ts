@@ -3,7 +3,10 @@ import { createClipboard, createLifecycle, createSplash } from './system';
 
 function navigatorWith(permission: () => Promise<{ state: string }>, read: () => Promise<string>) {
   const readText = vi.fn(read);
-  const nav = { permissions: { query: permission }, clipboard: { readText, writeText: async () => {} } } as unknown as Navigator;
+  const nav = {
+    permissions: { query: permission },
+    clipboard: { readText, writeText: async () => {} },
+  } as unknown as Navigator;
   return { nav, readText };
 }
 
@@ -11,9 +14,21 @@ describe('browser clipboard', () => {
   it.each([
     ['granted', async () => ({ state: 'granted' }), async () => '标题', '标题', 1],
     ['to be asked for', async () => ({ state: 'prompt' }), async () => '标题', '标题', 1],
-    ['refused at the read', async () => ({ state: 'prompt' }), () => Promise.reject(new DOMException('no', 'NotAllowedError')), '', 1],
+    [
+      'refused at the read',
+      async () => ({ state: 'prompt' }),
+      () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      '',
+      1,
+    ],
     ['denied', async () => ({ state: 'denied' }), async () => '标题', '', 0],
-    ['a permission the browser cannot be asked about', () => Promise.reject(new TypeError('bad name')), async () => '标题', '', 0],
+    [
+      'a permission the browser cannot be asked about',
+      () => Promise.reject(new TypeError('bad name')),
+      async () => '标题',
+      '',
+      0,
+    ],
   ])('reads the text when the read is %s', async (_name, permission, read, expected, reads) => {
     const { nav, readText } = navigatorWith(permission, read);
     expect(await createClipboard(nav).readText()).toBe(expected);
@@ -46,7 +61,9 @@ describe('browser splash', () => {
       splash.close();
       await Promise.resolve();
       expect(closed).toBe(true);
-      expect(document.getElementById('splash')?.getAttribute('aria-hidden') ?? null).toBe(present ? 'true' : null);
+      expect(document.getElementById('splash')?.getAttribute('aria-hidden') ?? null).toBe(
+        present ? 'true' : null,
+      );
     }
   });
 });

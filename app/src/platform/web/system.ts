@@ -41,7 +41,15 @@ function replayTap(doc: Document, tap: string | undefined): void {
   const [x, y] = (tap ?? '').split(',').map(Number);
   if (!Number.isFinite(x) || !Number.isFinite(y)) return;
   const target = doc.elementFromPoint(x, y);
-  target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, view: doc.defaultView }));
+  target?.dispatchEvent(
+    new MouseEvent('click', {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      view: doc.defaultView,
+    }),
+  );
 }
 
 /** The status bar of a browser is the page's theme colour. */
@@ -65,7 +73,8 @@ export function createStatusBar(doc: Document): StatusBar {
 export function createOrientationLock(screen: Screen | undefined): OrientationLock {
   return {
     lock(orientation) {
-      const target = screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+      const target = screen?.orientation as
+        (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
       try {
         target?.lock?.(orientation)?.catch(() => {});
       } catch {
@@ -145,7 +154,11 @@ export const PUSH_READY_MS = 3000;
  * A browser has no push client of its own: this one reports "null" at first and, a few seconds
  * later, an id of this browser that it keeps in the platform store.
  */
-export function createPushStandIn(store: TextStore, readyAfter = PUSH_READY_MS, now = () => Date.now()): PushClient {
+export function createPushStandIn(
+  store: TextStore,
+  readyAfter = PUSH_READY_MS,
+  now = () => Date.now(),
+): PushClient {
   const startedAt = now();
   const id = () => {
     let value = store.getItem(PUSH_ID_KEY);

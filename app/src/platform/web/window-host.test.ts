@@ -6,12 +6,24 @@ import type { EventRecord, ScreenContext } from '../types';
 import { WebWindowHost, type ScreenLoader } from './window-host';
 
 /** What the probe screens saw, by address. */
-let seen: { address: string; context: ScreenContext; routines: string[]; events: [string, EventRecord][]; unmounted: boolean }[];
+let seen: {
+  address: string;
+  context: ScreenContext;
+  routines: string[];
+  events: [string, EventRecord][];
+  unmounted: boolean;
+}[];
 
 const Probe = defineComponent({
   setup() {
     const context = useScreen();
-    const entry = { address: context.address, context, routines: [] as string[], events: [] as [string, EventRecord][], unmounted: false };
+    const entry = {
+      address: context.address,
+      context,
+      routines: [] as string[],
+      events: [] as [string, EventRecord][],
+      unmounted: false,
+    };
     seen.push(entry);
     const text = ref(context.getQueryString('text') ?? '');
     context.expose('note', (...args) => void entry.routines.push(args.join(',')));
@@ -65,7 +77,9 @@ describe('loading screens', () => {
     const w = host.create('');
     const events: string[] = [];
     w.addEventListener('loading', () => events.push('loading'));
-    w.addEventListener('loaded', () => events.push(`loaded:${root.textContent?.includes('slow:') ?? false}`));
+    w.addEventListener('loaded', () =>
+      events.push(`loaded:${root.textContent?.includes('slow:') ?? false}`),
+    );
     w.loadURL('slow');
     expect(events).toEqual(['loading']);
     release!();

@@ -45,7 +45,9 @@ export const DEFAULT_DURATION = 300;
 /** Id of the launch window unless the options name another. */
 export const LAUNCH_ID = 'PLRN';
 
-type Job = { kind: 'routine'; name: string; args: string[] } | { kind: 'event'; name: string; record: EventRecord };
+type Job =
+  | { kind: 'routine'; name: string; args: string[] }
+  | { kind: 'event'; name: string; record: EventRecord };
 
 /** What a mounted screen registered through its context; dropped with the screen. */
 interface MountedScreen {
@@ -72,7 +74,9 @@ function isWindowEvent(name: string): name is WindowEvent {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function resolveComponent(module: Component | { default: Component }): Component {
-  return typeof module === 'object' && module !== null && 'default' in module ? module.default : (module as Component);
+  return typeof module === 'object' && module !== null && 'default' in module
+    ? module.default
+    : (module as Component);
 }
 
 export function applyFrame(style: CSSStyleDeclaration, frame: WindowFrame = {}): void {
@@ -339,7 +343,11 @@ export class WebWindow implements AppWindow {
   }
 
   /** Slides the layer in from the right or out to it, then runs `done`; at once without a direction. */
-  private animate(direction: 'in' | 'out' | null, duration: number | undefined, done: () => void): void {
+  private animate(
+    direction: 'in' | 'out' | null,
+    duration: number | undefined,
+    done: () => void,
+  ): void {
     const ms = duration ?? this.host.defaultDuration;
     if (direction === null || ms <= 0) {
       done();
@@ -436,7 +444,9 @@ export class WebWindow implements AppWindow {
         let set = screen.named.get(event);
         if (!set) screen.named.set(event, (set = new Set()));
         set.add(listener);
-        const offWindow = isWindowEvent(event) ? this.addEventListener(event, () => listener({})) : () => {};
+        const offWindow = isWindowEvent(event)
+          ? this.addEventListener(event, () => listener({}))
+          : () => {};
         const off = () => {
           screen.named.get(event)?.delete(listener);
           offWindow();
@@ -589,7 +599,8 @@ export class WebWindowHost implements WindowHost {
   /** How many top-level windows are shown over the launch window. */
   windowsOver(): number {
     let count = 0;
-    for (const w of this.windows) if (w !== this.launchWindow && w.isTopLevel() && w.isVisible()) count++;
+    for (const w of this.windows)
+      if (w !== this.launchWindow && w.isTopLevel() && w.isVisible()) count++;
     return count;
   }
 
@@ -655,7 +666,12 @@ export class WebWindowHost implements WindowHost {
     return true;
   }
 
-  private make(address: string, options: WindowOptions, opener: WebWindow | null, preloaded: boolean): WebWindow {
+  private make(
+    address: string,
+    options: WindowOptions,
+    opener: WebWindow | null,
+    preloaded: boolean,
+  ): WebWindow {
     const window = new WebWindow(this, options.id ?? '', options, opener, preloaded);
     this.windows.add(window);
     this.root.appendChild(window.element);

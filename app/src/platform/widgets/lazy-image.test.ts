@@ -21,7 +21,13 @@ class FakeObserver {
     this.targets = this.targets.filter((target) => target !== el);
   }
   enter() {
-    this.callback(this.targets.map((target) => ({ target, isIntersecting: true })) as IntersectionObserverEntry[], this as never);
+    this.callback(
+      this.targets.map((target) => ({
+        target,
+        isIntersecting: true,
+      })) as IntersectionObserverEntry[],
+      this as never,
+    );
   }
 }
 

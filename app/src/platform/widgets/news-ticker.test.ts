@@ -32,7 +32,13 @@ describe('news ticker', () => {
 
   const lines = [{ desc: '一' }, { desc: '二' }, { desc: '三' }];
   const offsetOf = (wrapper: ReturnType<typeof mount>) =>
-    Math.abs(Number(/translateY\((-?[\d.]+)px\)/.exec(wrapper.find('.ticker__track').attributes('style') ?? '')?.[1] ?? NaN));
+    Math.abs(
+      Number(
+        /translateY\((-?[\d.]+)px\)/.exec(
+          wrapper.find('.ticker__track').attributes('style') ?? '',
+        )?.[1] ?? NaN,
+      ),
+    );
 
   it('rests 3 s, moves one line in 15 steps of 50 ms, and wraps to line 1 without a jump', async () => {
     const wrapper = mount(NewsTicker, { props: { lines } });
@@ -45,7 +51,14 @@ describe('news ticker', () => {
     await vi.advanceTimersByTimeAsync(2 * (3000 + 15 * 50));
     // The copy's first line, which looks like line 1, is replaced by line 1 itself.
     expect(offsetOf(wrapper)).toBe(0);
-    expect(wrapper.findAll('.ticker__line').map((b) => b.text())).toEqual(['一', '二', '三', '一', '二', '三']);
+    expect(wrapper.findAll('.ticker__line').map((b) => b.text())).toEqual([
+      '一',
+      '二',
+      '三',
+      '一',
+      '二',
+      '三',
+    ]);
   });
 
   it('keeps a line in place while a pointer rests on it', async () => {

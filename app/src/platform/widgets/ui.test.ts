@@ -14,11 +14,19 @@ function mounted() {
 describe('dialogs', () => {
   it('resolve a confirm with the index of the tapped button, buttons in order', async () => {
     const { ui, wrapper } = mounted();
-    const answer = ui.confirm({ title: 'Pelorin提示', message: '前往?', buttons: ['取消', '跳过此版本', '立即更新'] });
+    const answer = ui.confirm({
+      title: 'Pelorin提示',
+      message: '前往?',
+      buttons: ['取消', '跳过此版本', '立即更新'],
+    });
     await flushPromises();
     const dialog = wrapper.get('[role="dialog"]');
     expect(dialog.attributes('aria-modal')).toBe('true');
-    expect(dialog.findAll('button').map((b) => b.text())).toEqual(['取消', '跳过此版本', '立即更新']);
+    expect(dialog.findAll('button').map((b) => b.text())).toEqual([
+      '取消',
+      '跳过此版本',
+      '立即更新',
+    ]);
     await dialog.findAll('button')[1].trigger('click');
     expect(await answer).toBe(1);
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);

@@ -26,7 +26,7 @@ if (fs.existsSync(figures)) {
   process.stdout.write(fs.readFileSync(figures, 'utf8'));
 }
 let passed = 0;
-let failed = 0;
+let failed;
 if (fs.existsSync(report)) {
   const results = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed = results.numPassedTests;

@@ -5,7 +5,7 @@ import { startPostgres } from '../tests/support/postgres.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const server = await startPostgres();
-let status = 1;
+let status: number;
 try {
   const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
   // Each test app seeds a database of its own, which takes PostgreSQL longer than SQLite.

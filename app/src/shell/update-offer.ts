@@ -17,6 +17,7 @@ const SCRIPT_SCHEME = /^(javascript|data|vbscript):/i;
  */
 export function opensUpdateAddress(url: string): boolean {
   // Read the scheme the way a browser does: leading spaces and controls go, tabs and newlines anywhere.
+  // eslint-disable-next-line no-control-regex -- controls are exactly what a browser strips here
   const address = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
   return address !== '' && !SCRIPT_SCHEME.test(address);
 }

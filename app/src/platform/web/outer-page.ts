@@ -89,7 +89,7 @@ export class OuterPage {
   reload(): void {
     const win = this.sameOriginWindow();
     if (win) win.location.reload();
-    else this.frame.src = this.frame.src;
+    else this.frame.setAttribute('src', this.frame.src);
   }
 
   dispose(): void {

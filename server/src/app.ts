@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
 import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
 import { maskUrl } from './log.ts';
+import operators from './operators/index.ts';
 import { routes } from './routes/index.ts';
 import { seedOnce } from './seed/index.ts';
 
@@ -71,6 +72,7 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   await app.register(fastifyCookie);
   installGuards(app);
   installSessionRenewal(app);
+  await app.register(operators);
 
   app.setErrorHandler(
     (

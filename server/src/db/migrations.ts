@@ -1,6 +1,7 @@
 import type { Queries } from './index.ts';
 import { catalogueSchema } from './catalogue-schema.ts';
 import { accountsSchema } from './accounts-schema.ts';
+import { auditAppendOnly, operatorsSchema } from './operators-schema.ts';
 import { schemaFor } from './sql.ts';
 
 /**
@@ -23,4 +24,9 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
          CREATE INDEX sessions_used ON sessions (last_used_at);`,
       ),
     ),
+  // Operators, their sessions and sign-in throttle, and the append-only audit log.
+  async (q) => {
+    await q.exec(schemaFor(q.engine, operatorsSchema));
+    await q.exec(auditAppendOnly(q.engine));
+  },
 ];

@@ -10,6 +10,7 @@ import searchRoutes from './search.ts';
 import appInfoRoutes from './app-info.ts';
 import imageRoutes from './images.ts';
 import marketRoutes from './market.ts';
+import adminArea from './admin/index.ts';
 
 /** Route plugins by area, registered in this order. */
 export const routes: FastifyPluginAsync[] = [
@@ -24,4 +25,5 @@ export const routes: FastifyPluginAsync[] = [
   appInfoRoutes,
   imageRoutes,
   marketRoutes,
+  adminArea,
 ];

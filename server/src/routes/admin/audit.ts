@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireRole } from '../../operators/index.ts';
+import { auditEntries } from '../../repo/operators.ts';
+
+const parse = (json: string | null): unknown => (json === null ? null : JSON.parse(json));
+
+/** The audit log, newest first, for the owner. */
+const auditRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { page: number; size: number } }>(
+    '/audit',
+    {
+      preHandler: requireRole('owner'),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+            size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              entries: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    at: { type: 'integer' },
+                    operator: { type: 'string' },
+                    client: { type: 'string' },
+                    kind: { type: 'string' },
+                    target: { type: 'string' },
+                    before: {},
+                    after: {},
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { page, size } = request.query;
+      const rows = await auditEntries(app.db, size, page * size);
+      return {
+        entries: rows.map((r) => ({
+          id: r.id,
+          at: r.at,
+          operator: r.operator_name,
+          client: r.client,
+          kind: r.kind,
+          target: r.target,
+          before: parse(r.before_json),
+          after: parse(r.after_json),
+        })),
+      };
+    },
+  );
+};
+
+export default auditRoutes;

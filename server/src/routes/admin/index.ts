@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../../envelope.ts';
+import { hasRoleGuard } from '../../operators/index.ts';
+import { AdminError } from '../../operators/errors.ts';
+import auditRoutes from './audit.ts';
+import sessionRoutes from './session.ts';
+
+/** The operators' route plugins, all under /admin/api/. */
+const adminRoutes: FastifyPluginAsync[] = [sessionRoutes, auditRoutes];
+
+/**
+ * The operator console's API: plain JSON, errors as `{ error }`. A route that declares no role
+ * guard stops the start, so none can be left open by mistake.
+ */
+const adminArea: FastifyPluginAsync = async (app) => {
+  await app.register(
+    async (admin) => {
+      admin.addHook('onRoute', (route) => {
+        if (!route.config?.operatorPublic && !hasRoleGuard(route.preHandler)) {
+          throw new Error(`${route.method} ${route.url} must check the operator's role`);
+        }
+      });
+
+      // Pages of other sites, and of sibling sites, must not act with an operator's cookie.
+      admin.addHook('onRequest', (request, _reply, done) => {
+        const site = request.headers['sec-fetch-site'];
+        done(
+          site === 'cross-site' || site === 'same-site'
+            ? new AdminError(403, '拒绝来自其他网站的请求')
+            : undefined,
+        );
+      });
+
+      admin.addHook('onSend', (_request, reply, payload, done) => {
+        reply.header('cache-control', 'no-store');
+        done(null, payload);
+      });
+
+      admin.setErrorHandler(
+        (error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
+          if (error instanceof AdminError) {
+            return reply.status(error.status).send({ error: error.message });
+          }
+          if (error instanceof ApiError) {
+            const status = error.httpStatus >= 400 ? error.httpStatus : 400;
+            return reply.status(status).send({ error: error.message });
+          }
+          const status = error.statusCode ?? 500;
+          if (error.validation || (status >= 400 && status < 500)) {
+            return reply.status(status).send({ error: `请求有误：${error.message}` });
+          }
+          request.log.error({ err: error }, 'operator request failed');
+          return reply.status(500).send({ error: '服务器出错，请稍后再试' });
+        },
+      );
+
+      admin.setNotFoundHandler((_request, reply) =>
+        reply.status(404).send({ error: '没有这个接口' }),
+      );
+
+      for (const plugin of adminRoutes) await admin.register(plugin);
+    },
+    { prefix: '/admin/api' },
+  );
+};
+
+export default adminArea;

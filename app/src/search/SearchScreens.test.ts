@@ -120,7 +120,8 @@ describe('search tab', () => {
     expect(p.store.getItem('search_history')).toBeNull();
     expect(deleteButton()).toHaveLength(0);
     expect(chips(screen.wrapper, 0)).toEqual([]);
-    expect(screen.wrapper.find('.search__none').text()).toBe('暂无搜索记录');
+    // Without a history the section keeps its heading only: no chips and no placeholder line.
+    expect(screen.wrapper.find('.search__section').text()).toBe('最近搜索');
     await screen.wrapper.find('input').setValue('c');
     await screen.wrapper.find('form').trigger('submit');
     screen.routines.get('initSearchHistory')!();

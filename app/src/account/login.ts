@@ -128,7 +128,7 @@ export async function registerPushAfterSignIn(ctx: ScreenContext): Promise<PushO
     registerPushRequest(platform, clientId, String(user.userid)),
   );
   if (outcome.kind === 'failed') return 'stay';
-  // A refused registration is not remembered, so the next start registers the id again.
-  if (outcome.kind === 'success') setItem(platform.store, KEYS.clientid, clientId);
+  // Any reply counts as registered, whatever its code, as at the launch screen.
+  setItem(platform.store, KEYS.clientid, clientId);
   return 'close-later';
 }

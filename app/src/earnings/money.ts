@@ -1,17 +1,19 @@
 /** Money and counts on screen: as the server sent them, never "NaN", "undefined" or a float artefact. */
 
-const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
+/** Texts that are a program's slip (or nothing) rather than a figure the server meant to show. */
+const NOT_A_FIGURE = /^(|NaN|-?Infinity|undefined|null|\[object \w+\])$/;
 
 /**
- * The text of a figure from a reply: a numeric text unchanged, a number in its shortest form
- * (0.1 + 0.2 arrives as 0.30000000000000004 and shows 0.3); anything else gives `fallback`.
+ * The text of a figure from a reply: a text as sent, trimmed ("1,234.50" and "12元" included: a
+ * balance shown as "0" would be wrong), a number in its shortest form (0.1 + 0.2 arrives as
+ * 0.30000000000000004 and shows 0.3); a slip such as "NaN", or no figure at all, gives `fallback`.
  */
 export function figureText(value: unknown, fallback = '0'): string {
   if (typeof value === 'number')
     return Number.isFinite(value) ? String(Number(value.toPrecision(12))) : fallback;
   if (typeof value === 'string') {
     const text = value.trim();
-    return NUMBER_TEXT.test(text) ? text : fallback;
+    return NOT_A_FIGURE.test(text) ? fallback : text;
   }
   return fallback;
 }

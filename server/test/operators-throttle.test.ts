@@ -49,12 +49,20 @@ describe('the sign-in throttle', () => {
     );
     expect(failures).toBeGreaterThanOrEqual(SIGNIN_LIMITS.nameSlowFrom);
 
-    const started = Date.now();
-    expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);
-    expect(Date.now() - started).toBeLessThan(SIGNIN_LIMITS.slowMs);
-    // From an address she never used: slowed, not refused.
-    const fresh = await operatorSignIn(app, 'olga', undefined, '192.0.2.50');
-    expect(fresh.statusCode).toBe(200);
+    // A long pause, so that a sign-in that waited for it cannot pass for one that did not.
+    const slowMs = SIGNIN_LIMITS.slowMs;
+    SIGNIN_LIMITS.slowMs = 5000;
+    try {
+      const started = Date.now();
+      expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(5000);
+      // From an address she never used: slowed, not refused.
+      const fresh = await operatorSignIn(app, 'olga', undefined, '192.0.2.50');
+      expect(fresh.statusCode).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    } finally {
+      SIGNIN_LIMITS.slowMs = slowMs;
+    }
   });
 
   it('slows guesses at a much-guessed name from new addresses to one a second', async () => {

@@ -2,7 +2,7 @@
 import type { HttpClient, HttpRequest, ScreenContext, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import { openDetail } from '../shell/navigation';
-import type { PageOutcome } from './goods-list';
+import type { PageOutcome } from '../lists/goods-list';
 import { requestGoodsPage, type GoodsCardItem } from './tb-goods';
 
 /** One goods of a Pinduoduo list: the card's keys only; the detail screen looks up the rest by id. */

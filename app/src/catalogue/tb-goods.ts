@@ -2,7 +2,7 @@
 import type { HttpClient, HttpRequest, ScreenContext } from '../platform/types';
 import { callApi } from '../shell/api';
 import { KEYS } from '../shell/store';
-import { pageOutcome, type PageOutcome } from './goods-list';
+import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { openDetail } from '../shell/navigation';
 
 export type NumberLike = number | string;

@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
-import { pageOutcome, type PageOutcome } from '../catalogue/goods-list';
+import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../catalogue/home-tb';
 import { figureText } from './money';
 

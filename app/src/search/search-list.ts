@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { HttpClient, HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
-import { createGoodsList, type GoodsList, type PageOutcome } from '../catalogue/goods-list';
+import { createGoodsList, type GoodsList, type PageOutcome } from '../lists/goods-list';
 import { requestPddPage, type PddGoodsItem } from '../catalogue/pdd-goods';
 import {
   initialSort,

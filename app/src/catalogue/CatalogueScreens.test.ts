@@ -10,7 +10,7 @@ import CategoryTbScreen from './CategoryTbScreen.vue';
 import FavoritesTbScreen from './FavoritesTbScreen.vue';
 import FlashSaleScreen from './FlashSaleScreen.vue';
 import ThemeTbScreen from './ThemeTbScreen.vue';
-import type { TbGoodsItem } from './tb-goods';
+import type { TbGoodsItem } from '../goods/tb-goods';
 
 const goods = (id: number, over: Partial<TbGoodsItem> = {}): TbGoodsItem => ({
   item_id: id,

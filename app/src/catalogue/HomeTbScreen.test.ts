@@ -6,7 +6,7 @@ import {
   type FakePlatform,
 } from '../platform/testing/fake';
 import HomeTbScreen from './HomeTbScreen.vue';
-import type { TbGoodsItem } from './tb-goods';
+import type { TbGoodsItem } from '../goods/tb-goods';
 
 const goods = (id: number, over: Partial<TbGoodsItem> = {}): TbGoodsItem => ({
   item_id: id,

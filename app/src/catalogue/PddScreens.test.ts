@@ -8,7 +8,7 @@ import {
 import type { HttpRequest } from '../platform/types';
 import HomePddScreen from './HomePddScreen.vue';
 import ThemePddScreen from './ThemePddScreen.vue';
-import type { PddGoodsItem } from './pdd-goods';
+import type { PddGoodsItem } from '../goods/pdd-goods';
 
 const goods = (id: number, over: Partial<PddGoodsItem> = {}): PddGoodsItem => ({
   item_id: id,

@@ -5,7 +5,7 @@
 import type { Settings } from '../platform/types';
 import type { TbSubCategory, TbTab } from './home-tb';
 
-export { default as SortBar } from './SortBar.vue';
+export { default as SortBar } from '../goods/SortBar.vue';
 export { default as SubCategoryGrid } from './SubCategoryGrid.vue';
 
 /** Sub-category names by tab `mtid`; the ids run from 1 to 105 in the order of the tabs. */

@@ -8,7 +8,7 @@ import { callApi, DEFAULT_CHANNEL, endpoint } from '../shell/api';
 import { verifyInviteCode } from '../shell/invite-gate';
 import { buy, share } from '../shell/purchase';
 import { getUser, userLevel } from '../shell/store';
-import { formatCommission, goodsOf, type TbGoodsItem } from '../catalogue/tb-goods';
+import { formatCommission, goodsOf, type TbGoodsItem } from '../goods/tb-goods';
 import { detailFromTbGoods, emptyDetailData, type DetailData } from './detail';
 
 export const FIND_TIMEOUT = 10_000;

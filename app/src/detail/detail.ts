@@ -6,7 +6,7 @@ import {
   leadingNumber,
   type NumberLike,
   type TbGoodsItem,
-} from '../catalogue/tb-goods';
+} from '../goods/tb-goods';
 
 export const DETAIL_TIMEOUT = 10_000;
 

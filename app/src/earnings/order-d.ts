@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
-import type { PlatformIcon } from '../catalogue/tb-goods';
+import type { PlatformIcon } from '../goods/tb-goods';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../catalogue/home-tb';
 import type { FilterOption } from './filter-tabs';

@@ -3,7 +3,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import type { HttpClient, HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import { createGoodsList, type GoodsList, type PageOutcome } from '../lists/goods-list';
-import { requestPddPage, type PddGoodsItem } from '../catalogue/pdd-goods';
+import { requestPddPage, type PddGoodsItem } from '../goods/pdd-goods';
 import {
   initialSort,
   PDD_SORT_BAR,
@@ -11,8 +11,8 @@ import {
   TB_SORT_BAR,
   type SortBarKind,
   type SortState,
-} from '../catalogue/sort-bar';
-import { requestTbPage, type TbGoodsItem } from '../catalogue/tb-goods';
+} from '../goods/sort-bar';
+import { requestTbPage, type TbGoodsItem } from '../goods/tb-goods';
 
 const SIZE = '10';
 

@@ -1,5 +1,5 @@
 /** The poster composer's rules: its inputs, the QR content, the price parts and the waiting. */
-import type { PlatformIcon } from '../catalogue/tb-goods';
+import type { PlatformIcon } from '../goods/tb-goods';
 import type { EventRecord, WindowExtras } from '../platform/types';
 import { withQuery } from './names';
 import { sharedGoods, twoDecimals, type SharedGoods } from './share';

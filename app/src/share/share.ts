@@ -1,5 +1,5 @@
 /** The share screen's rules: the texts, the picture selection and the share bar. */
-import type { NumberLike } from '../catalogue/tb-goods';
+import type { NumberLike } from '../goods/tb-goods';
 import type { Ui, WeixinScene } from '../platform/types';
 import { imageMessage, textMessage, type ShareTools } from './share-tools';
 

@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from '../shell/store';
-import { figureText, isFigure } from '../earnings/money';
+import { figureText, isFigure } from '../shell/money';
 
 export interface UserSummary {
   user: UserRecord;

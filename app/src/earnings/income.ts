@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { storedUserid } from '../shell/store';
-import { figureText } from './money';
+import { figureText } from '../shell/money';
 
 export const INCOME_FAILED_TEXT = '获取用户信息失败';
 

@@ -5,7 +5,7 @@ import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../catalogue/home-tb';
 import type { FilterOption } from './filter-tabs';
-import { figureText } from './money';
+import { figureText } from '../shell/money';
 
 export type TeamLevel = 1 | 2;
 /** 0 by join time, 1 by today's contribution, 2 by direct invitees. */

@@ -4,7 +4,7 @@ import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../catalogue/home-tb';
-import { figureText } from './money';
+import { figureText } from '../shell/money';
 
 export interface WithdrawalRecord {
   add_time?: string;

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
 import { getItemArr, KEYS, storedUserid } from '../shell/store';
 import { jumpSecondPage } from '../shell/navigation';
-import { refreshUserSummary } from '../account/user-summary';
+import { refreshUserSummary } from '../shell/user-summary';
 
 export interface AlipayForm {
   name: string;

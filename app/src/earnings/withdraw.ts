@@ -2,7 +2,7 @@
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
 import { getUser } from '../shell/store';
-import { refreshUserSummary } from '../account/user-summary';
+import { refreshUserSummary } from '../shell/user-summary';
 
 /**
  * The amount field after a keystroke: digits and the first "." only, at most two decimals once a

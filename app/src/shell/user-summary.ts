@@ -1,8 +1,8 @@
 /** The user summary (`mymain`): the user's record, the earnings figures and the withdrawable amount. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from '../shell/api';
-import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from '../shell/store';
-import { figureText, isFigure } from '../shell/money';
+import { callApi, endpoint, getTimeStamp } from './api';
+import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from './store';
+import { figureText, isFigure } from './money';
 
 export interface UserSummary {
   user: UserRecord;

@@ -7,7 +7,7 @@ import type {
   WeixinMessage,
   WeixinScene,
 } from '../platform/types';
-import { copyText } from '../shell/copy-text';
+import { copyText } from '../platform/copy-text';
 import { withoutPathParts } from './names';
 
 export const DOWNLOAD_FAILED = '下载失败';

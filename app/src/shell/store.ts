@@ -1,4 +1,5 @@
 /** Local-store routines and the session: every screen reads and writes the shared store directly. */
+import { APP_COPY_KEY } from '../platform/copy-text';
 import type { HttpClient, TextStore } from '../platform/types';
 
 export interface UserRecord {
@@ -25,7 +26,7 @@ export const KEYS = {
   ktxje: '$ktxje',
   tbItemData: 'tb_itemData',
   searchHistory: 'search_history',
-  appCopy: 'app_copy',
+  appCopy: APP_COPY_KEY,
   clientid: 'clientid',
   isHide: 'isHide',
 } as const;

@@ -2,7 +2,7 @@
 import type { Platform, Settings, Ui } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
-import { copyText } from '../../shell/copy-text';
+import { copyText } from '../copy-text';
 import type { ShareServices } from './share-services';
 import { createWebStore, LOCAL_PREFIX, PLATFORM_PREFIX } from './store';
 import {

@@ -1,6 +1,8 @@
 /** The one clipboard writer: the clipboard watcher ignores what the app copied itself through `app_copy`. */
-import type { Platform } from '../platform/types';
-import { KEYS, setItem } from './store';
+import type { Platform } from './types';
+
+/** The store key that holds the last text the app put on the clipboard. */
+export const APP_COPY_KEY = 'app_copy';
 
 /** Puts `text` on the clipboard, then records it under `app_copy`; false (and nothing recorded) when refused. */
 export async function copyText(
@@ -8,6 +10,6 @@ export async function copyText(
   text: string,
 ): Promise<boolean> {
   if (!(await platform.clipboard.writeText(text))) return false;
-  setItem(platform.store, KEYS.appCopy, text);
+  platform.store.setItem(APP_COPY_KEY, text);
   return true;
 }

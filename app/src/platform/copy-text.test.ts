@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/testing/fake';
+import { createFakePlatform } from './testing/fake';
 import { copyText } from './copy-text';
 
 describe('copyText', () => {

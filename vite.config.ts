@@ -11,7 +11,9 @@ const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
 const ssrOutDir = fileURLToPath(new URL('./dist/ssr', import.meta.url));
 
 /** The module the server renders the first view with (`vite build --ssr`). */
-const FIRST_VIEW_ENTRY = fileURLToPath(new URL('./app/src/shell/first-view.ts', import.meta.url));
+const FIRST_VIEW_ENTRY = fileURLToPath(
+  new URL('./app/src/first-view/first-view.ts', import.meta.url),
+);
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, so the server sends

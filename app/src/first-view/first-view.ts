@@ -8,7 +8,7 @@ import { renderToString } from 'vue/server-renderer';
 import { createDrawnPlatform } from '../platform/drawn';
 import { defaultSettings, mergeSettings } from '../platform/settings';
 import FirstView from './FirstView.vue';
-import { KEYS } from './store';
+import { KEYS } from '../shell/store';
 
 export interface FirstViewOptions {
   /** The origin the page is served from: the app takes its settings from there. */

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KeptOrigins, dayOf, now, originOf } from './routes/catalogue-common.ts';
+import { dayOf } from './clock.ts';
+import { now, originOf } from './routes/catalogue-common.ts';
 
 /** The page in the three encodings it is sent in, and its tag for revalidation. */
 export interface PageBytes {
@@ -162,7 +163,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     fault('the server build of the app failed to load', error);
   }
 
-  const origins = new KeptOrigins();
+  const origins = app.keptOrigins;
   /** The drawn page of each kept origin, for the day it was drawn on. */
   const drawn = new Map<string, { day: number; page: Promise<PageBytes> }>();
 

@@ -5,18 +5,21 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { appPage } from './app-page.ts';
 import { installSessionRenewal } from './auth.ts';
+import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import type { Db } from './db/index.ts';
 import { ApiError, fail } from './envelope.ts';
 import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
 import { maskUrl } from './log.ts';
 import operators from './operators/index.ts';
+import cataloguePlugin from './plugins/catalogue.ts';
+import clockPlugin from './plugins/clock.ts';
+import databasePlugin from './plugins/database.ts';
+import smsPlugin from './plugins/sms.ts';
 import { routes } from './routes/index.ts';
-import { seedOnce } from './seed/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
     config: ServerConfig;
   }
 }
@@ -25,11 +28,18 @@ export interface BuildOptions {
   config: ServerConfig;
   /** An open database; opened under `config.dataDir` when absent. */
   db?: Db;
+  /** The time source; the system's when absent. */
+  clock?: Clock;
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Builds the whole server: external plugins, then the database, then the routes by area. */
-export async function buildApp({ config, db, logger }: BuildOptions): Promise<FastifyInstance> {
+/** Builds the whole server: external plugins, then the server's services, then the routes by area. */
+export async function buildApp({
+  config,
+  db,
+  clock,
+  logger,
+}: BuildOptions): Promise<FastifyInstance> {
   // Below info no request line is written, so none is prepared: a child logger per request costs
   // a measurable share of a list page's time.
   const quietRequests = !['trace', 'debug', 'info'].includes(config.logLevel);
@@ -50,26 +60,16 @@ export async function buildApp({ config, db, logger }: BuildOptions): Promise<Fa
   });
 
   app.decorate('config', config);
-  app.decorate(
-    'db',
-    db ??
-      (await openDatabase({
-        dataDir: config.dataDir,
-        databaseUrl: config.databaseUrl,
-        poolSize: config.databasePoolSize,
-      })),
-  );
-  app.addHook('onClose', async () => {
-    await app.db.close();
-  });
+  await app.register(fastifyCookie);
   try {
-    await seedOnce(app.db, config.seedGoods);
+    await app.register(clockPlugin, { clock });
+    await app.register(databasePlugin, { db });
   } catch (error) {
     await app.close();
     throw error;
   }
-
-  await app.register(fastifyCookie);
+  await app.register(smsPlugin);
+  await app.register(cataloguePlugin);
   installGuards(app);
   installSessionRenewal(app);
   await app.register(operators);

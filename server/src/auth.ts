@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clockOf } from './clock.ts';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
 import type { UserRow } from './repo/accounts.ts';
@@ -80,7 +79,7 @@ export async function sessionUser(request: FastifyRequest): Promise<UserRow | un
   const id = cookieSessionId(request);
   if (!id) return undefined;
   const db = request.server.db;
-  const now = clockOf(db).now();
+  const now = request.server.clock.now();
   const hash = hashSessionId(id);
   const row = await db.get<UserRow & { session_used_at: number }>(
     `SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,

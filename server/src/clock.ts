@@ -1,21 +1,9 @@
-import type { Db } from './db/index.ts';
-
-/** The time source of the accounts side; tests swap it to step past limits without waiting. */
+/** The time source of one server; tests build the app with a clock of their own. */
 export interface Clock {
   now(): number;
 }
 
-const clocks = new WeakMap<Db, Clock>();
-
-/** The clock in use for one server (keyed by its database, which every plugin context shares). */
-export function clockOf(db: Db): Clock {
-  let clock = clocks.get(db);
-  if (!clock) {
-    clock = { now: () => Date.now() };
-    clocks.set(db, clock);
-  }
-  return clock;
-}
+export const systemClock: Clock = { now: () => Date.now() };
 
 /** Day and month boundaries are those of China Standard Time, the users' time. */
 const CST_OFFSET = 8 * 3600_000;
@@ -23,6 +11,16 @@ const DAY = 24 * 3600_000;
 
 export function dayStart(t: number): number {
   return Math.floor((t + CST_OFFSET) / DAY) * DAY - CST_OFFSET;
+}
+
+/** The day number in China Standard Time. */
+export function dayOf(t: number): number {
+  return Math.floor((t + CST_OFFSET) / DAY);
+}
+
+/** The hour of day (0-23) in China Standard Time. */
+export function hourOf(t: number): number {
+  return new Date(t + CST_OFFSET).getUTCHours();
 }
 
 /** Start of the month that holds `t`, shifted by `delta` months. */

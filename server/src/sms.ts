@@ -1,7 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Db } from './db/index.ts';
 import { maskPhone } from './log.ts';
+import {
+  dropCode,
+  liveCode,
+  noteWrongGuess,
+  sendHistory,
+  storeCode,
+  wrongGuesses,
+  wrongGuessesSince,
+} from './repo/sms.ts';
 
 /** Delivers one login code to one phone number. */
 export interface SmsProvider {
@@ -66,27 +74,9 @@ export interface SmsService {
   /** The outbox of the built-in provider, when it keeps one. */
   outbox: Map<string, string> | undefined;
   limits: SmsLimits;
+  /** The install's secret for code hashes, shared by every instance on the database; read once. */
+  secret(): Promise<string>;
 }
-
-const services = new WeakMap<Db, SmsService>();
-
-/** The SMS service of one server, made on first use; tests may replace its provider or limits. */
-export function smsOf(app: FastifyInstance): SmsService {
-  let service = services.get(app.db);
-  if (!service) {
-    const provider = new LogOutboxProvider(app.log, !app.config.production);
-    service = {
-      provider,
-      outbox: provider.outbox,
-      limits: { ...DEFAULT_SMS_LIMITS, perClientHourly: app.config.smsPerClientHourly },
-    };
-    services.set(app.db, service);
-  }
-  return service;
-}
-
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
 
 export type SendRefusal = 'too soon' | 'daily limit' | 'client limit';
 
@@ -97,47 +87,21 @@ export async function sendCode(
   client: string,
   now: number,
 ): Promise<SendRefusal | undefined> {
-  const { db } = app;
-  const service = smsOf(app);
-  const { limits } = service;
+  const { db, sms } = app;
+  const { limits } = sms;
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-  const codeHash = hashCode(await codeSecret(db), tel, code);
+  const codeHash = hashCode(await sms.secret(), tel, code);
   const refusal = await db.transaction(async (tx): Promise<SendRefusal | undefined> => {
-    await tx.run(`DELETE FROM sms_sends WHERE (tel = ? OR client = ?) AND sent_at <= ?`, [
-      tel,
-      client,
-      now - DAY,
-    ]);
-    const mine = (await tx.get<{ n: number; last: number | null }>(
-      `SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE tel = ? AND client = ? AND sent_at > ?`,
-      [tel, client, now - DAY],
-    ))!;
-    if (mine.last != null && now - mine.last < limits.resendMs * 2 ** (mine.n - 1))
+    const sent = await sendHistory(tx, tel, client, now);
+    if (sent.lastMine != null && now - sent.lastMine < limits.resendMs * 2 ** (sent.mine - 1))
       return 'too soon';
-    if (mine.n >= limits.perNumberPerClientDaily) return 'daily limit';
-    const daily = await tx.value<number>(
-      `SELECT COUNT(*) AS n FROM sms_sends WHERE tel = ? AND sent_at > ?`,
-      [tel, now - DAY],
-    );
-    if (daily! >= limits.perNumberDaily) return 'daily limit';
-    const hourly = await tx.value<number>(
-      `SELECT COUNT(*) AS n FROM sms_sends WHERE client = ? AND sent_at > ?`,
-      [client, now - HOUR],
-    );
-    if (hourly! >= limits.perClientHourly) return 'client limit';
-    await tx.run(
-      `INSERT INTO sms_codes (tel, code_hash, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      [tel, codeHash, now + limits.codeTtlMs],
-    );
-    await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [
-      tel,
-      client,
-      now,
-    ]);
+    if (sent.mine >= limits.perNumberPerClientDaily) return 'daily limit';
+    if (sent.toNumber >= limits.perNumberDaily) return 'daily limit';
+    if (sent.fromClientHourly >= limits.perClientHourly) return 'client limit';
+    await storeCode(tx, tel, client, codeHash, now, now + limits.codeTtlMs);
     return undefined;
   });
-  if (!refusal) service.provider.send(tel, code);
+  if (!refusal) sms.provider.send(tel, code);
   return refusal;
 }
 
@@ -156,38 +120,29 @@ export async function checkCode(
   client: string,
   now: number,
 ): Promise<CodeCheck> {
-  const { db } = app;
-  const { limits } = smsOf(app);
-  const given = Buffer.from(hashCode(await codeSecret(db), tel, code), 'hex');
+  const { db, sms } = app;
+  const { limits } = sms;
+  const given = Buffer.from(hashCode(await sms.secret(), tel, code), 'hex');
   return db.transaction(async (tx): Promise<CodeCheck> => {
-    await tx.run(`DELETE FROM sms_guesses WHERE tel = ? AND guessed_at <= ?`, [tel, now - DAY]);
-    const wrong = (await tx.get<{ total: number; mine: number }>(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS mine FROM sms_guesses WHERE tel = ? AND guessed_at > ?`,
-      [client, tel, now - DAY],
-    ))!;
+    const wrong = await wrongGuesses(tx, tel, client, now);
     if (wrong.total >= limits.wrongPerNumberDaily || wrong.mine >= limits.wrongPerClientDaily)
       return 'locked';
-    const row = await tx.get<{ code_hash: string; expires_at: number }>(
-      `SELECT code_hash, expires_at FROM sms_codes WHERE tel = ?`,
-      [tel],
-    );
-    if (row && row.expires_at <= now) await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+    const row = await liveCode(tx, tel);
+    if (row && row.expires_at <= now) await dropCode(tx, tel);
     if (row && row.expires_at > now) {
-      const onThisCode = await tx.value<number>(
-        `SELECT COUNT(*) AS n FROM sms_guesses WHERE tel = ? AND client = ? AND guessed_at >= ?`,
-        [tel, client, row.expires_at - limits.codeTtlMs],
+      const onThisCode = await wrongGuessesSince(
+        tx,
+        tel,
+        client,
+        row.expires_at - limits.codeTtlMs,
       );
-      if (onThisCode! >= limits.maxWrongTries) return 'locked';
+      if (onThisCode >= limits.maxWrongTries) return 'locked';
       if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        await tx.run(`DELETE FROM sms_codes WHERE tel = ?`, [tel]);
+        await dropCode(tx, tel);
         return 'right';
       }
     }
-    await tx.run(`INSERT INTO sms_guesses (tel, client, guessed_at) VALUES (?, ?, ?)`, [
-      tel,
-      client,
-      now,
-    ]);
+    await noteWrongGuess(tx, tel, client, now);
     return 'wrong';
   });
 }
@@ -195,23 +150,4 @@ export async function checkCode(
 /** HMAC under a secret made once per install, so the stored hashes of 4-digit codes cannot be tabulated. */
 function hashCode(secret: string, tel: string, code: string): string {
   return crypto.createHmac('sha256', secret).update(`${tel}:${code}`).digest('hex');
-}
-
-const secrets = new WeakMap<Db, Promise<string>>();
-
-/** The install's secret, shared by every instance on the database; read once per process. */
-function codeSecret(db: Db): Promise<string> {
-  let secret = secrets.get(db);
-  if (!secret) {
-    secret = (async () => {
-      await db.run(
-        `INSERT INTO meta (key, value) VALUES ('sms_code_secret', ?) ON CONFLICT (key) DO NOTHING`,
-        [crypto.randomBytes(32).toString('hex')],
-      );
-      return (await db.value<string>(`SELECT value FROM meta WHERE key = 'sms_code_secret'`))!;
-    })();
-    secrets.set(db, secret);
-    secret.catch(() => secrets.delete(db));
-  }
-  return secret;
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { clockOf } from '../src/clock.ts';
 import type { UserRecord } from '../src/repo/accounts.ts';
 
 export interface SignedIn {
@@ -18,15 +17,6 @@ export async function signIn(app: FastifyInstance, tel: string): Promise<SignedI
   const cookie = reply.cookies.find((c) => c.name === 'pelorin_session');
   if (!cookie) throw new Error('sign-in set no session cookie');
   return { cookie: `pelorin_session=${cookie.value}`, user: reply.json().content.user };
-}
-
-/** Sets the accounts clock of this server; returns a function that moves it on. */
-export function fixClock(app: FastifyInstance, start: number): (ms: number) => void {
-  let now = start;
-  clockOf(app.db).now = () => now;
-  return (ms) => {
-    now += ms;
-  };
 }
 
 /** What requests of these tests may write: every user row, and the size of the other tables. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp } from './helper.ts';
-import { fixClock, signIn, type SignedIn } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
+import { signIn, type SignedIn } from './accounts-helper.ts';
 
 const DAY = 24 * 3600_000;
 const SESSION_DAYS = 30;
@@ -10,8 +10,9 @@ let app: FastifyInstance;
 let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  app = await buildTestApp();
-  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+  const clock = new TestClock(Date.UTC(2024, 4, 15, 4));
+  app = await buildTestApp({}, { clock });
+  advance = (ms) => clock.advance(ms);
 });
 afterEach(() => app.close());
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskUrl } from '../src/log.ts';
 import { LogOutboxProvider } from '../src/sms.ts';
-import { buildTestApp } from './helper.ts';
-import { fixClock, signIn, snapshot } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
+import { signIn, snapshot } from './accounts-helper.ts';
 
 const USER_FIELDS = [
   'account',
@@ -22,8 +22,9 @@ let app: FastifyInstance;
 let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  app = await buildTestApp();
-  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+  const clock = new TestClock(Date.UTC(2024, 4, 15, 4));
+  app = await buildTestApp({}, { clock });
+  advance = (ms) => clock.advance(ms);
 });
 afterEach(() => app.close());
 

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { clockOf } from '../src/clock.ts';
+import type { Clock } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
 
 const PAGE = `<!doctype html><html><head>
@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 /** A server with a built page and, when given, a server build of its own; what it logs is kept. */
-async function serve(build: string | null, env: Record<string, string> = {}) {
+async function serve(build: string | null, env: Record<string, string> = {}, clock?: Clock) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-page-'));
   folders.push(dir);
   fs.mkdirSync(path.join(dir, 'app/assets'), { recursive: true });
@@ -58,7 +58,7 @@ async function serve(build: string | null, env: Record<string, string> = {}) {
     SSR_DIR: path.join(dir, 'ssr'),
     ...env,
   });
-  const app = await buildApp({ config, logger: { level: 'warn', stream } });
+  const app = await buildApp({ config, clock, logger: { level: 'warn', stream } });
   apps.push(app);
   return { app, logs };
 }
@@ -67,9 +67,8 @@ const DAY = 24 * 3600_000;
 
 describe('the app page', () => {
   it('carries the first view drawn by the server build: the same bytes all day, drawn again the next', async () => {
-    const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' });
     let now = Date.UTC(2026, 11, 24, 4);
-    clockOf(app.db).now = () => now;
+    const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' }, { now: () => now });
 
     const first = await app.inject({ url: '/' });
     expect(first.statusCode).toBe(200);

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clockOf } from '../src/clock.ts';
 import { TB_ORDER, type TbSort } from '../src/repo/catalogue.ts';
 import { flashSlotAt } from '../src/routes/taobao.ts';
-import { buildTestApp } from './helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
 
 type Json = Record<string, any>;
 
@@ -70,7 +69,7 @@ describe('seeded catalogue', () => {
         hash.update(JSON.stringify(await a.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`)));
       return hash.digest('hex');
     };
-    const other = await buildTestApp({}, 'sqlite');
+    const other = await buildTestApp({}, { engine: 'sqlite' });
     try {
       expect(await digest(other)).toBe(await digest(app));
     } finally {
@@ -100,8 +99,9 @@ describe('seeded catalogue', () => {
 
 describe('list paging', () => {
   let app: FastifyInstance;
+  const clock = new TestClock();
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, { clock });
   });
   afterAll(() => app.close());
 
@@ -221,9 +221,7 @@ describe('list paging', () => {
   });
 
   it('has sold nothing in the slots that have not begun today', async () => {
-    const clock = clockOf(app.db);
-    const realNow = clock.now;
-    clock.now = () => Date.parse('2024-05-01T10:30:00+08:00');
+    clock.set(Date.parse('2024-05-01T10:30:00+08:00'));
     const sold = async (scene: number) =>
       (
         await app.inject({
@@ -237,7 +235,7 @@ describe('list paging', () => {
     expect((await sold(3)).some((n: number) => n > 0)).toBe(true);
     expect(await sold(4)).toEqual(Array(10).fill(0));
     expect(await sold(12)).toEqual(Array(10).fill(0));
-    clock.now = realNow;
+    clock.set(undefined);
   });
 
   it('answers an empty page past the end of a list', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import type { Clock } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
 
 /**
@@ -31,13 +32,37 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** A clock that tests set and move on; it tells the system's time until set. */
+export class TestClock implements Clock {
+  constructor(private fixed?: number) {}
+
+  now(): number {
+    return this.fixed ?? Date.now();
+  }
+
+  /** Stops the clock at `t`, or lets it follow the system's time again when `t` is undefined. */
+  set(t: number | undefined): void {
+    this.fixed = t;
+  }
+
+  advance(ms: number): void {
+    this.fixed = this.now() + ms;
+  }
+}
+
+export interface TestAppOptions {
+  /** SQLite even under `npm run test:pg`. */
+  engine?: 'sqlite';
+  clock?: Clock;
+}
+
 /**
  * Builds the server on a fresh temporary database (PostgreSQL under `npm run test:pg`, unless
  * `engine` asks for SQLite); close it with `app.close()` after the test.
  */
 export async function buildTestApp(
   env: Record<string, string> = {},
-  engine?: 'sqlite',
+  { engine, clock }: TestAppOptions = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
   const database = testPostgres && engine !== 'sqlite' ? await freshPostgres() : undefined;
@@ -48,7 +73,7 @@ export async function buildTestApp(
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const app = await buildApp({ config });
+  const app = await buildApp({ config, clock });
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();

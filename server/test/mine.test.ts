@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordOrder, type NewOrder } from '../src/repo/accounts-earnings.ts';
 import { bindInviter, userByTel } from '../src/repo/accounts.ts';
-import { buildTestApp } from './helper.ts';
-import { fixClock, signIn, type SignedIn } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
+import { signIn, type SignedIn } from './accounts-helper.ts';
 
 const cst = (month: number, day: number, hour = 12) => Date.UTC(2024, month - 1, day, hour - 8);
 const NOW = cst(5, 15);
@@ -49,8 +49,7 @@ const get = (who: SignedIn, path: string) =>
 
 // A is bound under the seeded partner; B is invited by A, and C by B.
 beforeAll(async () => {
-  app = await buildTestApp();
-  fixClock(app, NOW);
+  app = await buildTestApp({}, { clock: new TestClock(NOW) });
   a = await signIn(app, '13912340001');
   b = await signIn(app, '13912340002');
   c = await signIn(app, '13912340003');

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp } from './helper.ts';
-import { fixClock } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
 
 const START = Date.UTC(2024, 4, 15, 4);
@@ -9,8 +8,7 @@ const START = Date.UTC(2024, 4, 15, 4);
 let app: FastifyInstance;
 
 beforeEach(async () => {
-  app = await buildTestApp();
-  fixClock(app, START);
+  app = await buildTestApp({}, { clock: new TestClock(START) });
   await addTestOperator(app, 'olga', 'owner');
 });
 afterEach(() => app.close());

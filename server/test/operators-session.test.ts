@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp } from './helper.ts';
-import { fixClock } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
 import { addTestOperator, operatorCookie, operatorSignIn, PASSWORD } from './operators-helper.ts';
 
 const HOUR = 3600_000;
@@ -11,8 +10,9 @@ let app: FastifyInstance;
 let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  app = await buildTestApp();
-  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+  const clock = new TestClock(Date.UTC(2024, 4, 15, 4));
+  app = await buildTestApp({}, { clock });
+  advance = (ms) => clock.advance(ms);
   await addTestOperator(app, 'olga', 'owner');
 });
 afterEach(() => app.close());

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SIGNIN_LIMITS, SIGNIN_WINDOW_MS } from '../src/operators/signin.ts';
-import { buildTestApp } from './helper.ts';
-import { fixClock } from './accounts-helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
 import { addTestOperator, operatorSignIn } from './operators-helper.ts';
 
 const OFFICE = '10.1.1.1';
@@ -12,8 +11,9 @@ let app: FastifyInstance;
 let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  app = await buildTestApp();
-  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+  const clock = new TestClock(Date.UTC(2024, 4, 15, 4));
+  app = await buildTestApp({}, { clock });
+  advance = (ms) => clock.advance(ms);
   await addTestOperator(app, 'olga', 'owner');
 });
 afterEach(() => app.close());

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clockOf } from '../src/clock.ts';
 import {
   CouponDates,
   pddGoodsItem,
   tbGoodsItem,
   type TbGoodsRow,
 } from '../src/repo/catalogue-records.ts';
-import { searchIndexes } from '../src/repo/catalogue-search.ts';
 import { RecordBytes } from '../src/repo/record-bytes.ts';
-import { buildTestApp } from './helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
 
 const row = (fields: Partial<TbGoodsRow>): TbGoodsRow => ({
   id: 1,
@@ -87,8 +85,9 @@ describe('records serialised ahead', () => {
 
 describe('list and search replies built from kept records', () => {
   let app: FastifyInstance;
+  const clock = new TestClock();
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, { clock });
   });
   afterAll(() => app.close());
 
@@ -114,7 +113,7 @@ describe('list and search replies built from kept records', () => {
   };
 
   it('hold every seeded goods as serialising it on demand gives', async () => {
-    const { taobao, tbRecords, pdd, pddRecords } = await searchIndexes(app.db);
+    const { taobao, tbRecords, pdd, pddRecords } = app.searchIndexes;
     const now = Date.now();
     const scope = {
       origin: 'http://localhost:80',
@@ -132,21 +131,19 @@ describe('list and search replies built from kept records', () => {
   });
 
   it('follow the origin the request came to and the day it came on', async () => {
-    const clock = clockOf(app.db);
-    const realNow = clock.now;
     try {
-      clock.now = () => Date.parse('2026-12-24T23:59:00+08:00');
+      clock.set(Date.parse('2026-12-24T23:59:00+08:00'));
       const today = await startTimes('one.test');
       expect(new Set(today.map(([origin]) => origin))).toEqual(new Set(['http://one.test']));
       const other = await startTimes('two.test:8080');
       expect(other).toEqual(today.map(([, date]) => ['http://two.test:8080', date]));
-      clock.now = () => Date.parse('2026-12-25T00:01:00+08:00');
+      clock.set(Date.parse('2026-12-25T00:01:00+08:00'));
       const next = await startTimes('one.test');
       const dayAfter = (date: string) =>
         new Date(Date.parse(date) + 86_400_000).toISOString().slice(0, 10);
       expect(next).toEqual(today.map(([origin, date]) => [origin, dayAfter(date)]));
     } finally {
-      clock.now = realNow;
+      clock.set(undefined);
     }
   });
 });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../../server/test/helper.ts';
-import { fixClock } from '../../server/test/accounts-helper.ts';
+import { buildTestApp, TestClock } from '../../server/test/helper.ts';
 import { recordFigure } from './figures.ts';
 
 const TEL = '13912345678';
@@ -11,8 +10,9 @@ const DAY = 24 * 3600_000;
 let app: FastifyInstance;
 let advance: (ms: number) => void;
 beforeEach(async () => {
-  app = await buildTestApp();
-  advance = fixClock(app, Date.UTC(2024, 4, 15, 4));
+  const clock = new TestClock(Date.UTC(2024, 4, 15, 4));
+  app = await buildTestApp({}, { clock });
+  advance = (ms) => clock.advance(ms);
 });
 afterEach(() => app.close());
 

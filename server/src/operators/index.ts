@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { clockOf } from '../clock.ts';
 import type { Queries } from '../db/index.ts';
 import { appendAudit, type Role } from '../repo/operators.ts';
 import { AdminError } from './errors.ts';
@@ -80,10 +79,10 @@ export default fp(
             client: request.ip,
             ...change,
           },
-          clockOf(app.db).now(),
+          app.clock.now(),
         );
       },
     );
   },
-  { name: 'operators' },
+  { name: 'operators', dependencies: ['clock', 'database'] },
 );

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clockOf } from '../clock.ts';
 import type { Queries } from '../db/index.ts';
 import {
   deleteSession,
@@ -78,7 +77,7 @@ export async function sessionOperator(
   const id = cookieId(request);
   if (!id) return undefined;
   const { db } = request.server;
-  const now = clockOf(db).now();
+  const now = request.server.clock.now();
   const hash = hashId(id);
   const row = await sessionByHash(db, hash);
   if (!row || now - row.last_used_at >= ADMIN_IDLE_MS) return undefined;

@@ -124,14 +124,3 @@ export class PddRepo {
     return own.length > 0 ? own : this.db.all<PddBannerRow>(BANNERS_OF, [DEFAULT_CHANNEL]);
   }
 }
-
-const repos = new WeakMap<Db, Promise<PddRepo>>();
-
-export function pddRepo(db: Db): Promise<PddRepo> {
-  let repo = repos.get(db);
-  if (!repo) {
-    repo = PddRepo.load(db);
-    repos.set(db, repo);
-  }
-  return repo;
-}

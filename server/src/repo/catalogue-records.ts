@@ -1,7 +1,7 @@
 /** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
+import { dayOf } from '../clock.ts';
 import type { DayTexts } from './record-bytes.ts';
 
-const CST_OFFSET = 8 * 3600_000;
 const DAY = 24 * 3600_000;
 
 /** Fen to yuan as a number (1990 -> 19.9), the form the app shows as sent. */
@@ -13,7 +13,7 @@ export class CouponDates implements DayTexts {
   private memo = new Map<number, string>();
 
   at(offset: number, now: number): string {
-    const day = Math.floor((now + CST_OFFSET) / DAY);
+    const day = dayOf(now);
     if (day !== this.day) {
       this.day = day;
       this.memo.clear();

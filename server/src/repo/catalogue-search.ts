@@ -214,9 +214,8 @@ export interface SearchIndexes {
   pddRecords: RecordBytes;
 }
 
-const indexes = new WeakMap<Db, Promise<SearchIndexes>>();
-
-async function buildIndexes(db: Db): Promise<SearchIndexes> {
+/** Built once at start; the catalogue does not change while the server runs. */
+export async function loadSearchIndexes(db: Db): Promise<SearchIndexes> {
   const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<
     TbSort,
     string
@@ -245,16 +244,6 @@ async function buildIndexes(db: Db): Promise<SearchIndexes> {
     ),
     pddRecords: RecordBytes.build(pdd.rows, (row, origin) => pddGoodsItem(row, origin)),
   };
-}
-
-/** Built on first use; the catalogue does not change while the server runs. */
-export function searchIndexes(db: Db): Promise<SearchIndexes> {
-  let found = indexes.get(db);
-  if (!found) {
-    found = buildIndexes(db);
-    indexes.set(db, found);
-  }
-  return found;
 }
 
 /**

@@ -222,14 +222,3 @@ export class TaobaoRepo {
     ).map((r) => r.word);
   }
 }
-
-const repos = new WeakMap<Db, Promise<TaobaoRepo>>();
-
-export function taobaoRepo(db: Db): Promise<TaobaoRepo> {
-  let repo = repos.get(db);
-  if (!repo) {
-    repo = TaobaoRepo.load(db);
-    repos.set(db, repo);
-  }
-  return repo;
-}

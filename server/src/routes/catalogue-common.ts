@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clockOf } from '../clock.ts';
+import { dayOf } from '../clock.ts';
 import { ApiError } from '../envelope.ts';
 import { CouponDates } from '../repo/catalogue-records.ts';
 import type { RecordBytes, RecordScope } from '../repo/record-bytes.ts';
@@ -22,7 +22,7 @@ export function originOf(request: FastifyRequest): string {
 }
 
 export function now(request: FastifyRequest): number {
-  return clockOf(request.server.db).now();
+  return request.server.clock.now();
 }
 
 const dates = new CouponDates();
@@ -46,71 +46,6 @@ export function shortCode(parts: string, length: number): string {
   return code;
 }
 
-/**
- * The origins whose replies are kept: the configured public origin, or without one the first few
- * that requests came to. Replies for any other origin are built and not kept, so a flood of
- * made-up Host names can neither push the real pages out nor fill the memory.
- */
-export class KeptOrigins {
-  private origins = new Set<string>();
-
-  constructor(private readonly max = 4) {}
-
-  keeps(origin: string): boolean {
-    if (this.origins.has(origin)) return true;
-    if (this.origins.size >= this.max) return false;
-    this.origins.add(origin);
-    return true;
-  }
-}
-
-/**
- * Serialised list replies of the day, by origin and then by everything else a reply depends on
- * (the query), for the kept origins. The catalogue does not change while the server runs, so a
- * page is built once. A full cache keeps what it holds rather than taking every new page in for
- * an old one: with a large catalogue that turnover cost more than building the pages it saved.
- */
-export class ReplyCache {
-  private origins = new KeptOrigins();
-  private byOrigin = new Map<string, Map<string, Buffer>>();
-  private size = 0;
-  private day = -Infinity;
-
-  constructor(private readonly max = 4000) {}
-
-  /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(origin: string, day: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    return this.bytes(origin, day, key, async () => Buffer.from(JSON.stringify(await build())));
-  }
-
-  /** The same for a reply built as bytes. */
-  async bytes(
-    origin: string,
-    day: number,
-    key: string,
-    build: () => Promise<Buffer>,
-  ): Promise<Buffer> {
-    if (day > this.day) {
-      this.day = day;
-      // The origins stay kept; only their replies of the day before go.
-      for (const entries of this.byOrigin.values()) entries.clear();
-      this.size = 0;
-    }
-    if (day < this.day || !this.origins.keeps(origin)) return build();
-    let entries = this.byOrigin.get(origin);
-    if (!entries) this.byOrigin.set(origin, (entries = new Map()));
-    let bytes = entries.get(key);
-    if (bytes === undefined) {
-      bytes = await build();
-      if (this.size < this.max && !entries.has(key)) {
-        entries.set(key, bytes);
-        this.size++;
-      }
-    }
-    return bytes;
-  }
-}
-
 const DATA_LIST_HEAD = Buffer.from('{"returncode":200,"msg":"ok","content":{"data_list":[');
 const DATA_LIST_TAIL = Buffer.from(']}}');
 
@@ -128,9 +63,6 @@ export function recordScope(request: FastifyRequest): RecordScope {
   const t = now(request);
   return { origin: originOf(request), now: t, day: dayOf(t), dates };
 }
-
-/** The day number in China Standard Time: coupon dates in replies change with it. */
-export const dayOf = (t: number): number => Math.floor((t + 8 * 3600_000) / (24 * 3600_000));
 
 export function sendJson(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../envelope.ts';
 import { PHONE_PATTERN } from '../repo/accounts.ts';
-import { smsOf } from '../sms.ts';
 
 /** The developer outbox of SMS codes; it does not exist in production. */
 const devRoutes: FastifyPluginAsync = async (app) => {
@@ -19,7 +18,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { tel } = request.query;
-      const code = smsOf(app).outbox?.get(tel);
+      const code = app.sms.outbox?.get(tel);
       if (code === undefined) throw new ApiError(404, 'no code has been sent to this number', 404);
       return { tel: Number(tel), code };
     },

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COLOURS } from '../seed/catalogue-words.ts';
-import { searchIndexes } from '../repo/catalogue-search.ts';
 import { ApiError } from '../envelope.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
 
@@ -97,7 +96,7 @@ const GOODS_FILE = /^([1-9])\.(jpg|svg)$/;
 
 /** Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
 const imageRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = await searchIndexes(app.db);
+  const indexes = app.searchIndexes;
   // Banner and theme pictures are named by the rows that show them; the second carousel is lower.
   const labels = new Map<string, { title: string; height: number }>();
   const rows = await app.db.all<{ img: string; description: string; height: number }>(

@@ -7,9 +7,7 @@ import {
   type ListedGoods,
   type Market,
 } from '../pages/market.ts';
-import { pddRepo } from '../repo/catalogue-pdd.ts';
 import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
-import { taobaoRepo } from '../repo/catalogue.ts';
 import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../seed/catalogue-words.ts';
 import { channelOf, originOf } from './catalogue-common.ts';
 import { sendPage } from './html.ts';
@@ -43,8 +41,8 @@ const pageGoods = (row: TbGoodsRow | PddGoodsRow, picture: string, shop: string)
 
 /** The marketplaces as the purchase, share and theme addresses lead to them, on this server. */
 const marketRoutes: FastifyPluginAsync = async (app) => {
-  const taobao = await taobaoRepo(app.db);
-  const pdd = await pddRepo(app.db);
+  const taobao = app.taobaoCatalogue;
+  const pdd = app.pddCatalogue;
 
   for (const market of ['taobao', 'tmall', 'tmall-hk'] as Market[]) {
     app.get<{ Querystring: { id: string; userid?: string; cid?: string } }>(

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, USERID_SCHEMA } from '../auth.ts';
-import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnings.ts';
 import { amountToFen } from '../repo/accounts-money.ts';
@@ -38,7 +37,7 @@ const PHONE = new RegExp(PHONE_PATTERN);
 
 /** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */
 const mineRoutes: FastifyPluginAsync = async (app) => {
-  const clock = clockOf(app.db);
+  const { clock } = app;
   const base = '/corvex/turntable/pdd';
 
   app.get<{ Querystring: { userid: string } }>(

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
+import { dayOf } from '../clock.ts';
 import { ok } from '../envelope.ts';
-import { PDD_SORTS, pddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
+import { ReplyCache } from '../reply-cache.ts';
+import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
 import {
-  ReplyCache,
   channel,
   channelOf,
-  dayOf,
   goodsId,
   notFound,
   now,
@@ -36,8 +36,8 @@ export function pddPageAddress(
 }
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
-  const repo = await pddRepo(app.db);
-  const cache = new ReplyCache();
+  const repo = app.pddCatalogue;
+  const cache = new ReplyCache(app.keptOrigins);
 
   app.get(
     `${BASE}/getAllCategoryItem`,

@@ -8,7 +8,6 @@ import {
   USERID_SCHEMA,
   type UserRow,
 } from '../auth.ts';
-import { clockOf } from '../clock.ts';
 import { ApiError, ok } from '../envelope.ts';
 import {
   bindInviter,
@@ -56,7 +55,7 @@ async function accountOwner(
 
 /** Sign-in by SMS code, the inviter binding and the push id. */
 const registerRoutes: FastifyPluginAsync = async (app) => {
-  const clock = clockOf(app.db);
+  const { clock } = app;
   // Sending codes and signing in act for a phone number without any session yet.
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
 

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { pddDetail } from '../repo/catalogue-records.ts';
-import { itemIdOfAddress, searchIndexes } from '../repo/catalogue-search.ts';
-import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
+import { itemIdOfAddress } from '../repo/catalogue-search.ts';
+import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
 import {
   channel,
   couponDates,
@@ -61,7 +61,7 @@ interface PddSearchBody {
 }
 
 const searchRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = await searchIndexes(app.db);
+  const indexes = app.searchIndexes;
   const dates = couponDates();
 
   app.post<{ Body: TbSearchBody }>(
@@ -151,7 +151,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // "换一批" asks again: each request answers the next batch of the hot words.
-  const taobao = await taobaoRepo(app.db);
+  const taobao = app.taobaoCatalogue;
   const words = await taobao.hotWords();
   app.get(
     '/corvex/turntable/pdd/superSearchLayoutPdd',

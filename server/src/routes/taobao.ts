@@ -1,16 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
+import { dayOf, hourOf } from '../clock.ts';
 import { ok } from '../envelope.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
-import { searchIndexes } from '../repo/catalogue-search.ts';
-import { TB_SORTS, taobaoRepo, type TbSort } from '../repo/catalogue.ts';
+import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
+import { ReplyCache } from '../reply-cache.ts';
 import {
-  ReplyCache,
   channel,
   channelOf,
   couponDates,
   dataListReply,
-  dayOf,
   goodsId,
   notFound,
   now,
@@ -31,7 +30,7 @@ export const FLASH_SLOT_HOURS = [0, 8, 10, 11, 12, 13, 15, 17, 19, 21, 22, 23];
 
 /** The slot running at time `t`, by the hour of day in China Standard Time. */
 export function flashSlotAt(t: number): number {
-  const hour = new Date(t + 8 * 3600_000).getUTCHours();
+  const hour = hourOf(t);
   let slot = 1;
   FLASH_SLOT_HOURS.forEach((start, i) => {
     if (hour >= start) slot = i + 1;
@@ -42,10 +41,10 @@ export function flashSlotAt(t: number): number {
 const sort = { type: 'string', enum: [...TB_SORTS] } as const;
 
 const taobaoRoutes: FastifyPluginAsync = async (app) => {
-  const repo = await taobaoRepo(app.db);
+  const repo = app.taobaoCatalogue;
   const dates = couponDates();
-  const cache = new ReplyCache();
-  const { taobao: goods, tbRecords } = await searchIndexes(app.db);
+  const cache = new ReplyCache(app.keptOrigins);
+  const { taobao: goods, tbRecords } = app.searchIndexes;
   /** One page of goods as a serialised reply, kept per origin, day and query. */
   const goodsPage = (
     request: FastifyRequest,

@@ -1,15 +1,14 @@
 import type { Db } from '../db/index.ts';
-import { clockOf } from '../clock.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 
 /** Fills an empty database with the deterministic demo data, once, even when instances start together. */
-export async function seedOnce(db: Db, tbGoods?: number): Promise<void> {
+export async function seedOnce(db: Db, now: number, tbGoods?: number): Promise<void> {
   await db.exclusive(() =>
     db.transaction(async (tx) => {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
       await seedCatalogue(tx, tbGoods);
-      await seedAccounts(tx, clockOf(db).now());
+      await seedAccounts(tx, now);
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [
         new Date().toISOString(),
       ]);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { clockOf } from '../../clock.ts';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { MAX_PASSWORD_LENGTH } from '../../operators/password.ts';
 import { closeSession, openSession, sendSessionCookie } from '../../operators/session.ts';
@@ -14,7 +13,7 @@ const WHO = {
 
 /** Signing in and out of the console, and who is signed in. */
 const sessionRoutes: FastifyPluginAsync = async (app) => {
-  const clock = clockOf(app.db);
+  const { clock } = app;
   const gate = new SigninGate(app.db);
 
   app.post<{ Body: { name: string; password: string } }>(

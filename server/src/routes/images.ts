@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { COLOURS } from '../seed/catalogue-words.ts';
+import { COLOURS } from '../pictures/palette.ts';
 import { ApiError } from '../envelope.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
 

@@ -8,7 +8,7 @@ import {
   type Market,
 } from '../pages/market.ts';
 import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
-import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../seed/catalogue-words.ts';
+import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../pages/activities.ts';
 import { channelOf, originOf } from './catalogue-common.ts';
 import { sendPage } from './html.ts';
 

@@ -1,8 +1,8 @@
 import type { Queries } from '../db/index.ts';
 import { prng, type Prng } from './prng.ts';
 import { insertAll, Rows } from './rows.ts';
+import { COLOURS } from '../pictures/palette.ts';
 import {
-  COLOURS,
   DESCRIPTIONS,
   HOME_TABS,
   HOT_WORDS,

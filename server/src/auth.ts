@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
 import type { UserRow } from './repo/accounts.ts';
+import { closeSession, openSession, sessionOwner, touchSession } from './repo/sessions.ts';
 
 export type { UserRow };
 
@@ -49,14 +50,14 @@ export async function startSession(
 ): Promise<void> {
   const id = crypto.randomBytes(16).toString('hex');
   const previous = cookieSessionId(request);
-  await db.transaction(async (tx) => {
-    if (previous) await tx.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(previous)]);
-    await tx.run(`DELETE FROM sessions WHERE last_used_at <= ?`, [now - SESSION_IDLE_MS]);
-    await tx.run(
-      `INSERT INTO sessions (id_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`,
-      [hashSessionId(id), userId, now, now],
-    );
-  });
+  await openSession(
+    db,
+    hashSessionId(id),
+    userId,
+    now,
+    now - SESSION_IDLE_MS,
+    previous && hashSessionId(previous),
+  );
   setSessionCookie(request, reply, id);
 }
 
@@ -67,7 +68,7 @@ export async function endSession(
   reply: FastifyReply,
 ): Promise<void> {
   const id = cookieSessionId(request);
-  if (id) await db.run(`DELETE FROM sessions WHERE id_hash = ?`, [hashSessionId(id)]);
+  if (id) await closeSession(db, hashSessionId(id));
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
@@ -81,14 +82,11 @@ export async function sessionUser(request: FastifyRequest): Promise<UserRow | un
   const db = request.server.db;
   const now = request.server.clock.now();
   const hash = hashSessionId(id);
-  const row = await db.get<UserRow & { session_used_at: number }>(
-    `SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,
-    [hash],
-  );
+  const row = await sessionOwner(db, hash);
   // An expired session counts for nothing; its row goes at the next sign-in's pruning.
   if (!row || now - row.session_used_at >= SESSION_IDLE_MS) return undefined;
   if (now - row.session_used_at >= TOUCH_EVERY_MS) {
-    await db.run(`UPDATE sessions SET last_used_at = ? WHERE id_hash = ?`, [now, hash]);
+    await touchSession(db, hash, now);
     renewed.set(request, id);
   }
   const { session_used_at: _used, ...user } = row;

@@ -132,14 +132,5 @@ export async function requireUser(request: FastifyRequest, userid: unknown): Pro
   return user;
 }
 
-/** The session's user, provided it is the user with this `account`; otherwise a 401 refusal. */
-export async function requireAccount(request: FastifyRequest, account: unknown): Promise<UserRow> {
-  const user = await signedIn(request);
-  if (typeof account !== 'string' || account !== user.account) {
-    throw new ApiError(401, 'the session does not belong to this account', 401);
-  }
-  return user;
-}
-
 /** Query or body schema of a `userid` (sent as a number or as text). */
 export const USERID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;

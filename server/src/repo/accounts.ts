@@ -150,3 +150,17 @@ export async function setAlipay(
     [name, account, tel, userId],
   );
 }
+
+export interface MineBannerRow {
+  img_path: string;
+  click_url: string;
+  title: string;
+  skip: string;
+}
+
+/** The banners of the Mine screen, in their order. */
+export function mineBanners(q: Queries): Promise<MineBannerRow[]> {
+  return q.all<MineBannerRow>(
+    `SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`,
+  );
+}

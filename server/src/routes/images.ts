@@ -3,6 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COLOURS } from '../pictures/palette.ts';
 import { ApiError } from '../envelope.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
+import {
+  bannerPictures,
+  pddCategoryIcons,
+  taobaoSubcategoryIcons,
+  type IconEntry,
+} from '../repo/catalogue-pictures.ts';
 
 const escapeXml = (text: string) =>
   text.replace(
@@ -16,8 +22,6 @@ const colourOf = (key: string) =>
 function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="PingFang SC, Microsoft YaHei, sans-serif">${body}</svg>`;
 }
-
-type IconEntry = { id: string; parent: number | null; name: string };
 
 /**
  * The text on each sub-category icon: the name's first two characters, or the whole name (up to
@@ -97,24 +101,12 @@ const GOODS_FILE = /^([1-9])\.(jpg|svg)$/;
 /** Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
 const imageRoutes: FastifyPluginAsync = async (app) => {
   const indexes = app.searchIndexes;
-  // Banner and theme pictures are named by the rows that show them; the second carousel is lower.
+  // Banner and theme pictures are named by the rows that show them.
   const labels = new Map<string, { title: string; height: number }>();
-  const rows = await app.db.all<{ img: string; description: string; height: number }>(
-    `SELECT img, description, CASE carousel WHEN 2 THEN 200 ELSE 350 END AS height FROM tb_banners
-     UNION ALL SELECT img, description, 96 FROM tb_subjects
-     UNION ALL SELECT img, description, 300 FROM pdd_banners`,
-  );
-  for (const row of rows) labels.set(row.img, { title: row.description, height: row.height });
-  const sons = iconLabels(
-    await app.db.all<IconEntry>(
-      `SELECT CAST(son_id AS TEXT) AS id, mtid AS parent, son_name AS name FROM tb_subcategories`,
-    ),
-  );
-  const pddCategories = iconLabels(
-    await app.db.all<IconEntry>(
-      `SELECT CAST(opt_id AS TEXT) AS id, parent_id AS parent, name FROM pdd_categories`,
-    ),
-  );
+  for (const row of await bannerPictures(app.db))
+    labels.set(row.img, { title: row.description, height: row.height });
+  const sons = iconLabels(await taobaoSubcategoryIcons(app.db));
+  const pddCategories = iconLabels(await pddCategoryIcons(app.db));
 
   const send = (
     request: FastifyRequest,

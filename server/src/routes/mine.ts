@@ -6,6 +6,7 @@ import { amountToFen } from '../repo/accounts-money.ts';
 import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
 import { originOf } from './catalogue-common.ts';
 import {
+  mineBanners,
   PHONE_PATTERN,
   setAlipay,
   toUserRecord,
@@ -202,12 +203,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get(`${base}/getMineRotationChart`, async (request) => {
-    const rows = await app.db.all<{
-      img_path: string;
-      click_url: string;
-      title: string;
-      skip: string;
-    }>(`SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`);
+    const rows = await mineBanners(app.db);
     const here = originOf(request);
     const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
     return ok({

@@ -21,7 +21,15 @@ export async function signIn(app: FastifyInstance, tel: string): Promise<SignedI
 
 /** What requests of these tests may write: every user row, and the size of the other tables. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
-  const tables = ['sessions', 'sms_codes', 'sms_sends', 'withdrawals', 'orders', 'earnings'];
+  const tables = [
+    'sessions',
+    'sms_codes',
+    'sms_sends',
+    'withdrawals',
+    'orders',
+    'earnings',
+    'ledger_entries',
+  ];
   const counts: Record<string, unknown> = {};
   for (const t of tables) counts[t] = await app.db.value(`SELECT COUNT(*) AS n FROM ${t}`);
   return JSON.stringify({ users: await app.db.all(`SELECT * FROM users ORDER BY id`), ...counts });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { withdrawableFen } from '../src/repo/accounts-earnings.ts';
+import { balanceFen, bookEntry } from '../src/repo/ledger.ts';
 import { buildTestApp } from './helper.ts';
 import { signIn, snapshot, type SignedIn } from './accounts-helper.ts';
 
@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const balance = () => withdrawableFen(app.db, partner.user.userid);
+const balance = () => balanceFen(app.db, partner.user.userid);
 const tx = (who: SignedIn, money: unknown, extra: Record<string, unknown> = {}) =>
   app
     .inject({
@@ -67,6 +67,38 @@ describe('withdrawals', () => {
       state: 0,
     });
     expect((await tx(partner, 5)).returncode).toBe(100017);
+  });
+
+  it('books the debit in the ledger beside the request, naming it', async () => {
+    expect((await tx(partner, 7.5)).returncode).toBe(200);
+    const row = await app.db.get<{ id: number }>(
+      `SELECT id FROM withdrawals ORDER BY id DESC LIMIT 1`,
+    );
+    expect(
+      await app.db.get(`SELECT user_id, amount_fen, kind FROM ledger_entries WHERE cause = ?`, [
+        `withdrawal:${row!.id}`,
+      ]),
+    ).toEqual({ user_id: partner.user.userid, amount_fen: -750, kind: 'withdrawal' });
+  });
+
+  it('waits while a return taken back after settlement holds the balance below zero', async () => {
+    const start = await balance();
+    const clawback = {
+      userId: partner.user.userid,
+      kind: 'return_clawback' as const,
+      createdAt: 1,
+    };
+    await bookEntry(app.db, { ...clawback, amountFen: -(start + 100), cause: 'order:tb:R1' });
+    expect(await balance()).toBe(-100);
+    expect((await tx(partner, 5)).returncode).toBe(100017);
+    await bookEntry(app.db, {
+      ...clawback,
+      kind: 'settlement',
+      amountFen: 600,
+      cause: 'order:tb:R2',
+    });
+    expect((await tx(partner, 5)).returncode).toBe(200);
+    expect(await balance()).toBe(0);
   });
 
   it('accepts the smallest amount, 5 yuan, as text too', async () => {

@@ -3,6 +3,7 @@ import { catalogueSchema } from './catalogue-schema.ts';
 import { accountsSchema } from './accounts-schema.ts';
 import { auditAppendOnly, operatorsSchema } from './operators-schema.ts';
 import { schemaFor } from './sql.ts';
+import { createLedger } from './ledger-schema.ts';
 
 /**
  * Schema changes in order; entry n brings the database to version n + 1. Once a version has been
@@ -29,4 +30,6 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
     await q.exec(schemaFor(q.engine, operatorsSchema));
     await q.exec(auditAppendOnly(q.engine));
   },
+  // The ledger of every balance, started from the settled orders and the withdrawals so far.
+  createLedger,
 ];

@@ -2,6 +2,7 @@ import type { Queries } from '../db/index.ts';
 import { dayStart, formatTime, monthStart } from '../clock.ts';
 import { maskPhone } from '../log.ts';
 import { yuan } from './accounts-money.ts';
+import { balanceFen, bookEntry } from './ledger.ts';
 
 export type Platform = '淘宝' | '天猫' | '拼多多';
 export const ORDER_STATES = ['待结算', '已结算', '失效'] as const;
@@ -41,15 +42,30 @@ export async function recordOrder(q: Queries, order: NewOrder): Promise<number> 
       order.state === 1 ? (order.settledAt ?? order.createdAt) : null,
     ],
   ))!;
-  const earn = `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES (?, ?, ?, ?)`;
-  await q.run(earn, [id, order.buyerId, 0, order.commissionFen]);
+  const earn = async (userId: number, tier: number, amountFen: number) => {
+    await q.run(`INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES (?, ?, ?, ?)`, [
+      id,
+      userId,
+      tier,
+      amountFen,
+    ]);
+    if (order.state === 1 && amountFen > 0)
+      await bookEntry(q, {
+        userId,
+        amountFen,
+        kind: 'settlement',
+        cause: `order:${order.platform === '拼多多' ? 'pdd' : 'tb'}:${order.orderNo}`,
+        createdAt: order.settledAt ?? order.createdAt,
+      });
+  };
+  await earn(order.buyerId, 0, order.commissionFen);
   let upline = order.buyerId;
   for (const [index, share] of TEAM_SHARES.entries()) {
     const next = await q.value<number | null>(`SELECT super_userid FROM users WHERE id = ?`, [
       upline,
     ]);
     if (next == null) break;
-    await q.run(earn, [id, next, index + 1, Math.floor(order.commissionFen * share)]);
+    await earn(next, index + 1, Math.floor(order.commissionFen * share));
     upline = next;
   }
   return id;
@@ -69,18 +85,6 @@ function earningRows(q: Queries, userId: number): Promise<EarningRow[]> {
      FROM earnings e JOIN orders o ON o.id = e.order_id WHERE e.user_id = ?`,
     [userId],
   );
-}
-
-/** Settled earnings less every withdrawal not refused: what the user may still withdraw. */
-export async function withdrawableFen(q: Queries, userId: number): Promise<number> {
-  const fen = await q.value<number>(
-    `SELECT
-       (SELECT COALESCE(SUM(e.amount_fen), 0) FROM earnings e JOIN orders o ON o.id = e.order_id
-         WHERE e.user_id = ? AND o.state = 1)
-     - (SELECT COALESCE(SUM(money_fen), 0) FROM withdrawals WHERE user_id = ? AND state IN (0, 1)) AS fen`,
-    [userId, userId],
-  );
-  return fen!;
 }
 
 interface Range {
@@ -120,7 +124,7 @@ export async function summary(q: Queries, userId: number, now: number) {
   const p = periods(now);
   const all = tally(rows, ALL_TIME);
   return {
-    ketixiansy: yuan(await withdrawableFen(q, userId)),
+    ketixiansy: yuan(await balanceFen(q, userId)),
     jinriygsy: yuan(tally(rows, p.today).yg),
     benyueygsy: yuan(tally(rows, p.month).yg),
     leijisy: yuan(all.yg),

@@ -1,8 +1,8 @@
 import type { Db, Queries } from '../db/index.ts';
 import { formatTime } from '../clock.ts';
-import { withdrawableFen } from './accounts-earnings.ts';
 import { yuan } from './accounts-money.ts';
 import { userById, type UserRow } from './accounts.ts';
+import { balanceFen, bookEntry } from './ledger.ts';
 
 export const MIN_WITHDRAWAL_FEN = 5_00;
 export const MAX_WITHDRAWAL_FEN = 50_000_00;
@@ -12,9 +12,9 @@ const WITHDRAWAL_STATES = ['提现中', '已到账', '已驳回'] as const;
 export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance';
 
 /**
- * Books a withdrawal to the Alipay account on record. The balance check and the booking share one
- * serializable transaction, so no other request, process or instance can spend the same balance
- * in between.
+ * Books a withdrawal to the Alipay account on record, and its debit in the ledger. The balance
+ * check and the booking share one serializable transaction, so no other request, process or
+ * instance can spend the same balance in between.
  */
 export async function withdraw(
   db: Db,
@@ -26,13 +26,41 @@ export async function withdraw(
   return db.transaction(async (tx): Promise<WithdrawRefusal | undefined> => {
     const user = (await userById(tx, userId)) as UserRow;
     if (!user.alipay_account) return 'no alipay';
-    if (moneyFen > (await withdrawableFen(tx, userId))) return 'balance';
-    await tx.run(
-      `INSERT INTO withdrawals (user_id, money_fen, payee_account, payee_name, state, created_at) VALUES (?, ?, ?, ?, 0, ?)`,
-      [userId, moneyFen, user.alipay_account, user.alipay_name, now],
-    );
+    if (moneyFen > (await balanceFen(tx, userId))) return 'balance';
+    await bookWithdrawal(tx, {
+      userId,
+      moneyFen,
+      payeeAccount: user.alipay_account,
+      payeeName: user.alipay_name,
+      state: 0,
+      createdAt: now,
+    });
     return undefined;
   });
+}
+
+export interface NewWithdrawal {
+  userId: number;
+  moneyFen: number;
+  payeeAccount: string;
+  payeeName: string;
+  /** 0 being paid out, 1 paid, 2 refused: a refused one gives its money back at once. */
+  state: 0 | 1 | 2;
+  createdAt: number;
+}
+
+/** Writes a withdrawal row and its ledger entries; the caller has checked the balance. */
+export async function bookWithdrawal(tx: Queries, w: NewWithdrawal): Promise<number> {
+  const id = (await tx.value<number>(
+    `INSERT INTO withdrawals (user_id, money_fen, payee_account, payee_name, state, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [w.userId, w.moneyFen, w.payeeAccount, w.payeeName, w.state, w.createdAt],
+  ))!;
+  const entry = { userId: w.userId, cause: `withdrawal:${id}`, createdAt: w.createdAt };
+  await bookEntry(tx, { ...entry, amountFen: -w.moneyFen, kind: 'withdrawal' });
+  if (w.state === 2)
+    await bookEntry(tx, { ...entry, amountFen: w.moneyFen, kind: 'withdrawal_returned' });
+  return id;
 }
 
 /** Totals paid and being paid, and one page of the requests, newest first. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sessionUser } from '../auth.ts';
-import { withdrawableFen } from '../repo/accounts-earnings.ts';
+import { balanceFen } from '../repo/ledger.ts';
 import { yuan } from '../repo/accounts-money.ts';
 import { MAKER_IMAGES } from '../pages/maker-images.ts';
 import {
@@ -65,7 +65,7 @@ const makerPages: FastifyPluginAsync = async (app) => {
       const user = await owner(request.query.userid, request);
       const shown = user && {
         userid: user.id,
-        balance: yuan(await withdrawableFen(app.db, user.id)),
+        balance: yuan(await balanceFen(app.db, user.id)),
         alipay: user.alipay_account,
       };
       return html(

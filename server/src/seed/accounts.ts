@@ -1,5 +1,6 @@
 import type { Queries } from '../db/index.ts';
 import { recordOrder, type Platform } from '../repo/accounts-earnings.ts';
+import { bookWithdrawal } from '../repo/accounts-withdrawals.ts';
 import { insertAll, Rows } from './rows.ts';
 
 const DAY = 24 * 3600_000;
@@ -174,21 +175,23 @@ export async function seedAccounts(q: Queries, now: number): Promise<void> {
     await order('13800000000', age, state);
 
   const partner = idByTel.get('13800000001') as number;
-  const withdrawals = new Rows('withdrawals', [
-    'user_id',
-    'money_fen',
-    'payee_account',
-    'payee_name',
-    'state',
-    'created_at',
-  ]);
-  withdrawals.add([partner, 60_00, 'pelorin.demo@example.com', '周小明', 1, now - 60 * DAY]);
-  withdrawals.add([partner, 20_00, 'pelorin.demo@example.com', '周小明', 2, now - 40 * DAY]);
-  withdrawals.add([partner, 30_00, 'pelorin.demo@example.com', '周小明', 0, now - 2 * DAY]);
+  for (const [moneyFen, state, ageDays] of [
+    [60_00, 1, 60],
+    [20_00, 2, 40],
+    [30_00, 0, 2],
+  ] as [number, 0 | 1 | 2, number][])
+    await bookWithdrawal(q, {
+      userId: partner,
+      moneyFen,
+      payeeAccount: 'pelorin.demo@example.com',
+      payeeName: '周小明',
+      state,
+      createdAt: now - ageDays * DAY,
+    });
 
   const banners = new Rows('mine_banners', ['position', 'img_path', 'click_url', 'title', 'skip']);
   banners.add([1, '/pages/img/banner-invite.svg', '/pages/tutorial', '分享教程', '1']);
   banners.add([2, '/pages/img/banner-upgrade.svg', '/pages/upgrade', '升级团长', '2']);
   banners.add([3, '/pages/img/banner-tutorial.svg', '/pages/problems', '常见问题', '0']);
-  await insertAll(q, withdrawals, banners);
+  await insertAll(q, banners);
 }

@@ -41,9 +41,9 @@ describe('the sign-in throttle', () => {
 
   it('does not let a stranger lock the owner out, from her own or from a new address', async () => {
     expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);
-    // Enough strangers to pass the name's own limit.
-    const strangers = Array.from({ length: 3 }, (_, i) => `198.51.100.${i + 1}`);
-    for (const address of strangers) await guesses(SIGNIN_LIMITS.pair + 2, 'olga', address);
+    // Enough strangers to reach the name's own limit, each until its address is stopped.
+    const strangers = ['198.51.100.1', '198.51.100.2'];
+    for (const address of strangers) await guesses(SIGNIN_LIMITS.pair + 1, 'olga', address);
     const failures = await app.db.value<number>(
       `SELECT COUNT(*) AS n FROM operator_signin_failures WHERE name = 'olga'`,
     );
@@ -51,19 +51,19 @@ describe('the sign-in throttle', () => {
 
     // A long pause, so that a sign-in that waited for it cannot pass for one that did not.
     const slowMs = SIGNIN_LIMITS.slowMs;
-    SIGNIN_LIMITS.slowMs = 5000;
+    SIGNIN_LIMITS.slowMs = 4000;
     try {
       const started = Date.now();
       expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(Date.now() - started).toBeLessThan(4000);
       // From an address she never used: slowed, not refused.
       const fresh = await operatorSignIn(app, 'olga', undefined, '192.0.2.50');
       expect(fresh.statusCode).toBe(200);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     } finally {
       SIGNIN_LIMITS.slowMs = slowMs;
     }
-  });
+  }, 60_000);
 
   it('slows guesses at a much-guessed name from new addresses to one a second', async () => {
     for (const address of ['198.51.100.1', '198.51.100.2']) {

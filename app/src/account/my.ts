@@ -3,8 +3,8 @@ import type { ScreenContext, Settings } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { jumpSecondPage } from '../shell/navigation';
 import { getUser, isPresent, type UserRecord } from '../shell/store';
-import type { BlockAction } from '../catalogue/home-tb';
-import { recordsOf } from '../catalogue/home-tb';
+import { recordsOf } from '../platform/records';
+import type { BlockAction } from '../shell/block-action';
 
 export const MINE_TIMEOUT = 10_000;
 /** The content stays invisible this long, so that the display mode is in force before anything shows. */

@@ -2,7 +2,9 @@
 import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import type { UserRecord } from '../shell/store';
-import { recordsOf, withUser, type BlockAction } from './home-tb';
+import { recordsOf } from '../platform/records';
+import type { BlockAction } from '../shell/block-action';
+import { withUser } from './home-tb';
 
 export interface PddSubCategory {
   optId: string | number;

@@ -1,8 +1,7 @@
 /** Rules of the Taobao home feed: its built-in tabs, its requests and where its blocks lead. */
-import type { HttpRequest, ScreenContext, Settings } from '../platform/types';
+import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
-import { verifyInviteCode } from '../shell/invite-gate';
-import { jumpSecondPage, openOuterPage } from '../shell/navigation';
+import type { BlockAction } from '../shell/block-action';
 import type { UserRecord } from '../shell/store';
 
 export interface TbSubCategory {
@@ -92,15 +91,6 @@ export interface TbTheme {
   item_id?: string | number;
 }
 
-/** Where a tap leads; the screen carries it out through the window templates. */
-export type BlockAction =
-  | { kind: 'outer'; address: string; title: string }
-  | { kind: 'second'; address: string; title: string }
-  /** Opens `address` in `second` once the invite-code gate reports the user bound. */
-  | { kind: 'gate'; address: string; title: string }
-  | { kind: 'tmall'; address: string; title: string }
-  | { kind: 'none' };
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The user's values are appended with "?" whatever the target already holds. */
@@ -150,30 +140,5 @@ export function themeAction(theme: TbTheme, user: UserRecord): BlockAction {
       return { kind: 'tmall', address: url, title };
     default:
       return { kind: 'none' };
-  }
-}
-
-/** The elements of a reply array that are records. */
-export function recordsOf<T extends object>(value: unknown): T[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is T => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-}
-
-/** Carries out a block's tap through the window templates. */
-export function runBlockAction(ctx: ScreenContext, action: BlockAction): void {
-  switch (action.kind) {
-    case 'outer':
-      return openOuterPage(ctx, action.address, action.title);
-    case 'second':
-      return jumpSecondPage(ctx, action.address, action.title);
-    case 'gate':
-      return verifyInviteCode(ctx, () => jumpSecondPage(ctx, action.address, action.title));
-    case 'tmall':
-      return ctx.host
-        .create('tmall_class', { extras: { jump_Url: action.address, titleText: action.title } })
-        .show('pop-in');
-    case 'none':
-      return;
   }
 }

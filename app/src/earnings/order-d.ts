@@ -4,7 +4,7 @@ import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
 import type { PlatformIcon } from '../goods/tb-goods';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
-import { recordsOf } from '../catalogue/home-tb';
+import { recordsOf } from '../platform/records';
 import type { FilterOption } from './filter-tabs';
 
 export interface OrderRecord {

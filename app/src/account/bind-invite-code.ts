@@ -1,11 +1,8 @@
 /** Binding the signed-in account to an inviter by the inviter's invite code. */
+import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { getUser, KEYS, setItemArr } from '../shell/store';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Sends the code as typed; on success stores the bound user, refreshes Mine and hides the template. */
 export async function bindInviteCode(ctx: ScreenContext, typed: string): Promise<void> {

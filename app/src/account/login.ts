@@ -1,4 +1,5 @@
 /** Sign-in by SMS code: the phone check, the field rules, the resend countdown and the sign-in calls. */
+import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint } from '../shell/api';
 import { registerPushRequest } from '../shell/push-registration';
@@ -82,10 +83,6 @@ export type SignInResult =
   | { kind: 'failed'; toast: string }
   /** 0 not yet bound to an inviter, 1 bound, anything else shown as it is. */
   | { kind: 'signed-in'; code: unknown };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Signs in (a new number is registered); on success the user and the session are stored. */
 export async function signIn(ctx: ScreenContext, tel: string, code: string): Promise<SignInResult> {

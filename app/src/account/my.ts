@@ -3,7 +3,7 @@ import type { ScreenContext, Settings } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { jumpSecondPage } from '../shell/navigation';
 import { getUser, isPresent, type UserRecord } from '../shell/store';
-import { recordsOf } from '../platform/records';
+import { recordsOf, textOf } from '../platform/records';
 import type { BlockAction } from '../shell/block-action';
 
 export const MINE_TIMEOUT = 10_000;
@@ -40,11 +40,9 @@ export function checkCanclick(ctx: ScreenContext): boolean {
   return false;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** A page setting with the `userid` query: an outer page or one of the app's own screens. */
 export function withUserid(page: string, userid: unknown): string {
-  return `${page}${page.includes('?') ? '&' : '?'}userid=${encodeURIComponent(text(userid))}`;
+  return `${page}${page.includes('?') ? '&' : '?'}userid=${encodeURIComponent(textOf(userid))}`;
 }
 
 export interface Destination {
@@ -88,9 +86,9 @@ export interface MineBanner {
 
 /** A banner's tap: "0" an outer page, "1" a second-level page, "2" the same with the user's id. */
 export function mineBannerAction(banner: MineBanner, user: UserRecord): BlockAction {
-  const address = text(banner.click_url);
-  const title = text(banner.desc);
-  switch (text(banner.skipparameter)) {
+  const address = textOf(banner.click_url);
+  const title = textOf(banner.desc);
+  switch (textOf(banner.skipparameter)) {
     case '0':
       return { kind: 'outer', address, title };
     case '1':
@@ -98,7 +96,7 @@ export function mineBannerAction(banner: MineBanner, user: UserRecord): BlockAct
     case '2':
       return {
         kind: 'second',
-        address: `${address}?userid=${encodeURIComponent(text(user.userid))}`,
+        address: `${address}?userid=${encodeURIComponent(textOf(user.userid))}`,
         title,
       };
     default:

@@ -2,7 +2,7 @@
 import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import type { UserRecord } from '../shell/store';
-import { recordsOf } from '../platform/records';
+import { recordsOf, textOf } from '../platform/records';
 import type { BlockAction } from '../shell/block-action';
 import { withUser } from './home-tb';
 
@@ -52,16 +52,14 @@ export const pddBannerRequest = (settings: Settings, cid: string): HttpRequest =
 /** Tabs 0 and 1 carry no sort bar of their own; the floating bar shows on later tabs only. */
 export const hasOwnSortBar = (tabIndex: number): boolean => tabIndex >= 2;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export function pddBannerAction(banner: PddBanner, user: UserRecord, cid: string): BlockAction {
-  const title = text(banner.desc);
-  const url = text(banner.click_url);
-  switch (text(banner.skipparameter)) {
+  const title = textOf(banner.desc);
+  const url = textOf(banner.click_url);
+  switch (textOf(banner.skipparameter)) {
     case '0':
       return { kind: 'outer', address: url, title };
     case '1': {
-      const selection = encodeURIComponent(text(banner.correlation_goods));
+      const selection = encodeURIComponent(textOf(banner.correlation_goods));
       return {
         kind: 'second',
         address: `theme_pdd?cid=${cid}&correlation_goods=${selection}&themeType=0`,
@@ -77,5 +75,5 @@ export function pddBannerAction(banner: PddBanner, user: UserRecord, cid: string
 
 /** A sub-category opens its theme screen without `cid`: that screen then takes the default channel. */
 export function subCategoryAddress(entry: PddSubCategory): string {
-  return `theme_pdd?correlation_goods=${encodeURIComponent(text(entry.optId))}&themeType=1`;
+  return `theme_pdd?correlation_goods=${encodeURIComponent(textOf(entry.optId))}&themeType=1`;
 }

@@ -1,4 +1,5 @@
 /** Rules of the Taobao home feed: its built-in tabs, its requests and where its blocks lead. */
+import { textOf } from '../platform/records';
 import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import type { BlockAction } from '../shell/block-action';
@@ -91,22 +92,20 @@ export interface TbTheme {
   item_id?: string | number;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** The user's values are appended with "?" whatever the target already holds. */
 export const withUser = (address: string, user: UserRecord) =>
-  `${address}?userid=${encodeURIComponent(text(user.userid))}`;
+  `${address}?userid=${encodeURIComponent(textOf(user.userid))}`;
 
 export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): BlockAction {
-  const title = text(banner.desc);
-  const url = text(banner.click_url);
-  switch (text(banner.skipparameter)) {
+  const title = textOf(banner.desc);
+  const url = textOf(banner.click_url);
+  switch (textOf(banner.skipparameter)) {
     case '0':
       return { kind: 'outer', address: url, title };
     case '1':
       return {
         kind: 'second',
-        address: `favorites_tb?cid=${cid}&favorites_id=${encodeURIComponent(text(banner.favorites_id))}`,
+        address: `favorites_tb?cid=${cid}&favorites_id=${encodeURIComponent(textOf(banner.favorites_id))}`,
         title,
       };
     case '2':
@@ -114,7 +113,7 @@ export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): B
     case '3':
       return {
         kind: 'gate',
-        address: `${withUser(url, user)}&invite_code=${encodeURIComponent(text(user.invitation_code))}`,
+        address: `${withUser(url, user)}&invite_code=${encodeURIComponent(textOf(user.invitation_code))}`,
         title,
       };
     default:
@@ -123,15 +122,15 @@ export function bannerAction(banner: TbBanner, user: UserRecord, cid: string): B
 }
 
 export function themeAction(theme: TbTheme, user: UserRecord): BlockAction {
-  const title = text(theme.desc);
-  const url = text(theme.click_url);
-  switch (text(theme.skipparameter)) {
+  const title = textOf(theme.desc);
+  const url = textOf(theme.click_url);
+  switch (textOf(theme.skipparameter)) {
     case '0':
       return { kind: 'outer', address: url, title };
     case '1':
       return {
         kind: 'second',
-        address: `category_tb?theme_id=${encodeURIComponent(text(theme.item_id))}`,
+        address: `category_tb?theme_id=${encodeURIComponent(textOf(theme.item_id))}`,
         title,
       };
     case '2':

@@ -1,4 +1,5 @@
 /** The product as the detail screen shows it and hands to sharing, built from either marketplace. */
+import { isRecord, textOf } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
 import {
@@ -56,17 +57,11 @@ export function emptyDetailData(commodityId: NumberLike = ''): DetailData {
 type Level = 1 | 2;
 
 const value = (v: unknown): NumberLike => (typeof v === 'string' || typeof v === 'number' ? v : '');
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 const pictures = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 /** The literal text "null" stands for a missing recommendation; the title takes its place. */
 const recommendation = (desc: unknown, title: string): string =>
-  desc === 'null' ? title : text(desc);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+  desc === 'null' ? title : textOf(desc);
 
 /** A Taobao or Tmall goods as a list handed it over, the shop scores to come; `null` for no record. */
 export function detailFromTbGoods(
@@ -78,7 +73,7 @@ export function detailFromTbGoods(
   if (!isRecord(goods)) return null;
   const g = goods as Partial<TbGoodsItem>;
   const coupon = isRecord(g.coupon) ? g.coupon : {};
-  const title = text(g.item_title);
+  const title = textOf(g.item_title);
   return {
     ...data,
     item_discount_price: value(g.item_discount_price),
@@ -87,12 +82,12 @@ export function detailFromTbGoods(
     item_title: title,
     item_desc: recommendation(g.item_description, title),
     item_coupon_info: value(coupon.coupon_info),
-    item_coupon_time_start: text(coupon.start_time),
-    item_coupon_time_end: text(coupon.end_time),
+    item_coupon_time_start: textOf(coupon.start_time),
+    item_coupon_time_end: textOf(coupon.end_time),
     item_estimatemoney: value(level === 2 ? g.level2 : g.level1),
     item_estimatemoney_tz: value(g.level2),
-    item_shop_title: text(g.item_shop_title),
-    item_type: text(g.item_type),
+    item_shop_title: textOf(g.item_shop_title),
+    item_type: textOf(g.item_type),
     item_detail_pic_urls: pictures(g.item_pic_url_list),
   };
 }
@@ -103,7 +98,7 @@ export function detailFromPddGoods(
   goods: Record<string, unknown>,
   level: Level,
 ): DetailData {
-  const title = text(goods.item_name);
+  const title = textOf(goods.item_name);
   return {
     item_commodity_id: commodityId,
     item_discount_price: value(goods.item_discount_price),
@@ -112,11 +107,11 @@ export function detailFromPddGoods(
     item_title: title,
     item_desc: recommendation(goods.guide_desc, title),
     item_coupon_info: value(goods.coupon_info),
-    item_coupon_time_start: text(goods.coupon_start_time),
-    item_coupon_time_end: text(goods.coupon_end_time),
+    item_coupon_time_start: textOf(goods.coupon_start_time),
+    item_coupon_time_end: textOf(goods.coupon_end_time),
     item_estimatemoney: value(level === 2 ? goods.level2 : goods.level1),
     item_estimatemoney_tz: value(goods.level2),
-    item_shop_title: text(goods.shop_title),
+    item_shop_title: textOf(goods.shop_title),
     item_shop_score_item: value(goods.avg_desc),
     item_shop_score_delivery: value(goods.avg_lgst),
     item_shop_score_server: value(goods.avg_serv),

@@ -1,4 +1,5 @@
 /** The income screen's rules: its one request and how the reply's figures are laid out. */
+import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from '../shell/api';
 import { storedUserid } from '../shell/store';
@@ -78,9 +79,6 @@ export interface IncomeFigures {
   /** Period record → field → the text shown. */
   periods: Record<string, Record<string, string>>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The figures of a reply: each as sent, 0 where the reply has none. */
 export function incomeFigures(content: unknown): IncomeFigures {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
-import { recordsOf } from '../platform/records';
+import { recordsOf, textOf } from '../platform/records';
 import type { FilterOption } from './filter-tabs';
 import { figureText } from '../shell/money';
 
@@ -44,14 +44,12 @@ export interface TeamHeader {
   count: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 export function teamHeaderOf(content: unknown): TeamHeader | null {
   if (typeof content !== 'object' || content === null) return null;
   const c = content as Record<string, unknown>;
   return {
     total: figureText(c.team_total_number),
-    inviter: text(c.my_super_nick),
+    inviter: textOf(c.my_super_nick),
     count: figureText(c.team_number),
   };
 }
@@ -62,7 +60,7 @@ export function countLine(level: TeamLevel, count: string): string {
 
 /** The card's second line: the phone number of a level I member, the inviter of a level II one. */
 export function memberSecondLine(level: TeamLevel, member: TeamMember): string {
-  return level === 1 ? text(member.tel) : `邀请人:${text(member.super_nick)}`;
+  return level === 1 ? textOf(member.tel) : `邀请人:${textOf(member.super_nick)}`;
 }
 
 export async function requestTeamPage(

@@ -1,4 +1,5 @@
 /** The withdrawal's rules: the amount filter, the request, its alerts and the refresh after success. */
+import { textOf } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
 import { getUser } from '../shell/store';
@@ -44,17 +45,16 @@ export function withdrawAlert(returncode: unknown): string {
 export async function withdraw(ctx: ScreenContext, money: number): Promise<void> {
   const { platform } = ctx;
   const user = getUser(platform.store);
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const outcome = await callApi(platform.http, {
     method: 'POST',
     url: endpoint(platform.settings, 'withdrawUrl'),
     body: {
-      userid: text(user.userid),
-      account: text(user.account_alipay),
-      nick: text(user.nick),
-      name: text(user.name),
+      userid: textOf(user.userid),
+      account: textOf(user.account_alipay),
+      nick: textOf(user.nick),
+      name: textOf(user.name),
       money,
-      tel: text(user.tel),
+      tel: textOf(user.tel),
     },
     contentType: JSON_UTF8,
   });

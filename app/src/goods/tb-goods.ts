@@ -76,11 +76,6 @@ export function showsCouponBadge(couponInfo: unknown): boolean {
   return !(Number.isFinite(n) && n === 0);
 }
 
-/** A value shown as sent; nothing for a missing one. */
-export function asSent(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Keeps the elements of the reply's goods array that are goods records; a reply without one gives none. */
 export function goodsOf<T extends GoodsCardItem = TbGoodsItem>(
   content: unknown,

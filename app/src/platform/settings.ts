@@ -2,6 +2,8 @@
  * Addresses the app needs from its environment. The server's `/config.json` may override any of
  * them at run time, so one build serves any backend.
  */
+import { isRecord } from './records';
+
 export interface Settings {
   /** API base: endpoint paths are appended to it without a separator. */
   host: string;
@@ -79,8 +81,4 @@ export function mergeSettings(base: Settings, override: unknown): Settings {
     ],
     osName: typeof o.osName === 'string' && o.osName !== '' ? o.osName : base.osName,
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,5 +1,6 @@
 /** The poster composer's rules: its inputs, the QR content, the price parts and the waiting. */
 import type { PlatformIcon } from '../goods/tb-goods';
+import { isRecord } from '../platform/records';
 import type { EventRecord, WindowExtras } from '../platform/types';
 import { withQuery } from './names';
 import { sharedGoods, twoDecimals, type SharedGoods } from './share';
@@ -31,8 +32,7 @@ export function posterInputs(extras: Readonly<WindowExtras>): PosterInputs {
   let detailData: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(String(extras.detailData ?? '{}'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-      detailData = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) detailData = parsed;
   } catch {
     // A record that does not parse leaves an empty poster, which never draws and so asks for a retry.
   }

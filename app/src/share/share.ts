@@ -1,5 +1,6 @@
 /** The share screen's rules: the texts, the picture selection and the share bar. */
 import type { NumberLike } from '../goods/tb-goods';
+import { isRecord, textOf } from '../platform/records';
 import type { Ui, WeixinScene } from '../platform/types';
 import { imageMessage, textMessage, type ShareTools } from './share-tools';
 
@@ -15,25 +16,22 @@ export interface SharedGoods {
   item_coupon_info: NumberLike;
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-const numberLike = (v: unknown): NumberLike => (typeof v === 'number' ? v : text(v));
+const numberLike = (v: unknown): NumberLike => (typeof v === 'number' ? v : textOf(v));
 
 /** The goods of a `detailData` record; whatever is missing or of the wrong type reads empty. */
 export function sharedGoods(record: unknown): SharedGoods {
-  const r =
-    typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+  const r = isRecord(record) ? record : {};
   const pictures = Array.isArray(r.item_detail_pic_urls)
     ? r.item_detail_pic_urls.filter((p): p is string => typeof p === 'string' && p !== '')
     : [];
   return {
-    item_title: text(r.item_title),
-    item_desc: text(r.item_desc),
+    item_title: textOf(r.item_title),
+    item_desc: textOf(r.item_desc),
     item_discount_price: numberLike(r.item_discount_price),
     item_final_price: numberLike(r.item_final_price),
     item_detail_pic_urls: pictures,
     item_commodity_id: numberLike(r.item_commodity_id),
-    item_type: text(r.item_type),
+    item_type: textOf(r.item_type),
     item_coupon_info: numberLike(r.item_coupon_info),
   };
 }

@@ -1,5 +1,6 @@
 /** Local-store routines and the session: every screen reads and writes the shared store directly. */
 import { APP_COPY_KEY } from '../platform/copy-text';
+import { isRecord } from '../platform/records';
 import type { HttpClient, TextStore } from '../platform/types';
 
 export interface UserRecord {
@@ -61,9 +62,7 @@ export function getItemArr<T = unknown>(store: TextStore, key: string): T | unde
 /** A stored record, or an empty record when the key is absent or holds no record. */
 export function getRecord<T extends object>(store: TextStore, key: string): Partial<T> {
   const value = getItemArr<unknown>(store, key);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Partial<T>)
-    : {};
+  return isRecord(value) ? (value as Partial<T>) : {};
 }
 
 export function getUser(store: TextStore): UserRecord {

@@ -1,4 +1,5 @@
 /** The self-update check at start-up: the newest version for this system; `update-offer` offers it. */
+import { textOf } from '../platform/records';
 import type { Platform, ScreenContext } from '../platform/types';
 import { endpoint } from './api';
 import { isStreamedMode } from './display-mode';
@@ -47,12 +48,11 @@ export function updateEntryOf(content: unknown, os: string): UpdateEntry | null 
   const entry = (content as Record<string, unknown>)[os];
   if (typeof entry !== 'object' || entry === null) return null;
   const e = entry as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   return {
-    version: text(e.version),
-    note: text(e.note),
-    title: text(e.title),
-    url: text(e.url),
+    version: textOf(e.version),
+    note: textOf(e.note),
+    title: textOf(e.title),
+    url: textOf(e.url),
     update_type: Number(e.update_type),
   };
 }

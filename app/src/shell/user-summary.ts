@@ -1,4 +1,5 @@
 /** The user summary (`mymain`): the user's record, the earnings figures and the withdrawable amount. */
+import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
 import { callApi, endpoint, getTimeStamp } from './api';
 import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from './store';
@@ -12,9 +13,6 @@ export interface UserSummary {
   benyueygsy?: unknown;
   leijisy?: unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The summary of a 200 reply; `null` when the reply lacks the user record or the amount. */
 export function summaryOf(content: unknown): UserSummary | null {

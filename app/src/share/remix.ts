@@ -1,8 +1,8 @@
 /** The poster composer's rules: its inputs, the QR content, the price parts and the waiting. */
 import type { PlatformIcon } from '../goods/tb-goods';
+import { withQuery } from '../platform/query';
 import { isRecord } from '../platform/records';
 import type { EventRecord, WindowExtras } from '../platform/types';
-import { withQuery } from './names';
 import { sharedGoods, twoDecimals, type SharedGoods } from './share';
 
 export const POSTER_FILE = 'remix.jpg';
@@ -54,10 +54,7 @@ export function qrContent(
   taobaoOrderPage: string,
 ): string {
   if (itemType === '0')
-    return withQuery(taobaoOrderPage, [
-      ['tbOrder', shareLink],
-      ['goodsId', String(commodityId)],
-    ]);
+    return withQuery(taobaoOrderPage, { tbOrder: shareLink, goodsId: String(commodityId) });
   if (itemType === '1') return shareLink;
   return '';
 }

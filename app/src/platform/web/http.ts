@@ -1,17 +1,8 @@
 /** The HTTP client over `fetch`: cookies included, JSON in and out, time-out by abort. */
-import type { HttpClient, HttpRequest, HttpResult, QueryValue } from '../types';
+import { withQuery } from '../query';
+import type { HttpClient, HttpRequest, HttpResult } from '../types';
 
 export const DEFAULT_CONTENT_TYPE = 'application/json;charset=UTF-8';
-
-export function withQuery(url: string, query: Record<string, QueryValue> | undefined): string {
-  if (!query) return url;
-  const pairs = Object.entries(query).map(
-    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
-  );
-  if (pairs.length === 0) return url;
-  const joiner = !url.includes('?') ? '?' : url.endsWith('?') || url.endsWith('&') ? '' : '&';
-  return url + joiner + pairs.join('&');
-}
 
 export function createWebHttp(
   fetcher: typeof fetch = (...args) => globalThis.fetch(...args),

@@ -1,18 +1,5 @@
 /** The maker's own web pages that the app opens: plain Chinese HTML, every interpolated value escaped. */
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
-/** A value for an inline script: JSON with "<" escaped so that no text can close the script. */
-function scriptValue(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
+import { escapeMarkup, scriptValue } from '../escape.ts';
 
 const STYLE = `
 body{margin:0;font:14px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#303030;background:#F5F5F5}
@@ -35,7 +22,7 @@ function layout(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeMarkup(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body><main>
@@ -50,7 +37,7 @@ function sections(title: string, parts: [string, string][]): string {
     parts
       .map(
         ([heading, text]) =>
-          `<section><h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></section>`,
+          `<section><h2>${escapeMarkup(heading)}</h2><p>${escapeMarkup(text)}</p></section>`,
       )
       .join('\n'),
   );
@@ -100,7 +87,7 @@ export function upgradePage(userid: string): string {
     `<section><h1>升级为团长</h1>
 <p>团长可以看到并获得更高的佣金，团队成员的订单也会为您带来收益。</p>
 <p>升级条件：直属合伙人达到30人，或团队近30天累计收益达到500元。</p>
-<p class="muted">用户编号：${escapeHtml(userid)}</p></section>`,
+<p class="muted">用户编号：${escapeMarkup(userid)}</p></section>`,
   );
 }
 
@@ -115,7 +102,7 @@ export function tutorialPage(): string {
 export function withdrawArticlePage(wrapperId: string): string {
   return layout(
     '什么时候可以提现',
-    `<section id="${escapeHtml(wrapperId)}"><h1>什么时候可以提现</h1>
+    `<section id="${escapeMarkup(wrapperId)}"><h1>什么时候可以提现</h1>
 <p>每月22号即可提现上个月内确认收货的订单佣金。</p>
 <p>本月确认收货的订单，佣金将在下个月22号结算后进入可提现余额。</p>
 <p>提现申请会在3个工作日内处理，到账后可在“提现明细”中查看。</p></section>`,
@@ -126,8 +113,8 @@ export function taobaoOrderPage(tbOrder: string, goodsId: string): string {
   return layout(
     '淘宝订单',
     `<section><h1>淘宝订单</h1>
-<p>订单口令：${escapeHtml(tbOrder) || '<span class="muted">无</span>'}</p>
-<p>商品编号：${escapeHtml(goodsId) || '<span class="muted">无</span>'}</p>
+<p>订单口令：${escapeMarkup(tbOrder) || '<span class="muted">无</span>'}</p>
+<p>商品编号：${escapeMarkup(goodsId) || '<span class="muted">无</span>'}</p>
 <p class="muted">复制口令后打开淘宝，即可查看商品并领取优惠券。</p></section>`,
   );
 }
@@ -137,7 +124,7 @@ export function downloadPage(inviteCode: string): string {
     '下载Pelorin',
     `<section><h1>下载Pelorin</h1>
 <p>领券购物更省钱，分享还能赚佣金。</p>
-${inviteCode ? `<p>您的好友邀请您加入，邀请码：<strong>${escapeHtml(inviteCode)}</strong></p>` : ''}
+${inviteCode ? `<p>您的好友邀请您加入，邀请码：<strong>${escapeMarkup(inviteCode)}</strong></p>` : ''}
 <p class="muted">安装后登录并填写邀请码即可开启完整功能。</p></section>`,
   );
 }
@@ -145,7 +132,7 @@ ${inviteCode ? `<p>您的好友邀请您加入，邀请码：<strong>${escapeHtm
 function notSignedIn(title: string): string {
   return layout(
     title,
-    `<section><h1>${escapeHtml(title)}</h1><p>请在App中登录后再打开此页面。</p></section>`,
+    `<section><h1>${escapeMarkup(title)}</h1><p>请在App中登录后再打开此页面。</p></section>`,
   );
 }
 
@@ -159,14 +146,14 @@ export function withdrawPage(
   if (!user.alipay) {
     return layout(
       '提现',
-      `<section><h1>提现</h1><p>请先绑定支付宝账号。</p><p><a href="${escapeHtml(bindAlipayPage)}">去绑定支付宝</a></p></section>`,
+      `<section><h1>提现</h1><p>请先绑定支付宝账号。</p><p><a href="${escapeMarkup(bindAlipayPage)}">去绑定支付宝</a></p></section>`,
     );
   }
   return layout(
     '提现',
-    `<section><p class="muted">可提现金额</p><p class="amount">¥ <span id="balance">${escapeHtml(user.balance)}</span></p>
-<p>到账支付宝：${escapeHtml(user.alipay)}</p>
-<p><a href="${escapeHtml(bindAlipayPage)}">修改支付宝</a></p></section>
+    `<section><p class="muted">可提现金额</p><p class="amount">¥ <span id="balance">${escapeMarkup(user.balance)}</span></p>
+<p>到账支付宝：${escapeMarkup(user.alipay)}</p>
+<p><a href="${escapeMarkup(bindAlipayPage)}">修改支付宝</a></p></section>
 <section><form id="form">
 <label for="money">提现金额（元）</label>
 <input id="money" name="money" inputmode="decimal" placeholder="最小提现金额为5元" autocomplete="off">
@@ -207,7 +194,7 @@ export function bindAlipayPage(
   return layout(
     '绑定支付宝',
     `<section><h1>绑定支付宝账号用于快速提现</h1>
-${user.alipay ? `<p class="muted">当前账号：${escapeHtml(user.alipay)}</p>` : ''}
+${user.alipay ? `<p class="muted">当前账号：${escapeMarkup(user.alipay)}</p>` : ''}
 <form id="form">
 <label for="name">姓名</label><input id="name" autocomplete="name">
 <label for="account">支付宝账号</label><input id="account" autocomplete="off" placeholder="手机号码或邮箱">

@@ -1,10 +1,5 @@
 /** Stand-in marketplace pages: plain HTML in Chinese, every value escaped. */
-
-export const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+import { escapeMarkup } from '../escape.ts';
 
 export type Market = 'taobao' | 'tmall' | 'tmall-hk' | 'pdd';
 
@@ -26,7 +21,7 @@ function layout(title: string, colour: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeMarkup(title)}</title>
 <style>
 body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#303030;background:#F5F5F5}
 header{background:${colour};color:#fff;padding:12px 16px;font-size:16px;font-weight:bold}
@@ -43,7 +38,7 @@ ul{list-style:none;margin:0;padding:0}
 li a{display:block;padding:10px 0;border-bottom:1px solid #eee;color:#303030;text-decoration:none}
 .notice{font-size:12px;color:#949494;text-align:center}
 </style></head>
-<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
+<body><header>${escapeMarkup(title)}</header><main>${body}</main></body></html>`;
 }
 
 export interface ItemPageGoods {
@@ -64,9 +59,9 @@ export interface Opener {
 
 function openerBlock(goodsId: string, opener: Opener, extra = ''): string {
   return `<div class="card"><dl>
-<dt>商品编号</dt><dd data-testid="goods-id">${escapeHtml(goodsId)}</dd>
-<dt>用户</dt><dd data-testid="user-id">${opener.userid ? escapeHtml(opener.userid) : '未登录'}</dd>
-<dt>渠道</dt><dd data-testid="channel">${escapeHtml(opener.cid)}</dd>${extra}
+<dt>商品编号</dt><dd data-testid="goods-id">${escapeMarkup(goodsId)}</dd>
+<dt>用户</dt><dd data-testid="user-id">${opener.userid ? escapeMarkup(opener.userid) : '未登录'}</dd>
+<dt>渠道</dt><dd data-testid="channel">${escapeMarkup(opener.cid)}</dd>${extra}
 </dl></div>`;
 }
 
@@ -80,15 +75,15 @@ export function itemPage(
   via?: string,
 ): string {
   const name = MARKET_NAMES[market];
-  const viaRow = via ? `\n<dt>来源</dt><dd>${escapeHtml(via)}</dd>` : '';
+  const viaRow = via ? `\n<dt>来源</dt><dd>${escapeMarkup(via)}</dd>` : '';
   return layout(
     `${name}商品详情`,
     MARKET_COLOURS[market],
-    `<div class="card"><img src="${escapeHtml(goods.picture)}" alt="${escapeHtml(goods.title)}">
-<h1 data-testid="goods-title">${escapeHtml(goods.title)}</h1>
+    `<div class="card"><img src="${escapeMarkup(goods.picture)}" alt="${escapeMarkup(goods.title)}">
+<h1 data-testid="goods-title">${escapeMarkup(goods.title)}</h1>
 <p><span class="price">¥${goods.finalPrice}</span> <span class="muted">原价 ¥${goods.listPrice}</span></p>
 <p>${goods.coupon > 0 ? `优惠券 ${goods.coupon} 元` : '暂无优惠券'}</p>
-<p class="muted">${escapeHtml(goods.shop)}</p></div>
+<p class="muted">${escapeMarkup(goods.shop)}</p></div>
 ${openerBlock(goods.itemId, opener, viaRow)}
 ${NOTICE}`,
   );
@@ -98,7 +93,7 @@ export function missingItemPage(market: Market, itemId: string): string {
   return layout(
     `${MARKET_NAMES[market]}商品详情`,
     MARKET_COLOURS[market],
-    `<div class="card"><h1>商品不存在或已下架</h1><p class="muted">商品编号 ${escapeHtml(itemId)}</p></div>${NOTICE}`,
+    `<div class="card"><h1>商品不存在或已下架</h1><p class="muted">商品编号 ${escapeMarkup(itemId)}</p></div>${NOTICE}`,
   );
 }
 
@@ -114,7 +109,7 @@ function goodsLinks(items: ListedGoods[]): string {
   return items
     .map(
       (i) =>
-        `<li><a href="${escapeHtml(i.href)}">${escapeHtml(i.title)} <span class="price">¥${i.price}</span></a></li>`,
+        `<li><a href="${escapeMarkup(i.href)}">${escapeMarkup(i.title)} <span class="price">¥${i.price}</span></a></li>`,
     )
     .join('\n');
 }
@@ -127,7 +122,7 @@ export function tmallCategoryPage(title: string, items: ListedGoods[], appLink: 
     `<div class="card"><ul>
 ${links}
 </ul></div>
-<div class="card"><a href="${escapeHtml(appLink)}">打开淘宝App，查看更多好货</a></div>
+<div class="card"><a href="${escapeMarkup(appLink)}">打开淘宝App，查看更多好货</a></div>
 ${NOTICE}`,
   );
 }
@@ -143,16 +138,16 @@ export interface ActivityContent {
 /** A promotion page: what it is about, its goods, and the user and invite code it was opened with. */
 export function activityPage(content: ActivityContent, userid: string, inviteCode: string): string {
   const invite = inviteCode
-    ? `\n<dt>邀请码</dt><dd data-testid="invite-code">${escapeHtml(inviteCode)}</dd>`
+    ? `\n<dt>邀请码</dt><dd data-testid="invite-code">${escapeMarkup(inviteCode)}</dd>`
     : '';
-  const line = content.line ? `<p data-testid="line">${escapeHtml(content.line)}</p>` : '';
+  const line = content.line ? `<p data-testid="line">${escapeMarkup(content.line)}</p>` : '';
   const goods = goodsLinks(content.goods);
   return layout(
     content.title,
     MARKET_COLOURS.taobao,
-    `<div class="card"><h1>${escapeHtml(content.title)}</h1><p data-testid="about">${escapeHtml(content.about)}</p>${line}</div>
+    `<div class="card"><h1>${escapeMarkup(content.title)}</h1><p data-testid="about">${escapeMarkup(content.about)}</p>${line}</div>
 ${goods ? `<div class="card"><ul>\n${goods}\n</ul></div>\n` : ''}<div class="card"><dl>
-<dt>用户</dt><dd data-testid="user-id">${userid ? escapeHtml(userid) : '未登录'}</dd>${invite}
+<dt>用户</dt><dd data-testid="user-id">${userid ? escapeMarkup(userid) : '未登录'}</dd>${invite}
 </dl></div>
 ${NOTICE}`,
   );

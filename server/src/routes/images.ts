@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COLOURS } from '../pictures/palette.ts';
 import { ApiError } from '../envelope.ts';
+import { escapeMarkup } from '../escape.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
 import {
   bannerPictures,
@@ -9,12 +10,6 @@ import {
   taobaoSubcategoryIcons,
   type IconEntry,
 } from '../repo/catalogue-pictures.ts';
-
-const escapeXml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
-  );
 
 const colourOf = (key: string) =>
   COLOURS[crypto.createHash('sha1').update(key).digest()[0] % COLOURS.length];
@@ -44,7 +39,7 @@ function iconPicture(label: string, colour: string): string {
     96,
     96,
     `<circle cx="48" cy="48" r="44" fill="${colour}"/>` +
-      `<text x="48" y="58" font-size="${[28, 28, 28, 24, 20][[...label].length]}" fill="#fff" text-anchor="middle" font-weight="bold">${escapeXml(label)}</text>`,
+      `<text x="48" y="58" font-size="${[28, 28, 28, 24, 20][[...label].length]}" fill="#fff" text-anchor="middle" font-weight="bold">${escapeMarkup(label)}</text>`,
   );
 }
 
@@ -54,7 +49,7 @@ function bannerPicture(title: string, colour: string, width: number, height: num
     height,
     `<rect width="${width}" height="${height}" fill="${colour}"/>` +
       `<circle cx="${width - 90}" cy="${height / 2}" r="${height / 2.5}" fill="#fff" opacity="0.18"/>` +
-      `<text x="48" y="${height / 2 + 16}" font-size="${Math.round(height / 6)}" fill="#fff" font-weight="bold">${escapeXml(title)}</text>`,
+      `<text x="48" y="${height / 2 + 16}" font-size="${Math.round(height / 6)}" fill="#fff" font-weight="bold">${escapeMarkup(title)}</text>`,
   );
 }
 

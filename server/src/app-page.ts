@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayOf } from './clock.ts';
-import { now, originOf } from './routes/catalogue-common.ts';
+import { originOf } from './origin.ts';
 
 /** The page in the three encodings it is sent in, and its tag for revalidation. */
 export interface PageBytes {
@@ -178,7 +178,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     const origin = originOf(request);
     // Drawing costs far more than sending: a Host nobody uses gets the plain page, not a drawing each time.
     if (!origins.keeps(origin)) return plain;
-    const day = dayOf(now(request));
+    const day = dayOf(app.clock.now());
     let entry = drawn.get(origin);
     if (!entry || entry.day !== day)
       drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));

@@ -131,6 +131,3 @@ export async function requireUser(request: FastifyRequest, userid: unknown): Pro
   }
   return user;
 }
-
-/** Query or body schema of a `userid` (sent as a number or as text). */
-export const USERID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;

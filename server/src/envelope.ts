@@ -24,3 +24,7 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+export function notFound(what: string): never {
+  throw new ApiError(404, `no such ${what}`);
+}

@@ -1,3 +1,4 @@
+import { DEFAULT_CHANNEL } from '../channel.ts';
 import type { Db } from '../db/index.ts';
 import { PDD_GOODS_COLUMNS, type PddGoodsRow } from './catalogue-records.ts';
 
@@ -34,8 +35,6 @@ export interface PddBannerRow {
   skip: string;
   correlation_goods: string;
 }
-
-export const DEFAULT_CHANNEL = '80001';
 
 const listOf = (where: string, order: string) =>
   `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { absolute } from '../repo/catalogue-records.ts';
-import { originOf, tsp } from './catalogue-common.ts';
+import { originOf } from '../origin.ts';
+import { tsp } from '../schemas.ts';
 
 const APP_ID = 'PLRN';
 

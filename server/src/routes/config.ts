@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { originOf } from './catalogue-common.ts';
+import { originOf } from '../origin.ts';
 
 /**
  * Run-time settings of the app: addresses on this server's public origin, or the

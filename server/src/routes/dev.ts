@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../envelope.ts';
-import { PHONE_PATTERN } from '../repo/accounts.ts';
+import { phone } from '../schemas.ts';
 
 /** The developer outbox of SMS codes; it does not exist in production. */
 const devRoutes: FastifyPluginAsync = async (app) => {
@@ -12,7 +12,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['tel'],
-          properties: { tel: { type: 'string', pattern: PHONE_PATTERN } },
+          properties: { tel: phone },
         },
       },
     },

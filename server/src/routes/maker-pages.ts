@@ -15,9 +15,9 @@ import {
   withdrawArticlePage,
   withdrawPage,
 } from '../pages/maker.ts';
+import { text } from '../schemas.ts';
 import { sendPage } from './html.ts';
 
-const text = { type: 'string', maxLength: 200 } as const;
 const query = (...keys: string[]) => ({
   querystring: { type: 'object', properties: Object.fromEntries(keys.map((key) => [key, text])) },
 });

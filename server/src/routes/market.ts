@@ -9,7 +9,8 @@ import {
 } from '../pages/market.ts';
 import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-records.ts';
 import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../pages/activities.ts';
-import { channelOf, originOf } from './catalogue-common.ts';
+import { channelOf } from '../channel.ts';
+import { originOf } from '../origin.ts';
 import { sendPage } from './html.ts';
 
 const text = { type: 'string', maxLength: 64 } as const;

@@ -1,27 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser, USERID_SCHEMA } from '../auth.ts';
+import { requireUser } from '../auth.ts';
+import { bindingRefusal } from '../alipay-binding.ts';
 import { ApiError, ok } from '../envelope.ts';
+import { amount, page, size, text, userId } from '../schemas.ts';
 import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnings.ts';
 import { amountToFen } from '../repo/accounts-money.ts';
 import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
-import { originOf } from './catalogue-common.ts';
-import {
-  mineBanners,
-  PHONE_PATTERN,
-  setAlipay,
-  toUserRecord,
-  userById,
-  type UserRow,
-} from '../repo/accounts.ts';
+import { originOf } from '../origin.ts';
+import { mineBanners, setAlipay, toUserRecord, userById, type UserRow } from '../repo/accounts.ts';
 
 export const AVATAR_PATH = '/pages/img/avatar.svg';
 
-const PAGE = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
-const SIZE = { type: 'integer', minimum: 1, maximum: 50 } as const;
 const BY_USER = {
   type: 'object',
   required: ['userid'],
-  properties: { userid: USERID_SCHEMA },
+  properties: { userid: userId },
 } as const;
 
 const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
@@ -29,12 +22,6 @@ const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   balance: [100017, 'the amount is above the withdrawable balance'],
   'no alipay': [100019, 'bind an Alipay account before withdrawing'],
 };
-
-const EMAIL =
-  /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}$/;
-// Control characters, and the marks that reorder or hide text (bidi overrides and isolates, zero widths).
-const UNSAFE_NAME = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
-const PHONE = new RegExp(PHONE_PATTERN);
 
 /** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */
 const mineRoutes: FastifyPluginAsync = async (app) => {
@@ -69,11 +56,11 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['userid', 'level', 'state', 'page', 'size'],
           properties: {
-            userid: USERID_SCHEMA,
+            userid: userId,
             level: { type: 'integer', enum: [0, 1, 2] },
             state: { type: 'integer', enum: [-1, 0, 1, 2] },
-            page: PAGE,
-            size: SIZE,
+            page,
+            size,
           },
         },
       },
@@ -102,11 +89,11 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['userid', 'level', 'state', 'page', 'size'],
           properties: {
-            userid: USERID_SCHEMA,
+            userid: userId,
             level: { type: 'integer', enum: [1, 2] },
             state: { type: 'integer', enum: [0, 1, 2] },
-            page: PAGE,
-            size: SIZE,
+            page,
+            size,
           },
         },
       },
@@ -135,27 +122,24 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['userid', 'name', 'account', 'tel'],
           properties: {
-            userid: USERID_SCHEMA,
-            name: { type: 'string', maxLength: 200 },
-            account: { type: 'string', maxLength: 200 },
-            tel: { type: 'string', maxLength: 200 },
+            userid: userId,
+            name: text,
+            account: text,
+            tel: text,
           },
         },
       },
     },
     async (request) => {
       const user = await requireUser(request, request.body.userid);
-      const name = request.body.name.trim();
-      const account = request.body.account.trim();
-      const tel = request.body.tel.trim();
-      // Answered in the envelope, so that the app tells the user the binding failed.
-      if (!name || name.length > 30) throw new ApiError(10020, 'name must hold 1 to 30 characters');
-      if (UNSAFE_NAME.test(name))
-        throw new ApiError(10020, 'name must not hold control or direction characters');
-      if (account.length > 64 || !(PHONE.test(account) || EMAIL.test(account))) {
-        throw new ApiError(10021, 'the Alipay account must be a mobile number or an email address');
-      }
-      if (!PHONE.test(tel)) throw new ApiError(10022, 'tel must be an 11-digit mobile number');
+      const binding = {
+        name: request.body.name.trim(),
+        account: request.body.account.trim(),
+        tel: request.body.tel.trim(),
+      };
+      const refusal = bindingRefusal(binding);
+      if (refusal) throw new ApiError(...refusal);
+      const { name, account, tel } = binding;
       await setAlipay(app.db, user.id, name, account, tel);
       return ok({ user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },
@@ -166,11 +150,10 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         // The payee comes from the database; the account, name and tel sent along are not used.
-        // `money` has no type here: the schema's coercion would read "0x10" as 16 and " 10 " as 10.
         body: {
           type: 'object',
           required: ['userid', 'money'],
-          properties: { userid: USERID_SCHEMA, money: {} },
+          properties: { userid: userId, money: amount },
         },
       },
     },
@@ -192,7 +175,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['userid', 'page', 'size'],
-          properties: { userid: USERID_SCHEMA, page: PAGE, size: SIZE },
+          properties: { userid: userId, page, size },
         },
       },
     },

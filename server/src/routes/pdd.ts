@@ -1,24 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { dayOf } from '../clock.ts';
-import { ok } from '../envelope.ts';
+import { ok, notFound } from '../envelope.ts';
 import { ReplyCache } from '../reply-cache.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
-import {
-  channel,
-  channelOf,
-  goodsId,
-  notFound,
-  now,
-  originOf,
-  page,
-  sendJson,
-  shortCode,
-  size,
-  tsp,
-  userId,
-} from './catalogue-common.ts';
+import { channel, goodsId, page, size, tsp, userId, userIdSentAlong } from '../schemas.ts';
+import { channelOf } from '../channel.ts';
+import { originOf } from '../origin.ts';
+import { sendJson } from './list-replies.ts';
+import { shortCode } from '../share-codes.ts';
 
 const BASE = '/corvex/turntable/pdd';
 
@@ -84,7 +75,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       const text = await cache.json(
         origin,
-        dayOf(now(request)),
+        dayOf(app.clock.now()),
         `opt|${optId}|${order}|${p}|${n}`,
         async () =>
           ok({
@@ -108,7 +99,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
           required: ['correlation_goods', 'page', 'pageSize'],
           properties: {
             cid: channel,
-            userid: { type: 'string', maxLength: 20 },
+            userid: userIdSentAlong,
             page,
             pageSize: size,
             type: { type: 'string', maxLength: 8 },
@@ -124,7 +115,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       const text = await cache.json(
         origin,
-        dayOf(now(request)),
+        dayOf(app.clock.now()),
         `sel|${selection}|${order}|${p}|${pageSize}`,
         async () =>
           ok({

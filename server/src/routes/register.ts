@@ -5,14 +5,13 @@ import {
   requireUser,
   sessionUser,
   startSession,
-  USERID_SCHEMA,
   type UserRow,
 } from '../auth.ts';
 import { ApiError, ok } from '../envelope.ts';
+import { phone, userId } from '../schemas.ts';
 import {
   bindInviter,
   findOrRegister,
-  PHONE_PATTERN,
   setPushClient,
   toUserRecord,
   userByAccount,
@@ -21,7 +20,6 @@ import {
 } from '../repo/accounts.ts';
 import { checkCode, sendCode, type SendRefusal } from '../sms.ts';
 
-const TEL = { type: 'string', pattern: PHONE_PATTERN } as const;
 const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 const SEND_REFUSALS: Record<SendRefusal, string> = {
@@ -63,7 +61,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/register/v0',
     {
       config: { changesState: true },
-      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: TEL } } },
+      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: phone } } },
     },
     async (request) => {
       const refusal = await sendCode(app, request.query.tel, request.ip, clock.now());
@@ -81,7 +79,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['tel', 'code'],
           // The code's form is not checked here: a short code is simply a wrong one.
-          properties: { tel: TEL, code: { type: 'string', maxLength: 16 } },
+          properties: { tel: phone, code: { type: 'string', maxLength: 16 } },
         },
       },
     },
@@ -162,7 +160,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             client_id: { type: 'string', minLength: 1, maxLength: 200 },
             os: { type: 'string', enum: ['0', '1'] },
-            userid: USERID_SCHEMA,
+            userid: userId,
           },
         },
       },

@@ -1,23 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, ok, notFound } from '../envelope.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { pddDetail } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress } from '../repo/catalogue-search.ts';
 import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
-import {
-  channel,
-  couponDates,
-  dataListReply,
-  goodsId,
-  notFound,
-  now,
-  originOf,
-  page,
-  recordScope,
-  sendJson,
-  size,
-  tsp,
-} from './catalogue-common.ts';
+import { channel, goodsId, page, size, tsp, userIdSentAlong } from '../schemas.ts';
+import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
+import { originOf } from '../origin.ts';
 
 const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const HOT_WORDS_PER_BATCH = 10;
@@ -110,7 +99,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             cid: channel,
             dataSource: { type: 'string', maxLength: 8 },
-            userid: { type: 'string', maxLength: 20 },
+            userid: userIdSentAlong,
             vague_q: searchText,
             commodity_id: goodsId,
             sort_rule: { type: 'string', enum: [...PDD_SORTS], default: PDD_SORTS[0] },
@@ -140,7 +129,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       if (id !== undefined) {
         const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
-        return ok(pddDetail(goods, origin, dates, now(request)));
+        return ok(pddDetail(goods, origin, dates, app.clock.now()));
       }
       if (p === undefined || n === undefined)
         throw new ApiError(400, 'bad request: a search needs page and size', 400);

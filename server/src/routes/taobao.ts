@@ -1,27 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { dayOf, hourOf } from '../clock.ts';
-import { ok } from '../envelope.ts';
+import { ok, notFound } from '../envelope.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
 import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
 import { ReplyCache } from '../reply-cache.ts';
-import {
-  channel,
-  channelOf,
-  couponDates,
-  dataListReply,
-  goodsId,
-  notFound,
-  now,
-  originOf,
-  page,
-  recordScope,
-  sendJson,
-  shortCode,
-  size,
-  tsp,
-  userId,
-} from './catalogue-common.ts';
+import { channel, goodsId, page, size, tsp, userId } from '../schemas.ts';
+import { channelOf } from '../channel.ts';
+import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
+import { originOf } from '../origin.ts';
+import { shortCode } from '../share-codes.ts';
 
 const BASE = '/corvex/corvex/taobao';
 
@@ -231,7 +219,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     `${BASE}/getHomeTime`,
     { schema: { querystring: { type: 'object', properties: { tsp } } } },
-    async (request) => ok({ data_scene: flashSlotAt(now(request)) }),
+    async () => ok({ data_scene: flashSlotAt(app.clock.now()) }),
   );
 
   app.post<{ Body: { scene: number; page: number; pageSize: number } }>(
@@ -248,7 +236,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { scene, page: p, pageSize } = request.body;
       const origin = originOf(request);
-      const t = now(request);
+      const t = app.clock.now();
       // A slot that has not begun today has sold nothing yet.
       const started = scene <= flashSlotAt(t);
       const text = await cache.json(

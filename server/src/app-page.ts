@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayOf } from './clock.ts';
 import { originOf } from './origin.ts';
+import { noQuery, page200 } from './schemas.ts';
 
 /** The page in the three encodings it is sent in, and its tag for revalidation. */
 export interface PageBytes {
@@ -193,5 +194,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   };
 
   for (const url of ['/', '/index.html'])
-    app.get(url, async (request, reply) => send(request, reply, await pageFor(request)));
+    app.get(url, { schema: { querystring: noQuery, response: page200 } }, async (request, reply) =>
+      send(request, reply, await pageFor(request)),
+    );
 }

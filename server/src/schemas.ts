@@ -24,34 +24,122 @@ export const text = { type: 'string', maxLength: 200 } as const;
  */
 export const amount = {} as const;
 
+export const str = { type: 'string' } as const;
+export const int = { type: 'integer' } as const;
+export const num = { type: 'number' } as const;
+const strings = { type: 'array', items: str } as const;
+
 /** Money in replies: yuan as a two-decimal text ("12.30") on the accounts side. */
-export const yuanText = { type: 'string' } as const;
+export const yuanText = str;
 /** Money in replies: yuan as a number (19.9) on the catalogue side. */
-export const yuanNumber = { type: 'number' } as const;
+export const yuanNumber = num;
+
+/** The query of a route that takes no parameters; any sent along are ignored. */
+export const noQuery = { type: 'object', properties: {} } as const;
+
+/** Path parameters, each a piece of the path that the handler looks up itself. */
+export const pathParams = (...names: string[]) =>
+  ({
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])),
+  }) as const;
 
 /** The query of a route that takes nothing but the app's time stamp. */
 export const onlyTsp = { type: 'object', properties: { tsp } } as const;
 
-/** An object reply whose fields are all named. */
-export function object(
-  properties: Record<string, unknown>,
-  required: string[] = Object.keys(properties),
-) {
-  return { type: 'object', required, properties, additionalProperties: false } as const;
+/**
+ * A reply object with these fields, in the order they are sent. None is required: a refusal in the
+ * envelope carries an empty content under the same reply schema.
+ */
+export function object(properties: Record<string, unknown>) {
+  return { type: 'object', properties, additionalProperties: false } as const;
 }
 
-/** The app's envelope around `content`, with the top-level fields some replies add. */
+export const listOf = (items: unknown) => ({ type: 'array', items }) as const;
+
+/** The app's envelope around `content`, with the top-level fields some replies add after it. */
 export function envelope(content: unknown, topLevel: Record<string, unknown> = {}) {
   return {
     200: {
       type: 'object',
-      required: ['returncode', 'msg', 'content'],
-      properties: {
-        returncode: { type: 'integer' },
-        msg: { type: 'string' },
-        content,
-        ...topLevel,
-      },
+      properties: { returncode: int, msg: str, content, ...topLevel },
     },
   } as const;
 }
+
+/** An envelope whose content is not an object when all is well, and `{}` in a refusal. */
+export function envelopeOrRefusal(content: unknown) {
+  return envelope({ anyOf: [content, object({})] });
+}
+
+/** A page or picture of this server, sent as it stands. */
+export const page200 = { 200: str } as const;
+
+export const tbGoodsRecord = object({
+  item_id: str,
+  item_title: str,
+  item_pic_url: str,
+  item_pic_url_list: strings,
+  item_final_price: yuanNumber,
+  item_discount_price: yuanNumber,
+  xiaoliang: int,
+  coupon: object({ coupon_info: yuanNumber, start_time: str, end_time: str }),
+  level1: yuanNumber,
+  level2: yuanNumber,
+  item_type: str,
+  item_shop_title: str,
+  item_description: str,
+  /** Flash-sale goods only: how many the slot holds. */
+  sum_Number: int,
+});
+
+export const pddGoodsRecord = object({
+  item_id: str,
+  item_title: str,
+  item_pic_url: str,
+  item_final_price: yuanNumber,
+  item_discount_price: yuanNumber,
+  xiaoliang: int,
+  coupon: object({ coupon_info: yuanNumber }),
+  level1: yuanNumber,
+  level2: yuanNumber,
+});
+
+export const pddDetailRecord = object({
+  item_name: str,
+  guide_desc: str,
+  item_discount_price: yuanNumber,
+  item_sale: int,
+  item_final_price: yuanNumber,
+  coupon_info: yuanNumber,
+  coupon_start_time: str,
+  coupon_end_time: str,
+  level1: yuanNumber,
+  level2: yuanNumber,
+  shop_title: str,
+  avg_desc: str,
+  avg_lgst: str,
+  avg_serv: str,
+  item_detail_pic_urls: strings,
+});
+
+/** A list reply of goods records, `{ data_list: [...] }` (or another name for the list). */
+export const goodsList = (record: unknown, name = 'data_list') =>
+  envelope(object({ [name]: listOf(record) }));
+
+/** A banner as the carousels show it. */
+export const banner = (extra: Record<string, unknown> = {}) =>
+  object({ img_url: str, click_url: str, desc: str, skipparameter: str, ...extra });
+
+export const userRecord = object({
+  userid: int,
+  account: str,
+  invitation_code: str,
+  super_userid: { type: ['integer', 'string'] },
+  level: int,
+  nick: str,
+  account_alipay: str,
+  name: str,
+  tel: str,
+});

@@ -2,9 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../envelope.ts';
 import { absolute } from '../repo/catalogue-records.ts';
 import { originOf } from '../origin.ts';
-import { tsp } from '../schemas.ts';
+import { envelope, int, object, str, tsp } from '../schemas.ts';
 
 const APP_ID = 'PLRN';
+
+const UPDATE = object({ version: str, note: str, title: str, url: str, update_type: int });
 
 /** The display mode and the update description, both asked for once at the app's start. */
 const appInfoRoutes: FastifyPluginAsync = async (app) => {
@@ -14,6 +16,7 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/corvex/taobao/getPermission',
     {
       schema: {
+        response: envelope(str),
         querystring: {
           type: 'object',
           properties: { perversion: { type: 'string', maxLength: 32 }, tsp },
@@ -27,6 +30,7 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/turntable/pdd/apkupdate',
     {
       schema: {
+        response: envelope(object({ Android: UPDATE, iOS: UPDATE })),
         querystring: {
           type: 'object',
           required: ['appid'],

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../envelope.ts';
-import { phone } from '../schemas.ts';
+import { int, object, phone, str } from '../schemas.ts';
 
 /** The developer outbox of SMS codes; it does not exist in production. */
 const devRoutes: FastifyPluginAsync = async (app) => {
@@ -9,6 +9,7 @@ const devRoutes: FastifyPluginAsync = async (app) => {
     '/dev/sms',
     {
       schema: {
+        response: { 200: object({ tel: int, code: str }) },
         querystring: {
           type: 'object',
           required: ['tel'],

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COLOURS } from '../pictures/palette.ts';
 import { ApiError } from '../envelope.ts';
 import { escapeMarkup } from '../escape.ts';
+import { page200, pathParams } from '../schemas.ts';
 import { GoodsPictureStore } from '../pictures/store.ts';
 import {
   bannerPictures,
@@ -123,6 +124,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
   for (const platform of ['tb', 'pdd'] as const) {
     app.get<{ Params: { itemId: string; file: string } }>(
       `/img/${platform}/:itemId/:file`,
+      { schema: { params: pathParams('itemId', 'file'), response: page200 } },
       async (request, reply) => {
         const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
         const n = Number(number);
@@ -139,34 +141,54 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.get<{ Params: { file: string } }>('/img/cat/:file', async (request, reply) => {
-    const name = sons.get(fileName(request.params.file)) ?? missing(request.url);
-    return send(request, reply, iconPicture(name, colourOf(`cat:${request.params.file}`)));
-  });
+  app.get<{ Params: { file: string } }>(
+    '/img/cat/:file',
+    { schema: { params: pathParams('file'), response: page200 } },
+    async (request, reply) => {
+      const name = sons.get(fileName(request.params.file)) ?? missing(request.url);
+      return send(request, reply, iconPicture(name, colourOf(`cat:${request.params.file}`)));
+    },
+  );
 
-  app.get<{ Params: { file: string } }>('/img/pdd-cat/:file', async (request, reply) => {
-    const name = pddCategories.get(fileName(request.params.file)) ?? missing(request.url);
-    return send(request, reply, iconPicture(name, colourOf(`pdd:${request.params.file}`)));
-  });
+  app.get<{ Params: { file: string } }>(
+    '/img/pdd-cat/:file',
+    { schema: { params: pathParams('file'), response: page200 } },
+    async (request, reply) => {
+      const name = pddCategories.get(fileName(request.params.file)) ?? missing(request.url);
+      return send(request, reply, iconPicture(name, colourOf(`pdd:${request.params.file}`)));
+    },
+  );
 
-  app.get<{ Params: { file: string } }>('/img/banner/:file', async (request, reply) => {
-    const banner = labels.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
-    return send(
-      request,
-      reply,
-      bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height),
-    );
-  });
+  app.get<{ Params: { file: string } }>(
+    '/img/banner/:file',
+    { schema: { params: pathParams('file'), response: page200 } },
+    async (request, reply) => {
+      const banner = labels.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
+      return send(
+        request,
+        reply,
+        bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height),
+      );
+    },
+  );
 
-  app.get<{ Params: { file: string } }>('/img/theme/:file', async (request, reply) => {
-    const theme = labels.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
-    return send(request, reply, iconPicture(theme.title, colourOf(request.params.file)));
-  });
+  app.get<{ Params: { file: string } }>(
+    '/img/theme/:file',
+    { schema: { params: pathParams('file'), response: page200 } },
+    async (request, reply) => {
+      const theme = labels.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
+      return send(request, reply, iconPicture(theme.title, colourOf(request.params.file)));
+    },
+  );
 
-  app.get<{ Params: { file: string } }>('/img/art/:file', async (request, reply) => {
-    const art = ART.get(fileName(request.params.file)) ?? missing(request.url);
-    return send(request, reply, art);
-  });
+  app.get<{ Params: { file: string } }>(
+    '/img/art/:file',
+    { schema: { params: pathParams('file'), response: page200 } },
+    async (request, reply) => {
+      const art = ART.get(fileName(request.params.file)) ?? missing(request.url);
+      return send(request, reply, art);
+    },
+  );
 };
 
 export default imageRoutes;

@@ -15,21 +15,23 @@ import {
   withdrawArticlePage,
   withdrawPage,
 } from '../pages/maker.ts';
-import { text } from '../schemas.ts';
+import { noQuery, page200, pathParams, text } from '../schemas.ts';
 import { sendPage } from './html.ts';
 
 const query = (...keys: string[]) => ({
   querystring: { type: 'object', properties: Object.fromEntries(keys.map((key) => [key, text])) },
+  response: page200,
 });
+const STATIC_PAGE = { schema: { querystring: noQuery, response: page200 } };
 
 const html = (reply: FastifyReply, body: string) => sendPage(reply, body);
 
 /** The maker's stand-in web pages and their pictures. */
 const makerPages: FastifyPluginAsync = async (app) => {
-  app.get('/pages/privacy', (_request, reply) => html(reply, privacyPage()));
-  app.get('/pages/problems', (_request, reply) => html(reply, problemsPage()));
-  app.get('/pages/service', (_request, reply) => html(reply, servicePage()));
-  app.get('/pages/tutorial', (_request, reply) => html(reply, tutorialPage()));
+  app.get('/pages/privacy', STATIC_PAGE, (_request, reply) => html(reply, privacyPage()));
+  app.get('/pages/problems', STATIC_PAGE, (_request, reply) => html(reply, problemsPage()));
+  app.get('/pages/service', STATIC_PAGE, (_request, reply) => html(reply, servicePage()));
+  app.get('/pages/tutorial', STATIC_PAGE, (_request, reply) => html(reply, tutorialPage()));
 
   app.get<{ Querystring: { userid?: string } }>(
     '/pages/upgrade',
@@ -87,13 +89,20 @@ const makerPages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/pages/img/:name', (request, reply) => {
-    const image = Object.hasOwn(MAKER_IMAGES, request.params.name)
-      ? MAKER_IMAGES[request.params.name]
-      : undefined;
-    if (image === undefined) return reply.callNotFound();
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(image);
-  });
+  app.get<{ Params: { name: string } }>(
+    '/pages/img/:name',
+    { schema: { params: pathParams('name'), response: page200 } },
+    (request, reply) => {
+      const image = Object.hasOwn(MAKER_IMAGES, request.params.name)
+        ? MAKER_IMAGES[request.params.name]
+        : undefined;
+      if (image === undefined) return reply.callNotFound();
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(image);
+    },
+  );
 };
 
 export default makerPages;

@@ -11,6 +11,7 @@ import { yuan, type PddGoodsRow, type TbGoodsRow } from '../repo/catalogue-recor
 import { ACTIVITIES, TMALL_CATEGORIES, type Activity } from '../pages/activities.ts';
 import { channelOf } from '../channel.ts';
 import { originOf } from '../origin.ts';
+import { page200, pathParams } from '../schemas.ts';
 import { sendPage } from './html.ts';
 
 const text = { type: 'string', maxLength: 64 } as const;
@@ -26,6 +27,7 @@ const openerQuery = (id: string) => ({
       tsp: text,
     },
   },
+  response: page200,
 });
 
 const html = (reply: FastifyReply, status: number, body: string) => sendPage(reply, body, status);
@@ -89,7 +91,12 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { cat: string } }>(
     '/market/tmall/category',
-    { schema: { querystring: { type: 'object', required: ['cat'], properties: { cat: text } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['cat'], properties: { cat: text } },
+        response: page200,
+      },
+    },
     async (request, reply) => {
       const category = Object.hasOwn(TMALL_CATEGORIES, request.query.cat)
         ? TMALL_CATEGORIES[request.query.cat]
@@ -147,6 +154,8 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { userid: text, invite_code: text, line: text },
         },
+        params: pathParams('slug'),
+        response: page200,
       },
     },
     async (request, reply) => {

@@ -2,7 +2,22 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { bindingRefusal } from '../alipay-binding.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { amount, page, size, text, userId } from '../schemas.ts';
+import {
+  amount,
+  banner,
+  envelope,
+  int,
+  listOf,
+  object,
+  onlyTsp,
+  page,
+  size,
+  str,
+  text,
+  userId,
+  userRecord,
+  yuanText,
+} from '../schemas.ts';
 import { extension, orderPage, summary, teamPage } from '../repo/accounts-earnings.ts';
 import { amountToFen } from '../repo/accounts-money.ts';
 import { withdraw, withdrawalPage, type WithdrawRefusal } from '../repo/accounts-withdrawals.ts';
@@ -17,6 +32,9 @@ const BY_USER = {
   properties: { userid: userId },
 } as const;
 
+/** Income figures by period: yuan texts, and order counts under the names ending in "Num". */
+const FIGURES = { type: 'object', additionalProperties: { type: ['string', 'integer'] } } as const;
+
 const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   amount: [100018, 'a withdrawal must lie between 5 and 50000 yuan'],
   balance: [100017, 'the amount is above the withdrawable balance'],
@@ -30,7 +48,20 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { userid: string } }>(
     `${base}/mymain`,
-    { schema: { querystring: BY_USER } },
+    {
+      schema: {
+        querystring: BY_USER,
+        response: envelope(
+          object({
+            user: userRecord,
+            ketixiansy: yuanText,
+            jinriygsy: yuanText,
+            benyueygsy: yuanText,
+            leijisy: yuanText,
+          }),
+        ),
+      },
+    },
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       return ok({ user: toUserRecord(user), ...(await summary(app.db, user.id, clock.now())) });
@@ -39,7 +70,21 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { userid: string } }>(
     `${base}/myextension`,
-    { schema: { querystring: BY_USER } },
+    {
+      schema: {
+        querystring: BY_USER,
+        response: envelope(
+          object({
+            zhuanle: yuanText,
+            daiSettlement: yuanText,
+            yiSettlement: yuanText,
+            todayJson: FIGURES,
+            monthJson: FIGURES,
+            lastMonthJson: FIGURES,
+          }),
+        ),
+      },
+    },
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       return ok(await extension(app.db, user.id, clock.now()));
@@ -52,6 +97,22 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     `${base}/myorder`,
     {
       schema: {
+        response: envelope(
+          object({
+            orderlist: listOf(
+              object({
+                item_img: str,
+                item: str,
+                order_platform: str,
+                state: str,
+                add_time: str,
+                price: yuanText,
+                income: yuanText,
+                orderid: str,
+              }),
+            ),
+          }),
+        ),
         querystring: {
           type: 'object',
           required: ['userid', 'level', 'state', 'page', 'size'],
@@ -85,6 +146,24 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     `${base}/myteam`,
     {
       schema: {
+        response: envelope(
+          object({
+            team_total_number: int,
+            my_super_nick: str,
+            team_number: int,
+            team_detail: listOf(
+              object({
+                img_url: str,
+                nick: str,
+                tel: str,
+                super_nick: { type: ['string', 'null'] },
+                income: yuanText,
+                one_ji_member: int,
+                join_team_time: str,
+              }),
+            ),
+          }),
+        ),
         querystring: {
           type: 'object',
           required: ['userid', 'level', 'state', 'page', 'size'],
@@ -118,6 +197,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     `${base}/myupdateaccount`,
     {
       schema: {
+        response: envelope(object({ user: userRecord })),
         body: {
           type: 'object',
           required: ['userid', 'name', 'account', 'tel'],
@@ -149,6 +229,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     `${base}/mytx`,
     {
       schema: {
+        response: envelope(object({})),
         // The payee comes from the database; the account, name and tel sent along are not used.
         body: {
           type: 'object',
@@ -172,6 +253,13 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     `${base}/mytxdetail`,
     {
       schema: {
+        response: envelope(
+          object({
+            lisiTX: yuanText,
+            TXIng: yuanText,
+            txsqdetail: listOf(object({ add_time: str, state: str, money: yuanText })),
+          }),
+        ),
         querystring: {
           type: 'object',
           required: ['userid', 'page', 'size'],
@@ -185,19 +273,28 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get(`${base}/getMineRotationChart`, async (request) => {
-    const rows = await mineBanners(app.db);
-    const here = originOf(request);
-    const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
-    return ok({
-      pdd_mine_banner_imgs: rows.map((r) => ({
-        img_url: absolute(r.img_path),
-        click_url: absolute(r.click_url),
-        desc: r.title,
-        skipparameter: r.skip,
-      })),
-    });
-  });
+  app.get(
+    `${base}/getMineRotationChart`,
+    {
+      schema: {
+        querystring: onlyTsp,
+        response: envelope(object({ pdd_mine_banner_imgs: listOf(banner()) })),
+      },
+    },
+    async (request) => {
+      const rows = await mineBanners(app.db);
+      const here = originOf(request);
+      const absolute = (address: string) => (address.startsWith('/') ? here + address : address);
+      return ok({
+        pdd_mine_banner_imgs: rows.map((r) => ({
+          img_url: absolute(r.img_path),
+          click_url: absolute(r.click_url),
+          desc: r.title,
+          skipparameter: r.skip,
+        })),
+      });
+    },
+  );
 };
 
 export default mineRoutes;

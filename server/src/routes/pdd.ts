@@ -5,7 +5,24 @@ import { ok, notFound } from '../envelope.ts';
 import { ReplyCache } from '../reply-cache.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
-import { channel, goodsId, page, size, tsp, userId, userIdSentAlong } from '../schemas.ts';
+import {
+  banner,
+  channel,
+  envelope,
+  goodsId,
+  goodsList,
+  int,
+  listOf,
+  object,
+  onlyTsp,
+  page,
+  pddGoodsRecord,
+  size,
+  str,
+  tsp,
+  userId,
+  userIdSentAlong,
+} from '../schemas.ts';
 import { channelOf } from '../channel.ts';
 import { originOf } from '../origin.ts';
 import { sendJson } from './list-replies.ts';
@@ -32,13 +49,31 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     `${BASE}/getAllCategoryItem`,
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    {
+      schema: {
+        response: envelope(object({}), {
+          data_list: listOf(
+            object({
+              optId: int,
+              name: str,
+              node: listOf(object({ optId: int, name: str, img: str })),
+            }),
+          ),
+        }),
+        querystring: onlyTsp,
+      },
+    },
     async (request) => ok({}, { data_list: await repo.categoryTree(originOf(request)) }),
   );
 
   app.get<{ Querystring: { cid?: string } }>(
     `${BASE}/getPddBannerByCid`,
-    { schema: { querystring: { type: 'object', properties: { cid: channel, tsp } } } },
+    {
+      schema: {
+        response: envelope(object({ hp_banner_imgs: listOf(banner({ correlation_goods: str })) })),
+        querystring: { type: 'object', properties: { cid: channel, tsp } },
+      },
+    },
     async (request) => {
       const origin = originOf(request);
       return ok({
@@ -57,6 +92,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getGoodsitemByOptid`,
     {
       schema: {
+        response: goodsList(pddGoodsRecord),
         body: {
           type: 'object',
           required: ['optId', 'page', 'size'],
@@ -94,6 +130,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getPddRecommendByPddRecommendParamsBean`,
     {
       schema: {
+        response: goodsList(pddGoodsRecord, 'data'),
         body: {
           type: 'object',
           required: ['correlation_goods', 'page', 'pageSize'],
@@ -132,6 +169,14 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getRealUrlByCpid`,
     {
       schema: {
+        response: envelope(
+          object({
+            short_url: str,
+            mobile_short_url: str,
+            we_app_web_view_url: str,
+            skipstate: str,
+          }),
+        ),
         querystring: {
           type: 'object',
           required: ['cpid', 'userid'],
@@ -164,6 +209,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/share`,
     {
       schema: {
+        response: envelope(object({ data: object({ urlstr: str, ddkl: str }) })),
         body: {
           type: 'object',
           required: ['userid', 'goodsid'],

@@ -8,7 +8,7 @@ import {
   type UserRow,
 } from '../auth.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { phone, userId } from '../schemas.ts';
+import { envelope, int, object, phone, str, userId, userRecord } from '../schemas.ts';
 import {
   bindInviter,
   findOrRegister,
@@ -61,7 +61,10 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/register/v0',
     {
       config: { changesState: true },
-      schema: { querystring: { type: 'object', required: ['tel'], properties: { tel: phone } } },
+      schema: {
+        response: envelope(object({})),
+        querystring: { type: 'object', required: ['tel'], properties: { tel: phone } },
+      },
     },
     async (request) => {
       const refusal = await sendCode(app, request.query.tel, request.ip, clock.now());
@@ -75,6 +78,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { changesState: true },
       schema: {
+        response: envelope(object({ user: userRecord, account: str, code: int })),
         querystring: {
           type: 'object',
           required: ['tel', 'code'],
@@ -107,6 +111,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/register/v2',
     {
       schema: {
+        response: envelope(object({ code: int })),
         querystring: { type: 'object', required: ['account'], properties: { account: ACCOUNT } },
       },
     },
@@ -122,6 +127,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { changesState: true },
       schema: {
+        response: envelope(object({ code: int, user: userRecord })),
         querystring: {
           type: 'object',
           required: ['account', 'invitation_code'],
@@ -144,16 +150,21 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The app's sign-out: the cookie is HttpOnly, so only the server can end the session it names.
-  app.post('/corvex/register/signout', async (request, reply) => {
-    await endSession(app.db, request, reply);
-    return ok({});
-  });
+  app.post(
+    '/corvex/register/signout',
+    { schema: { body: { type: ['object', 'null'] }, response: envelope(object({})) } },
+    async (request, reply) => {
+      await endSession(app.db, request, reply);
+      return ok({});
+    },
+  );
 
   app.get<{ Querystring: { client_id: string; os: '0' | '1'; userid: string } }>(
     '/corvex/register/v4',
     {
       config: { changesState: true },
       schema: {
+        response: envelope(object({})),
         querystring: {
           type: 'object',
           required: ['client_id', 'os', 'userid'],

@@ -4,7 +4,22 @@ import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { pddDetail } from '../repo/catalogue-records.ts';
 import { itemIdOfAddress } from '../repo/catalogue-search.ts';
 import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
-import { channel, goodsId, page, size, tsp, userIdSentAlong } from '../schemas.ts';
+import {
+  channel,
+  envelope,
+  goodsId,
+  goodsList,
+  listOf,
+  object,
+  onlyTsp,
+  page,
+  pddDetailRecord,
+  pddGoodsRecord,
+  size,
+  str,
+  tbGoodsRecord,
+  userIdSentAlong,
+} from '../schemas.ts';
 import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
 import { originOf } from '../origin.ts';
 
@@ -57,6 +72,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/corvex/taobao/search',
     {
       schema: {
+        response: goodsList(tbGoodsRecord),
         body: {
           type: 'object',
           required: ['q', 'page', 'size'],
@@ -94,6 +110,9 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     '/corvex/zp/turntable/supersearch',
     {
       schema: {
+        response: envelope({
+          anyOf: [object({ data_list: listOf(pddGoodsRecord) }), pddDetailRecord],
+        }),
         body: {
           type: 'object',
           properties: {
@@ -144,7 +163,9 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   const words = await taobao.hotWords();
   app.get(
     '/corvex/turntable/pdd/superSearchLayoutPdd',
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    {
+      schema: { response: envelope(object({ hot_word_list: listOf(str) })), querystring: onlyTsp },
+    },
     async () => {
       const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
       const start = ((await taobao.nextHotWordTurn()) % batches) * HOT_WORDS_PER_BATCH;

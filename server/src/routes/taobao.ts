@@ -5,7 +5,24 @@ import { ok, notFound } from '../envelope.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
 import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
 import { ReplyCache } from '../reply-cache.ts';
-import { channel, goodsId, page, size, tsp, userId } from '../schemas.ts';
+import {
+  banner,
+  channel,
+  envelope,
+  envelopeOrRefusal,
+  goodsId,
+  goodsList,
+  int,
+  listOf,
+  object,
+  onlyTsp,
+  page,
+  size,
+  str,
+  tbGoodsRecord,
+  tsp,
+  userId,
+} from '../schemas.ts';
 import { channelOf } from '../channel.ts';
 import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
 import { originOf } from '../origin.ts';
@@ -49,6 +66,15 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/tab`,
     {
       schema: {
+        response: envelopeOrRefusal(
+          listOf(
+            object({
+              mtid: int,
+              tab_name: str,
+              son_type: listOf(object({ son_id: int, son_name: str, son_img: str })),
+            }),
+          ),
+        ),
         querystring: {
           type: 'object',
           required: ['type'],
@@ -67,6 +93,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/tabitem`,
     {
       schema: {
+        response: goodsList(tbGoodsRecord),
         querystring: {
           type: 'object',
           required: ['mtid', 'page', 'size'],
@@ -96,6 +123,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/tabsonitem`,
     {
       schema: {
+        response: goodsList(tbGoodsRecord),
         querystring: {
           type: 'object',
           required: ['son_id', 'page', 'size'],
@@ -125,6 +153,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getfavoritesitem`,
     {
       schema: {
+        response: goodsList(tbGoodsRecord),
         querystring: {
           type: 'object',
           required: ['favorites_id', 'page', 'size'],
@@ -149,7 +178,17 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     `${BASE}/getTaoBaoBanner`,
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    {
+      schema: {
+        response: envelope(
+          object({
+            taobao_banner_imgs_Type1: listOf(banner({ favorites_id: str })),
+            taobao_banner_imgs_Type2: listOf(banner({ favorites_id: str })),
+          }),
+        ),
+        querystring: onlyTsp,
+      },
+    },
     async (request) => {
       const origin = originOf(request);
       const banners = await repo.banners();
@@ -169,7 +208,18 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     `${BASE}/getTaoBaoSubjectLine`,
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    {
+      schema: {
+        response: envelope(
+          object({
+            taobao_subject_line: listOf(
+              object({ img_url: str, desc: str, click_url: str, skipparameter: str, item_id: str }),
+            ),
+          }),
+        ),
+        querystring: onlyTsp,
+      },
+    },
     async (request) => {
       const origin = originOf(request);
       return ok({
@@ -186,7 +236,14 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     `${BASE}/getHorseRaceLamp`,
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    {
+      schema: {
+        response: envelope(
+          object({ taobao_horse_race_lamp: listOf(object({ desc: str, click_url: str })) }),
+        ),
+        querystring: onlyTsp,
+      },
+    },
     async (request) => {
       const origin = originOf(request);
       return ok({
@@ -202,6 +259,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getItemScore`,
     {
       schema: {
+        response: envelope(object({ item_score: str, service_score: str, delivery_score: str })),
         body: {
           type: 'object',
           required: ['shop_title'],
@@ -218,7 +276,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     `${BASE}/getHomeTime`,
-    { schema: { querystring: { type: 'object', properties: { tsp } } } },
+    { schema: { response: envelope(object({ data_scene: int })), querystring: onlyTsp } },
     async () => ok({ data_scene: flashSlotAt(app.clock.now()) }),
   );
 
@@ -226,6 +284,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getFlashSaleItem`,
     {
       schema: {
+        response: goodsList(tbGoodsRecord),
         body: {
           type: 'object',
           required: ['scene', 'page', 'pageSize'],
@@ -260,6 +319,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/getRealUrlByCpid`,
     {
       schema: {
+        response: envelope(object({}), { url: str }),
         querystring: {
           type: 'object',
           required: ['goodsid', 'userid'],
@@ -286,6 +346,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     `${BASE}/share`,
     {
       schema: {
+        response: envelope(object({}), { url: str }),
         body: {
           type: 'object',
           required: ['userid', 'goodsid'],

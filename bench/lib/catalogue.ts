@@ -79,7 +79,7 @@ export async function feedTabs(url: string): Promise<{ ids: number[]; source: st
   let source = FEED_MODULE;
   let candidates = feed ? feed.homeTabs({ host: `${url}/corvex` }).map((tab) => tab.mtid) : [];
   if (candidates.length === 0) {
-    source = 'server/src/seed';
+    source = 'server/src/db/seed';
     candidates = mtidsIn(sourceFiles(path.join(root, source)));
   }
   const ids: number[] = [];
@@ -97,7 +97,7 @@ export async function firstFeedRequest(): Promise<{ mtid: number; path: string }
   const feed = await feedModule();
   const tabs = feed?.homeTabs({ host }) ?? [];
   if (!feed || tabs.length === 0) {
-    const mtid = mtidsIn(sourceFiles(path.join(root, 'server/src/seed')))[0];
+    const mtid = mtidsIn(sourceFiles(path.join(root, 'server/src/db/seed')))[0];
     return { mtid, path: tabitemPath(mtid, '', 0) };
   }
   const request = feed.tabItemRequest({ host }, tabs[0].mtid, '', 0);

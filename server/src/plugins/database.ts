@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type Db } from '../db/index.ts';
-import { seedOnce } from '../seed/index.ts';
+import { seedOnce } from '../db/seed/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
-import type { Queries } from '../db/index.ts';
-import { recordOrder, type Platform } from '../repo/accounts-earnings.ts';
-import { bookWithdrawal } from '../repo/accounts-withdrawals.ts';
+import type { Queries } from '../index.ts';
+import { recordOrder, type Platform } from '../../repo/accounts-earnings.ts';
+import { bookWithdrawal } from '../../repo/accounts-withdrawals.ts';
 import { insertAll, Rows } from './rows.ts';
 
 const DAY = 24 * 3600_000;

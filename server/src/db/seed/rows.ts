@@ -1,4 +1,4 @@
-import type { Queries } from '../db/index.ts';
+import type { Queries } from '../index.ts';
 
 /** Rows for one table, gathered first and written in a few multi-row statements. */
 export class Rows {

@@ -1,7 +1,7 @@
-import type { Queries } from '../db/index.ts';
+import type { Queries } from '../index.ts';
 import { prng, type Prng } from './prng.ts';
 import { insertAll, Rows } from './rows.ts';
-import { COLOURS } from '../pictures/palette.ts';
+import { COLOURS } from '../../pictures/palette.ts';
 import {
   DESCRIPTIONS,
   HOME_TABS,

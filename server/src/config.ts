@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
+import { DEMO } from './standins/demo-keys.ts';
 
 export interface ServerConfig {
   port: number;
@@ -29,6 +31,44 @@ export interface ServerConfig {
   apiBase: string | null;
   /** Taobao goods that a first start seeds: the demo catalogue, and beyond it more goods over its sub-categories. */
   seedGoods: number | undefined;
+  /** The marketplaces' affiliate platforms and Alipay; a platform without a gateway is our stand-in. */
+  platforms: PlatformSettings;
+}
+
+export interface PlatformSettings {
+  /** Time a call may take; past it the outcome of the call is unknown. */
+  timeoutMs: number;
+  taobao: {
+    /** The router's address; the stand-in when null. */
+    gateway: string | null;
+    appKey: string;
+    appSecret: string;
+    /** The slot of links when no slot of the pool is free; its orders wait for a claim. */
+    sharedPid: string;
+    /** Slots the pool is seeded with at start (the operator may load more). */
+    pids: string[];
+    /** Days a user keeps a leased slot after their last purchase address. */
+    slotLeaseDays: number;
+  };
+  pdd: { gateway: string | null; clientId: string; clientSecret: string; pid: string };
+  alipay: {
+    gateway: string | null;
+    appId: string;
+    /** The app's RSA2 private key (base64 of PKCS8 DER, or PEM). */
+    privateKey: string;
+    /** Alipay's public key, which checks the signatures of its replies. */
+    publicKey: string;
+  };
+  /** The stand-ins' own credentials: what they accept and sign with. */
+  standins: {
+    taobaoAppKey: string;
+    taobaoAppSecret: string;
+    pddClientId: string;
+    pddClientSecret: string;
+    alipayAppId: string;
+    alipayAppPublicKey: string;
+    alipayPrivateKey: string;
+  };
 }
 
 export type TrustProxy = false | { hops: number } | { addresses: string[] };
@@ -76,7 +116,153 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     update: readUpdateSettings(env),
     apiBase: readApiBase(env),
     seedGoods: env.SEED_GOODS ? intSetting(env, 'SEED_GOODS', 0, 1, 2_000_000) : undefined,
+    platforms: readPlatformSettings(env),
   };
+}
+
+/** The platforms in use through a stand-in, for the warning of a production start. */
+export function standinsInUse(settings: PlatformSettings): ('taobao' | 'pdd' | 'alipay')[] {
+  return (['taobao', 'pdd', 'alipay'] as const).filter((name) => !settings[name].gateway);
+}
+
+function readPlatformSettings(env: Env): PlatformSettings {
+  const gateway = (name: string) => {
+    const value = env[name];
+    if (!value) return null;
+    if (!/^https?:\/\/[^\s/]+\/\S*$/.test(value))
+      throw new ConfigError(
+        `${name} must be the platform's http(s) address with its path, got "${value}"`,
+      );
+    return value;
+  };
+  // With a real gateway every credential must be given; with the stand-in the demo's serve.
+  const credential = (platformGateway: string | null, name: string, demo: string) => {
+    const value = env[name];
+    if (value) return value;
+    if (platformGateway)
+      throw new ConfigError(`${name} must be set when the platform's gateway is set`);
+    return demo;
+  };
+  const tbGateway = gateway('TAOBAO_GATEWAY');
+  const pddGateway = gateway('PDD_GATEWAY');
+  const aliGateway = gateway('ALIPAY_GATEWAY');
+  const pids = (env.TAOBAO_PIDS ?? (tbGateway ? '' : DEMO.taobaoPids.join(',')))
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const sharedPid = credential(tbGateway, 'TAOBAO_SHARED_PID', DEMO.taobaoSharedPid);
+  for (const [name, pid] of [
+    ...pids.map((p) => ['TAOBAO_PIDS', p]),
+    ['TAOBAO_SHARED_PID', sharedPid],
+  ])
+    if (!/^mm_\d+_\d+_\d+$/.test(pid))
+      throw new ConfigError(`${name} must hold promotion slots such as mm_1_2_3, got "${pid}"`);
+  const pddPid = credential(pddGateway, 'PDD_PID', DEMO.pddPid);
+  if (!/^\d+_\d+$/.test(pddPid))
+    throw new ConfigError(
+      `PDD_PID must be a promotion slot such as 8888888_100000, got "${pddPid}"`,
+    );
+  const taobao = {
+    gateway: tbGateway,
+    appKey: credential(tbGateway, 'TAOBAO_APP_KEY', DEMO.taobaoAppKey),
+    appSecret: credential(tbGateway, 'TAOBAO_APP_SECRET', DEMO.taobaoAppSecret),
+    sharedPid,
+    pids,
+    slotLeaseDays: intSetting(env, 'TAOBAO_SLOT_LEASE_DAYS', 30, 1, 365),
+  };
+  const pdd = {
+    gateway: pddGateway,
+    clientId: credential(pddGateway, 'PDD_CLIENT_ID', DEMO.pddClientId),
+    clientSecret: credential(pddGateway, 'PDD_CLIENT_SECRET', DEMO.pddClientSecret),
+    pid: pddPid,
+  };
+  const alipay = {
+    gateway: aliGateway,
+    appId: credential(aliGateway, 'ALIPAY_APP_ID', DEMO.alipayAppId),
+    privateKey: rsaKey(
+      'ALIPAY_PRIVATE_KEY',
+      credential(aliGateway, 'ALIPAY_PRIVATE_KEY', DEMO.alipayAppPrivateKey),
+      'private',
+    ),
+    publicKey: rsaKey(
+      'ALIPAY_PUBLIC_KEY',
+      credential(aliGateway, 'ALIPAY_PUBLIC_KEY', DEMO.alipayPlatformPublicKey),
+      'public',
+    ),
+  };
+  // A stand-in standing in for a platform accepts what the adapter is set to send.
+  const standin = (name: string, inUse: boolean, own: string, demo: string) =>
+    env[name] || (inUse ? own : demo);
+  return {
+    timeoutMs: intSetting(env, 'PLATFORM_TIMEOUT_MS', 10_000, 100, 120_000),
+    taobao,
+    pdd,
+    alipay,
+    standins: {
+      taobaoAppKey: standin('STANDIN_TAOBAO_APP_KEY', !tbGateway, taobao.appKey, DEMO.taobaoAppKey),
+      taobaoAppSecret: standin(
+        'STANDIN_TAOBAO_APP_SECRET',
+        !tbGateway,
+        taobao.appSecret,
+        DEMO.taobaoAppSecret,
+      ),
+      pddClientId: standin('STANDIN_PDD_CLIENT_ID', !pddGateway, pdd.clientId, DEMO.pddClientId),
+      pddClientSecret: standin(
+        'STANDIN_PDD_CLIENT_SECRET',
+        !pddGateway,
+        pdd.clientSecret,
+        DEMO.pddClientSecret,
+      ),
+      alipayAppId: standin('STANDIN_ALIPAY_APP_ID', !aliGateway, alipay.appId, DEMO.alipayAppId),
+      alipayAppPublicKey: rsaKey(
+        'STANDIN_ALIPAY_APP_PUBLIC_KEY',
+        standin(
+          'STANDIN_ALIPAY_APP_PUBLIC_KEY',
+          !aliGateway,
+          publicHalf(alipay.privateKey),
+          DEMO.alipayAppPublicKey,
+        ),
+        'public',
+      ),
+      alipayPrivateKey: rsaKey(
+        'STANDIN_ALIPAY_PRIVATE_KEY',
+        env.STANDIN_ALIPAY_PRIVATE_KEY || DEMO.alipayPlatformPrivateKey,
+        'private',
+      ),
+    },
+  };
+}
+
+/**
+ * A key given as PEM, or as base64 of its DER form as Alipay's console gives it (PKCS8 or PKCS1),
+ * answered as PEM (PKCS8 / SPKI). Checked here; never repeated in an error.
+ */
+function rsaKey(name: string, value: string, kind: 'private' | 'public'): string {
+  const text = value.replace(/\\n/g, '\n').trim();
+  const attempts: (crypto.PrivateKeyInput | crypto.PublicKeyInput)[] = text.includes('-----BEGIN')
+    ? [{ key: text, format: 'pem' }]
+    : (['pkcs8', 'pkcs1', 'spki'] as const).map((type) => ({
+        key: Buffer.from(text.replace(/\s+/g, ''), 'base64'),
+        format: 'der' as const,
+        type,
+      }));
+  for (const input of attempts) {
+    try {
+      const key =
+        kind === 'private'
+          ? crypto.createPrivateKey(input as crypto.PrivateKeyInput)
+          : crypto.createPublicKey(input as crypto.PublicKeyInput);
+      if (key.asymmetricKeyType !== 'rsa') break;
+      return key.export({ type: kind === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString();
+    } catch {
+      // the next form
+    }
+  }
+  throw new ConfigError(`${name} must be an RSA ${kind} key (PEM, or base64 of its DER form)`);
+}
+
+function publicHalf(privatePem: string): string {
+  return crypto.createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString();
 }
 
 function readUpdateSettings(env: Env): UpdateSettings {

@@ -2,6 +2,7 @@ import type { Queries } from './index.ts';
 import { catalogueSchema } from './catalogue-schema.ts';
 import { accountsSchema } from './accounts-schema.ts';
 import { auditAppendOnly, operatorsSchema } from './operators-schema.ts';
+import { platformsSchema } from './platforms-schema.ts';
 import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
 
@@ -32,4 +33,6 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
   },
   // The ledger of every balance, started from the settled orders and the withdrawals so far.
   createLedger,
+  // The promotion-slot pool and the stand-in platforms' tables.
+  (q) => q.exec(schemaFor(q.engine, platformsSchema)),
 ];

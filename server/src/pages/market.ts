@@ -3,21 +3,21 @@ import { escapeMarkup } from '../escape.ts';
 
 export type Market = 'taobao' | 'tmall' | 'tmall-hk' | 'pdd';
 
-const MARKET_NAMES: Record<Market, string> = {
+export const MARKET_NAMES: Record<Market, string> = {
   taobao: '淘宝',
   tmall: '天猫',
   'tmall-hk': '天猫国际',
   pdd: '拼多多',
 };
 
-const MARKET_COLOURS: Record<Market, string> = {
+export const MARKET_COLOURS: Record<Market, string> = {
   taobao: '#FF5000',
   tmall: '#FF0036',
   'tmall-hk': '#7B2CBF',
   pdd: '#E02E24',
 };
 
-function layout(title: string, colour: string, body: string): string {
+export function layout(title: string, colour: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { clockOf } from '../clock.ts';
+import { standinsInUse } from '../config.ts';
+import { addSlots, parsePid } from '../repo/promotion-slots.ts';
+import standins from '../standins/index.ts';
+import { alipayAdapter } from './alipay.ts';
+import { pddAdapter } from './pdd.ts';
+import { taobaoAdapter } from './taobao.ts';
+import type { TaobaoPid } from './types.ts';
+
+const PLATFORM_NAMES = { taobao: 'Taobao', pdd: 'Pinduoduo', alipay: 'Alipay' } as const;
+const GATEWAY_SETTINGS = { taobao: 'TAOBAO_GATEWAY', pdd: 'PDD_GATEWAY', alipay: 'ALIPAY_GATEWAY' };
+
+/**
+ * The stand-ins as the adapters reach them: the same routes on a loopback port of their own, so
+ * that calls go over HTTP like real ones even while the server itself is not listening (tests).
+ */
+async function startStandinGateway(
+  app: FastifyInstance,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const side = Fastify({ logger: false });
+  side.decorate('db', app.db);
+  side.decorate('config', app.config);
+  await side.register(standins);
+  const address = await side.listen({ port: 0, host: '127.0.0.1' });
+  return { origin: address, close: () => side.close() };
+}
+
+/** `app.platforms`: the adapters, pointed at the configured gateways or at the stand-ins. */
+export default fp(
+  async (app) => {
+    const settings = app.config.platforms;
+    const clock = clockOf(app.db);
+    let side: ReturnType<typeof startStandinGateway> | undefined;
+    const gateway = (configured: string | null, path: string) =>
+      configured
+        ? () => Promise.resolve(configured)
+        : async () => `${(await (side ??= startStandinGateway(app))).origin}${path}`;
+
+    app.decorate('platforms', {
+      taobao: taobaoAdapter({
+        gateway: gateway(settings.taobao.gateway, '/standin/taobao/router/rest'),
+        appKey: settings.taobao.appKey,
+        appSecret: settings.taobao.appSecret,
+        timeoutMs: settings.timeoutMs,
+        clock,
+      }),
+      pdd: pddAdapter({
+        gateway: gateway(settings.pdd.gateway, '/standin/pdd/api/router'),
+        clientId: settings.pdd.clientId,
+        clientSecret: settings.pdd.clientSecret,
+        pid: settings.pdd.pid,
+        timeoutMs: settings.timeoutMs,
+        clock,
+      }),
+      alipay: alipayAdapter({
+        gateway: gateway(settings.alipay.gateway, '/standin/alipay/gateway.do'),
+        appId: settings.alipay.appId,
+        privateKey: settings.alipay.privateKey,
+        publicKey: settings.alipay.publicKey,
+        timeoutMs: settings.timeoutMs,
+      }),
+    });
+    app.addHook('onClose', async () => {
+      if (side) await (await side).close();
+    });
+
+    await addSlots(
+      app.db,
+      settings.taobao.pids.map((pid) => parsePid(pid) as TaobaoPid),
+      clock.now(),
+    );
+
+    const simulated = standinsInUse(settings);
+    if (app.config.production && simulated.length > 0) {
+      app.log.warn(
+        `STAND-IN PLATFORMS IN USE: ${simulated.map((p) => PLATFORM_NAMES[p]).join(', ')} ` +
+          `answer from this server's own stand-ins (no ${simulated.map((p) => GATEWAY_SETTINGS[p]).join(', ')}); ` +
+          'their orders and payouts are simulated and no real money moves',
+      );
+    }
+  },
+  { name: 'platforms' },
+);

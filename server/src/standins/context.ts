@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clockOf } from '../clock.ts';
+import type { PlatformSettings } from '../config.ts';
+
+/** What every stand-in needs: the server's database and clock, its own keys and its link origin. */
+export interface StandinContext {
+  app: FastifyInstance;
+  now(): number;
+  keys: PlatformSettings['standins'];
+  /** The Pinduoduo slot the stand-in's links and orders go through. */
+  pddPid: string;
+  /** How long a reply of the stand-in Alipay told to time out is held back. */
+  holdMs: number;
+  /** Scheme, host and port of the addresses it hands out; "" for addresses on the asking server. */
+  linkOrigin(request: FastifyRequest): string;
+}
+
+export function standinContext(
+  app: FastifyInstance,
+  linkOrigin: (request: FastifyRequest) => string,
+): StandinContext {
+  const settings = app.config.platforms;
+  return {
+    app,
+    now: () => clockOf(app.db).now(),
+    keys: settings.standins,
+    pddPid: settings.pdd.pid,
+    holdMs: settings.timeoutMs + 1000,
+    linkOrigin,
+  };
+}
+
+/** Request parameters of a router call: the query and a form body together. */
+export function paramsOf(request: FastifyRequest): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const source of [request.query, request.body]) {
+    if (source && typeof source === 'object')
+      for (const [name, value] of Object.entries(source as Record<string, unknown>))
+        if (typeof value === 'string') merged[name] = value;
+  }
+  return merged;
+}

@@ -1,0 +1,186 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { pddReplyKey } from '../platforms/pdd.ts';
+import { pddSign, sameSignature } from '../platforms/sign.ts';
+import { pddRepo } from '../repo/catalogue-pdd.ts';
+import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
+import { paramsOf, type StandinContext } from './context.ts';
+import { pddOrderOf } from './orders.ts';
+
+const WINDOW_S = 24 * 3600;
+const HISTORY_S = 90 * 24 * 3600;
+const CLOCK_SKEW_S = 10 * 60;
+
+class Refusal extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorMsg: string,
+    readonly subCode?: string,
+    readonly subMsg?: string,
+  ) {
+    super(errorMsg);
+  }
+}
+
+const invalid = (why: string) => new Refusal(10000, '参数错误', '10000', why);
+
+/** The stand-in of Pinduoduo's affiliate router (多多进宝). */
+export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
+  return async (app) => {
+    const goods = await pddRepo(app.db);
+
+    function checkCall(p: Record<string, string>) {
+      if (!p.type) throw new Refusal(10000, '参数错误', '10000', 'type 不能为空');
+      if (!p.client_id || !sameSignature(p.client_id, ctx.keys.pddClientId))
+        throw new Refusal(10001, 'client_id不存在');
+      if (!p.sign || !sameSignature(p.sign.toUpperCase(), pddSign(p, ctx.keys.pddClientSecret)))
+        throw new Refusal(10019, '签名错误', '10019', '签名校验失败');
+      const timestamp = Number(p.timestamp);
+      if (!/^\d+$/.test(p.timestamp ?? '') || Math.abs(timestamp - ctx.now() / 1000) > CLOCK_SKEW_S)
+        throw new Refusal(10020, '请求已过期', '10020', 'timestamp 与服务器时间相差过大');
+      if (p.data_type !== undefined && p.data_type.toUpperCase() !== 'JSON')
+        throw invalid('data_type 只支持 JSON');
+    }
+
+    const int = (
+      p: Record<string, string>,
+      name: string,
+      min: number,
+      max: number,
+      fallback?: number,
+    ) => {
+      const raw = p[name];
+      if (raw === undefined && fallback !== undefined) return fallback;
+      if (!/^\d+$/.test(raw ?? '')) throw invalid(`${name} 必须是数字`);
+      const value = Number(raw);
+      if (value < min || value > max) throw invalid(`${name} 超出范围 ${min}~${max}`);
+      return value;
+    };
+
+    const jsonList = (p: Record<string, string>, name: string): string[] => {
+      try {
+        const value: unknown = JSON.parse(p[name] ?? '');
+        if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+      } catch {
+        // refused below
+      }
+      throw invalid(`${name} 应为字符串数组的 JSON`);
+    };
+
+    const checkPid = (pid: string | undefined) => {
+      if (pid !== ctx.pddPid) throw new Refusal(60002, '推广位不存在', '60002', '推广位ID无效');
+    };
+
+    const checkCustomParameters = (value: string | undefined) => {
+      if (!value) throw invalid('custom_parameters 不能为空');
+      if (Buffer.byteLength(value) > 64) throw invalid('custom_parameters 不能超过64字节');
+      try {
+        JSON.parse(value);
+      } catch {
+        throw invalid('custom_parameters 应为 JSON');
+      }
+      return value;
+    };
+
+    async function orders(p: Record<string, string>) {
+      const start = int(p, 'start_update_time', 0, 4_102_444_800);
+      const end = int(p, 'end_update_time', 0, 4_102_444_800);
+      if (end < start) throw invalid('end_update_time 不能早于 start_update_time');
+      if (end - start > WINDOW_S) throw invalid('查询时间间隔不能超过24小时');
+      if (start < ctx.now() / 1000 - HISTORY_S) throw invalid('只能查询最近90天的订单');
+      const page = int(p, 'page', 1, 100_000, 1);
+      const pageSize = int(p, 'page_size', 10, 100, 100);
+      const { orders, total } = await pddOrdersInWindow(
+        app.db,
+        start * 1000,
+        (end + 1) * 1000,
+        (page - 1) * pageSize,
+        pageSize,
+        p.return_count !== 'false',
+      );
+      return {
+        order_list: orders.map(pddOrderOf),
+        ...(total !== undefined ? { total_count: total } : {}),
+      };
+    }
+
+    async function authority(p: Record<string, string>) {
+      checkPid(p.pid);
+      const bound = await isPddMember(
+        app.db,
+        ctx.pddPid,
+        checkCustomParameters(p.custom_parameters),
+      );
+      return { bind: bound ? 1 : 0 };
+    }
+
+    async function consent(p: Record<string, string>, request: FastifyRequest) {
+      for (const pid of jsonList(p, 'p_id_list')) checkPid(pid);
+      if (p.channel_type !== '10') throw invalid('channel_type 只支持 10');
+      const custom = checkCustomParameters(p.custom_parameters);
+      const url = `${ctx.linkOrigin(request)}/standin/pdd/authority.html?${new URLSearchParams({ pid: ctx.pddPid, customParameters: custom })}`;
+      return { url_list: [{ url, mobile_url: url, short_url: url }] };
+    }
+
+    async function goodsLink(p: Record<string, string>, request: FastifyRequest) {
+      checkPid(p.p_id);
+      const custom = checkCustomParameters(p.custom_parameters);
+      if (!(await isPddMember(app.db, ctx.pddPid, custom)))
+        throw new Refusal(
+          60001,
+          '用户没有备案',
+          '60001',
+          '该custom_parameters未备案，请先完成授权',
+        );
+      const signs = jsonList(p, 'goods_sign_list');
+      const origin = ctx.linkOrigin(request);
+      const list = [];
+      for (const sign of signs) {
+        const row = /^\d{1,20}$/.test(sign) ? await goods.goodsByItemId(sign) : undefined;
+        if (!row) throw new Refusal(50001, '商品不存在', '50001', `商品 ${sign} 不在推广中`);
+        const page = (via: string) =>
+          `${origin}/standin/pdd/goods.html?${new URLSearchParams({ goods_sign: row.item_id, pid: ctx.pddPid, customParameters: custom, via })}`;
+        list.push({
+          url: page('web'),
+          short_url: page('short'),
+          mobile_url: page('app'),
+          mobile_short_url: page('app'),
+          we_app_web_view_url: page('wechat'),
+        });
+      }
+      return { goods_promotion_url_list: list };
+    }
+
+    const METHODS: Record<
+      string,
+      (p: Record<string, string>, request: FastifyRequest) => Promise<object>
+    > = {
+      'pdd.ddk.order.list.increment.get': orders,
+      'pdd.ddk.member.authority.query': authority,
+      'pdd.ddk.rp.prom.url.generate': consent,
+      'pdd.ddk.goods.promotion.url.generate': goodsLink,
+    };
+
+    const handler = async (request: FastifyRequest) => {
+      const p = paramsOf(request);
+      const requestId = `${Date.now()}${Math.random().toString().slice(2, 8)}`;
+      try {
+        checkCall(p);
+        const method = Object.hasOwn(METHODS, p.type) ? METHODS[p.type] : undefined;
+        if (!method) throw new Refusal(10000, '参数错误', '10000', `接口 ${p.type} 不存在`);
+        return { [pddReplyKey(p.type)]: { ...(await method(p, request)), request_id: requestId } };
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return {
+          error_response: {
+            error_code: error.errorCode,
+            error_msg: error.errorMsg,
+            ...(error.subCode ? { sub_code: error.subCode, sub_msg: error.subMsg ?? '' } : {}),
+            request_id: requestId,
+          },
+        };
+      }
+    };
+    app.get('/standin/pdd/api/router', handler);
+    app.post('/standin/pdd/api/router', handler);
+  };
+}

@@ -1,0 +1,284 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { pddRepo } from '../repo/catalogue-pdd.ts';
+import { taobaoRepo } from '../repo/catalogue.ts';
+import { addPddMember, isPddMember } from '../repo/standins.ts';
+import { sendPage } from '../routes/html.ts';
+import type { StandinContext } from './context.ts';
+import {
+  confirmPddOrder,
+  confirmTaobaoOrder,
+  pddOrder,
+  placePddOrder,
+  placeTaobaoOrder,
+  refundPddOrder,
+  refundTaobaoOrder,
+  tbOrdersOfParent,
+} from './orders.ts';
+import { consentPage, missingPage, standinItemPage, standinOrderPage } from './pages.ts';
+import { commissionBp } from './taobao.ts';
+
+const money = (fen: number) => (fen / 100).toFixed(2);
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const digits = { type: 'string', pattern: '^[0-9]{1,20}$' } as const;
+const orderId = { type: 'string', pattern: '^[0-9-]{1,40}$' } as const;
+const form = (properties: Record<string, object>, required = Object.keys(properties)) => ({
+  type: 'object',
+  required,
+  properties,
+});
+
+const TB_STATES: Record<number, string> = {
+  12: '已付款，等待确认收货',
+  14: '已确认收货',
+  3: '交易成功',
+  13: '已退款，交易关闭',
+};
+const PDD_STATES: Record<number, string> = {
+  0: '已付款，等待确认收货',
+  1: '已成团，等待确认收货',
+  2: '已确认收货',
+  3: '交易成功',
+  5: '交易成功',
+  4: '已退款，交易关闭',
+};
+
+/** The stand-in marketplaces' pages: buy from a link, then confirm receipt or ask for a refund. */
+export function standinShop(ctx: StandinContext): FastifyPluginAsync {
+  return async (app) => {
+    const taobao = await taobaoRepo(app.db);
+    const pdd = await pddRepo(app.db);
+    const html = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, body, status);
+    const backTo = (reply: FastifyReply, path: string) => reply.redirect(path, 303);
+
+    app.get<{ Querystring: { id: string; adzone_id: string } }>(
+      '/standin/taobao/item.htm',
+      {
+        schema: {
+          querystring: form({ id: digits, adzone_id: digits, coupon: text(2) }, [
+            'id',
+            'adzone_id',
+          ]),
+        },
+      },
+      async (request, reply) => {
+        const goods = await taobao.goodsByItemId(request.query.id);
+        if (!goods) return html(reply, missingPage('taobao', '商品不存在或已下架'), 404);
+        const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
+        return html(
+          reply,
+          standinItemPage(
+            market,
+            {
+              itemId: goods.item_id,
+              title: goods.title,
+              picture: `/img/tb/${goods.item_id}/1.svg`,
+              priceYuan: money(goods.final_price),
+              listPriceYuan: money(goods.list_price),
+              couponYuan: money(goods.coupon),
+              shop: goods.shop_title,
+            },
+            [{ label: '推广位', value: request.query.adzone_id, testId: 'adzone-id' }],
+            {
+              action: '/standin/taobao/buy',
+              fields: { id: goods.item_id, adzone_id: request.query.adzone_id },
+            },
+          ),
+        );
+      },
+    );
+
+    app.post<{ Body: { id: string; adzone_id: string } }>(
+      '/standin/taobao/buy',
+      { schema: { body: form({ id: digits, adzone_id: digits }) }, config: { changesState: true } },
+      async (request, reply) => {
+        const goods = await taobao.goodsByItemId(request.body.id);
+        if (!goods) return html(reply, missingPage('taobao', '商品不存在或已下架'), 404);
+        const { tradeParentId } = await placeTaobaoOrder(
+          app.db,
+          {
+            itemId: goods.item_id,
+            title: goods.title,
+            picture: `/img/tb/${goods.item_id}/1.jpg`,
+            shop: goods.shop_title,
+            tmall: goods.item_type === '天猫',
+            priceFen: goods.final_price,
+            quantity: 1,
+            commissionBp: commissionBp(goods.level1, goods.final_price),
+            adzoneId: Number(request.body.adzone_id),
+          },
+          ctx.now(),
+        );
+        return backTo(reply, `/standin/taobao/order.htm?id=${tradeParentId}`);
+      },
+    );
+
+    app.get<{ Querystring: { id: string } }>(
+      '/standin/taobao/order.htm',
+      { schema: { querystring: form({ id: orderId }) } },
+      async (request, reply) => {
+        const lines = await tbOrdersOfParent(app.db, request.query.id);
+        if (lines.length === 0) return html(reply, missingPage('taobao', '订单不存在'), 404);
+        const [line] = lines;
+        const status = line.tk_status;
+        return html(
+          reply,
+          standinOrderPage({
+            market: line.order_type === '天猫' ? 'tmall' : 'taobao',
+            orderId: line.trade_parent_id,
+            title: line.item_title,
+            amountYuan: money(lines.reduce((sum, l) => sum + l.paid_fen, 0)),
+            state: line.refund_tag === 1 ? '退款处理中' : (TB_STATES[status] ?? String(status)),
+            rows: [{ label: '推广位', value: String(line.adzone_id), testId: 'adzone-id' }],
+            ...(status === 12 || status === 14 ? { confirm: '/standin/taobao/confirm' } : {}),
+            ...(status !== 13 ? { refund: '/standin/taobao/refund' } : {}),
+          }),
+        );
+      },
+    );
+
+    for (const [path, step] of [
+      ['confirm', confirmTaobaoOrder],
+      ['refund', refundTaobaoOrder],
+    ] as const) {
+      app.post<{ Body: { id: string } }>(
+        `/standin/taobao/${path}`,
+        { schema: { body: form({ id: orderId }) }, config: { changesState: true } },
+        async (request, reply) => {
+          await step(app.db, request.body.id, ctx.now());
+          return backTo(reply, `/standin/taobao/order.htm?id=${request.body.id}`);
+        },
+      );
+    }
+
+    const pddQuery = form(
+      { goods_sign: digits, pid: text(64), customParameters: text(64), via: text(16) },
+      ['goods_sign', 'pid', 'customParameters'],
+    );
+    app.get<{ Querystring: { goods_sign: string; pid: string; customParameters: string } }>(
+      '/standin/pdd/goods.html',
+      { schema: { querystring: pddQuery } },
+      async (request, reply) => {
+        const { goods_sign: sign, pid, customParameters } = request.query;
+        const goods = await pdd.goodsByItemId(sign);
+        if (!goods) return html(reply, missingPage('pdd', '商品不存在或已下架'), 404);
+        return html(
+          reply,
+          standinItemPage(
+            'pdd',
+            {
+              itemId: goods.item_id,
+              title: goods.title,
+              picture: `/img/pdd/${goods.item_id}/1.svg`,
+              priceYuan: money(goods.final_price),
+              listPriceYuan: money(goods.list_price),
+              couponYuan: money(goods.coupon),
+              shop: goods.shop_title,
+            },
+            [
+              { label: '推广位', value: pid, testId: 'pid' },
+              { label: '自定义参数', value: customParameters, testId: 'custom-parameters' },
+            ],
+            {
+              action: '/standin/pdd/buy',
+              fields: { goods_sign: goods.item_id, pid, customParameters },
+            },
+          ),
+        );
+      },
+    );
+
+    app.post<{ Body: { goods_sign: string; pid: string; customParameters: string } }>(
+      '/standin/pdd/buy',
+      {
+        schema: { body: form({ goods_sign: digits, pid: text(64), customParameters: text(64) }) },
+        config: { changesState: true },
+      },
+      async (request, reply) => {
+        const goods = await pdd.goodsByItemId(request.body.goods_sign);
+        if (!goods) return html(reply, missingPage('pdd', '商品不存在或已下架'), 404);
+        const { orderSn } = await placePddOrder(
+          app.db,
+          {
+            goodsSign: goods.item_id,
+            name: goods.title,
+            thumbnail: `/img/pdd/${goods.item_id}/1.jpg`,
+            priceFen: goods.final_price,
+            quantity: 1,
+            // Per mille, from the share the catalogue promises (40 % of the commission).
+            promotionRate: Math.round(commissionBp(goods.level1, goods.final_price) / 10),
+            pid: request.body.pid,
+            customParameters: request.body.customParameters,
+          },
+          ctx.now(),
+        );
+        return backTo(reply, `/standin/pdd/order.html?id=${orderSn}`);
+      },
+    );
+
+    app.get<{ Querystring: { id: string } }>(
+      '/standin/pdd/order.html',
+      { schema: { querystring: form({ id: orderId }) } },
+      async (request, reply) => {
+        const order = await pddOrder(app.db, request.query.id);
+        if (!order) return html(reply, missingPage('pdd', '订单不存在'), 404);
+        const status = order.order_status;
+        return html(
+          reply,
+          standinOrderPage({
+            market: 'pdd',
+            orderId: order.order_sn,
+            title: order.goods_name,
+            amountYuan: money(order.order_amount),
+            state: PDD_STATES[status] ?? String(status),
+            rows: [
+              { label: '自定义参数', value: order.custom_parameters, testId: 'custom-parameters' },
+            ],
+            ...(status === 0 || status === 1 ? { confirm: '/standin/pdd/confirm' } : {}),
+            ...(status !== 4 ? { refund: '/standin/pdd/refund' } : {}),
+          }),
+        );
+      },
+    );
+
+    for (const [path, step] of [
+      ['confirm', confirmPddOrder],
+      ['refund', refundPddOrder],
+    ] as const) {
+      app.post<{ Body: { id: string } }>(
+        `/standin/pdd/${path}`,
+        { schema: { body: form({ id: orderId }) }, config: { changesState: true } },
+        async (request, reply) => {
+          await step(app.db, request.body.id, ctx.now());
+          return backTo(reply, `/standin/pdd/order.html?id=${request.body.id}`);
+        },
+      );
+    }
+
+    const consent = form({ pid: text(64), customParameters: text(64) });
+    app.get<{ Querystring: { pid: string; customParameters: string } }>(
+      '/standin/pdd/authority.html',
+      { schema: { querystring: consent } },
+      async (request, reply) => {
+        const { pid, customParameters } = request.query;
+        return html(
+          reply,
+          consentPage({ pid, customParameters }, await isPddMember(app.db, pid, customParameters)),
+        );
+      },
+    );
+
+    app.post<{ Body: { pid: string; customParameters: string } }>(
+      '/standin/pdd/authority',
+      { schema: { body: consent }, config: { changesState: true } },
+      async (request, reply) => {
+        const { pid, customParameters } = request.body;
+        if (pid !== ctx.pddPid) return html(reply, missingPage('pdd', '推广位不存在'), 404);
+        await addPddMember(app.db, pid, customParameters, ctx.now());
+        return backTo(
+          reply,
+          `/standin/pdd/authority.html?${new URLSearchParams({ pid, customParameters })}`,
+        );
+      },
+    );
+  };
+}

@@ -1,0 +1,205 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { taobaoReplyKey } from '../platforms/taobao.ts';
+import { sameSignature, taobaoSign, type TaobaoSignMethod } from '../platforms/sign.ts';
+import { taobaoRepo } from '../repo/catalogue.ts';
+import { tbOrdersInWindow, type TbTimeColumn } from '../repo/standins.ts';
+import { paramsOf, type StandinContext } from './context.ts';
+import { taobaoOrderOf } from './orders.ts';
+
+const SIGN_METHODS = new Set(['md5', 'hmac', 'hmac-sha256']);
+const WINDOW_MS = 3 * 3600_000;
+const CLOCK_SKEW_MS = 10 * 60_000;
+const QUERY_COLUMNS: Record<string, TbTimeColumn> = {
+  '1': 'created_at',
+  '2': 'paid_at',
+  '3': 'earned_at',
+  '4': 'modified_at',
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly subCode?: string,
+    readonly subMsg?: string,
+  ) {
+    super(msg);
+  }
+}
+
+const invalid = (name: string, why: string) =>
+  new Refusal(41, 'Invalid arguments', `isv.invalid-parameter:${name}`, why);
+
+/** "yyyy-MM-dd HH:mm:ss" China time as epoch ms; undefined when malformed. */
+export function parseChinaTime(text: string | undefined): number | undefined {
+  if (!text || !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text)) return undefined;
+  const t = Date.parse(`${text.replace(' ', 'T')}+08:00`);
+  return Number.isNaN(t) ? undefined : t;
+}
+
+const encodePosition = (time: number, tradeId: string) =>
+  Buffer.from(`${time}:${tradeId}`).toString('base64url');
+
+function decodePosition(text: string) {
+  const match = /^(\d+):(\d+)$/.exec(Buffer.from(text, 'base64url').toString());
+  return match ? { time: Number(match[1]), tradeId: match[2] } : undefined;
+}
+
+/** The stand-in of Taobao's affiliate router: the same methods, signatures and refusals. */
+export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
+  return async (app) => {
+    const goods = await taobaoRepo(app.db);
+
+    function checkCall(p: Record<string, string>) {
+      if (!p.method) throw new Refusal(21, 'Missing method');
+      if (!p.app_key) throw new Refusal(28, 'Missing app key');
+      if (!sameSignature(p.app_key, ctx.keys.taobaoAppKey))
+        throw new Refusal(29, 'Invalid app Key', 'isv.appkey-not-exists');
+      if (!SIGN_METHODS.has(p.sign_method ?? 'md5'))
+        throw new Refusal(27, 'Invalid signature method');
+      if (!p.sign) throw new Refusal(26, 'Missing signature');
+      const expected = taobaoSign(
+        p,
+        ctx.keys.taobaoAppSecret,
+        (p.sign_method ?? 'md5') as TaobaoSignMethod,
+      );
+      if (!sameSignature(p.sign.toUpperCase(), expected))
+        throw new Refusal(25, 'Invalid signature');
+      const time = parseChinaTime(p.timestamp);
+      if (time === undefined) throw new Refusal(31, 'Missing timestamp');
+      if (Math.abs(time - ctx.now()) > CLOCK_SKEW_MS) throw new Refusal(33, 'Invalid timestamp');
+      if (p.format !== undefined && p.format !== 'json') throw new Refusal(23, 'Invalid format');
+    }
+
+    const int = (
+      p: Record<string, string>,
+      name: string,
+      min: number,
+      max: number,
+      fallback?: number,
+    ) => {
+      const raw = p[name];
+      if (raw === undefined && fallback !== undefined) return fallback;
+      if (!/^\d+$/.test(raw ?? '')) throw invalid(name, `${name} 必须是数字`);
+      const value = Number(raw);
+      if (value < min || value > max) throw invalid(name, `${name} 超出范围 ${min}~${max}`);
+      return value;
+    };
+
+    async function orderDetails(p: Record<string, string>) {
+      const column = QUERY_COLUMNS[p.query_type ?? '1'];
+      if (!column) throw invalid('query_type', 'query_type 只能是 1、2、3、4');
+      const start = parseChinaTime(p.start_time);
+      const end = parseChinaTime(p.end_time);
+      if (start === undefined)
+        throw invalid('start_time', 'start_time 格式应为 yyyy-MM-dd HH:mm:ss');
+      if (end === undefined) throw invalid('end_time', 'end_time 格式应为 yyyy-MM-dd HH:mm:ss');
+      if (end < start) throw invalid('end_time', '结束时间不能早于开始时间');
+      if (end - start > WINDOW_MS) throw invalid('end_time', '查询时间跨度不能超过3小时');
+      const pageNo = int(p, 'page_no', 1, 100_000, 1);
+      const pageSize = int(p, 'page_size', 1, 100, 20);
+      const after = p.position_index ? decodePosition(p.position_index) : undefined;
+      if (p.position_index && !after) throw invalid('position_index', 'position_index 无效');
+      if (pageNo > 1 && !after) throw invalid('position_index', '翻页时 position_index 必填');
+      // Every stand-in order is an ordinary one.
+      const scene = p.order_scene ?? '1';
+      const rows =
+        scene === '1'
+          ? await tbOrdersInWindow(app.db, column, start, end + 1000, after, pageSize + 1)
+          : [];
+      const page = rows.slice(0, pageSize);
+      const last = page.at(-1);
+      return {
+        data: {
+          has_next: rows.length > pageSize,
+          has_pre: pageNo > 1,
+          page_no: pageNo,
+          page_size: pageSize,
+          position_index: last
+            ? encodePosition(last[column] as number, last.trade_id)
+            : (p.position_index ?? ''),
+          results: { publisher_order_dto: page.map(taobaoOrderOf) },
+        },
+      };
+    }
+
+    async function materialSearch(p: Record<string, string>, request: FastifyRequest) {
+      const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
+      const q = p.q ?? '';
+      const row = /^\d{1,20}$/.test(q) ? await goods.goodsByItemId(q) : undefined;
+      const origin = ctx.linkOrigin(request);
+      const list = row
+        ? [
+            {
+              item_id: row.item_id,
+              item_basic_info: {
+                title: row.title,
+                short_title: row.title.slice(0, 20),
+                pict_url: `${origin}/img/tb/${row.item_id}/1.jpg`,
+                shop_title: row.shop_title,
+                user_type: row.item_type === '天猫' ? 1 : 0,
+                volume: row.sales,
+              },
+              price_promotion_info: {
+                reserve_price: (row.list_price / 100).toFixed(2),
+                zk_final_price: ((row.final_price + row.coupon) / 100).toFixed(2),
+                final_promotion_price: (row.final_price / 100).toFixed(2),
+              },
+              publish_info: {
+                income_info: { commission_rate: String(commissionBp(row.level1, row.final_price)) },
+                click_url: `${origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${adzone}`,
+                ...(row.coupon > 0
+                  ? {
+                      coupon_share_url: `${origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${adzone}&coupon=1`,
+                    }
+                  : {}),
+              },
+            },
+          ]
+        : [];
+      return { total_results: list.length, result_list: { map_data: list } };
+    }
+
+    const METHODS: Record<
+      string,
+      (p: Record<string, string>, request: FastifyRequest) => Promise<object>
+    > = {
+      'taobao.tbk.order.details.get': orderDetails,
+      'taobao.tbk.dg.material.optional.upgrade': materialSearch,
+    };
+
+    const handler = async (request: FastifyRequest) => {
+      const p = paramsOf(request);
+      const requestId = Math.random().toString(36).slice(2, 14);
+      try {
+        checkCall(p);
+        const method = Object.hasOwn(METHODS, p.method) ? METHODS[p.method] : undefined;
+        if (!method) throw new Refusal(22, 'Invalid method');
+        return {
+          [taobaoReplyKey(p.method)]: { ...(await method(p, request)), request_id: requestId },
+        };
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return {
+          error_response: {
+            code: error.code,
+            msg: error.msg,
+            ...(error.subCode ? { sub_code: error.subCode, sub_msg: error.subMsg ?? '' } : {}),
+            request_id: requestId,
+          },
+        };
+      }
+    };
+    app.get('/standin/taobao/router/rest', handler);
+    app.post('/standin/taobao/router/rest', handler);
+  };
+}
+
+/**
+ * The goods' commission rate in basis points, from the buyer's share the catalogue promises
+ * (`level1`, fen): that share is 40 % of the commission.
+ */
+export function commissionBp(level1Fen: number, finalPriceFen: number): number {
+  if (finalPriceFen <= 0) return 0;
+  return Math.round((level1Fen * 10_000) / (0.4 * finalPriceFen));
+}

@@ -17,6 +17,8 @@ import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
 import smsPlugin from './plugins/sms.ts';
 import { routes } from './routes/index.ts';
+import platforms from './platforms/index.ts';
+import standins from './standins/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +75,7 @@ export async function buildApp({
   installGuards(app);
   installSessionRenewal(app);
   await app.register(operators);
+  await app.register(platforms);
 
   app.setErrorHandler(
     (
@@ -102,6 +105,7 @@ export async function buildApp({
   );
 
   for (const plugin of routes) await app.register(plugin);
+  await app.register(standins);
 
   if (fs.existsSync(config.appDir)) {
     if (fs.existsSync(path.join(config.appDir, 'index.html'))) await app.register(appPage);

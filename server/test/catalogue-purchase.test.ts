@@ -37,32 +37,47 @@ describe('purchase and share links', () => {
   afterAll(() => app.close());
 
   const userid = () => String(member.user.userid);
-  const page = async (address: string) => {
-    expect(address.startsWith(`${ORIGIN}/market/`)).toBe(true);
+  const page = async (address: string, prefix = '/standin/') => {
+    expect(address.startsWith(`${ORIGIN}${prefix}`)).toBe(true);
     const reply = await app.inject({ url: address.slice(ORIGIN.length) });
     expect(reply.statusCode).toBe(200);
     return reply.body;
   };
+  const taobaoUrl = async (who: SignedIn, goods: Json) => {
+    const json = (
+      await app.inject({
+        url: `/corvex/corvex/taobao/getRealUrlByCpid?tsp=1&goodsid=${goods.item_id}&userid=${who.user.userid}`,
+        headers: { cookie: who.cookie },
+      })
+    ).json();
+    expect(json.returncode).toBe(200);
+    return json.url as string;
+  };
+  const slotOf = (url: string) => new URL(url).searchParams.get('adzone_id');
 
   it.each([
-    ['a Taobao goods', () => taobaoGoods, '/market/taobao/item.htm'],
-    ['a Tmall goods', () => tmallGoods, '/market/tmall/item.htm'],
+    ['a Taobao goods', () => taobaoGoods],
+    ['a Tmall goods', () => tmallGoods],
   ])(
-    'hands %s to a marketplace page that names the goods, the user and the channel',
-    async (_name, goods, path) => {
-      const reply = await app.inject({
-        url: `/corvex/corvex/taobao/getRealUrlByCpid?tsp=1&goodsid=${goods().item_id}&userid=${userid()}`,
-        headers: { cookie: member.cookie },
-      });
-      const json = reply.json();
-      expect(json.returncode).toBe(200);
-      expect(json.url).toContain(`${ORIGIN}${path}?id=${goods().item_id}`);
-      const html = await page(json.url);
+    "hands %s to the marketplace's item page on the user's own promotion slot",
+    async (_name, goods) => {
+      const url = await taobaoUrl(member, goods());
+      expect(url).toContain(`${ORIGIN}/standin/taobao/item.htm?id=${goods().item_id}&adzone_id=`);
+      const html = await page(url);
       expect(html).toContain(`data-testid="goods-title">${goods().item_title}<`);
-      expect(html).toContain(`data-testid="user-id">${userid()}<`);
-      expect(html).toContain('data-testid="channel">80001<');
+      expect(html).toContain(`data-testid="adzone-id">${slotOf(url)}<`);
+      expect(html).toContain('立即购买');
     },
   );
+
+  it('gives one user the same address each time and two users different ones', async () => {
+    const mine = await taobaoUrl(member, taobaoGoods);
+    expect(await taobaoUrl(member, taobaoGoods)).toBe(mine);
+    const theirs = await taobaoUrl(other, taobaoGoods);
+    expect(slotOf(theirs)).not.toBe(slotOf(mine));
+    // The user keeps the slot across goods.
+    expect(slotOf(await taobaoUrl(member, tmallGoods))).toBe(slotOf(mine));
+  });
 
   it('answers the Pinduoduo purchase addresses with the state that picks the ordinary one', async () => {
     const json = (
@@ -81,7 +96,9 @@ describe('purchase and share links', () => {
     for (const key of ['short_url', 'mobile_short_url', 'we_app_web_view_url']) {
       const html = await page(json.content[key]);
       expect(html).toContain(`data-testid="goods-title">${pddGoods.item_title}<`);
-      expect(html).toContain(`data-testid="user-id">${userid()}<`);
+      expect(html).toContain(
+        `data-testid="custom-parameters">{&quot;uid&quot;:&quot;${userid()}&quot;}<`,
+      );
     }
   });
 
@@ -106,7 +123,7 @@ describe('purchase and share links', () => {
     expect((await share(other)).url).not.toBe(first.url);
   });
 
-  it("answers the Pinduoduo short link and password in content.data, in the sharer's channel", async () => {
+  it('answers the Pinduoduo short link naming the sharer and a password in content.data', async () => {
     const json = (
       await app.inject({
         method: 'POST',
@@ -117,7 +134,9 @@ describe('purchase and share links', () => {
     ).json();
     expect(Object.keys(json.content.data).sort()).toEqual(['ddkl', 'urlstr']);
     expect(json.content.data.ddkl).toMatch(/^[0-9A-Za-z]{12}$/);
-    expect(await page(json.content.data.urlstr)).toContain('data-testid="channel">80002<');
+    expect(await page(json.content.data.urlstr)).toContain(
+      `data-testid="custom-parameters">{&quot;uid&quot;:&quot;${userid()}&quot;}<`,
+    );
   });
 
   const requests = () => [

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { clockOf } from '../clock.ts';
 import { standinsInUse } from '../config.ts';
 import { addSlots, parsePid } from '../repo/promotion-slots.ts';
+import { registerDemoMembers } from '../repo/standins.ts';
 import standins from '../standins/index.ts';
 import { alipayAdapter } from './alipay.ts';
 import { pddAdapter } from './pdd.ts';
@@ -20,8 +20,11 @@ async function startStandinGateway(
   app: FastifyInstance,
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const side = Fastify({ logger: false });
-  side.decorate('db', app.db);
   side.decorate('config', app.config);
+  side.decorate('clock', app.clock);
+  side.decorate('db', app.db);
+  side.decorate('taobaoCatalogue', app.taobaoCatalogue);
+  side.decorate('pddCatalogue', app.pddCatalogue);
   await side.register(standins);
   const address = await side.listen({ port: 0, host: '127.0.0.1' });
   return { origin: address, close: () => side.close() };
@@ -31,7 +34,7 @@ async function startStandinGateway(
 export default fp(
   async (app) => {
     const settings = app.config.platforms;
-    const clock = clockOf(app.db);
+    const clock = app.clock;
     let side: ReturnType<typeof startStandinGateway> | undefined;
     const gateway = (configured: string | null, path: string) =>
       configured
@@ -72,6 +75,8 @@ export default fp(
       clock.now(),
     );
 
+    if (!settings.pdd.gateway) await registerDemoMembers(app.db, settings.pdd.pid, clock.now());
+
     const simulated = standinsInUse(settings);
     if (app.config.production && simulated.length > 0) {
       app.log.warn(
@@ -81,5 +86,5 @@ export default fp(
       );
     }
   },
-  { name: 'platforms' },
+  { name: 'platforms', dependencies: ['clock', 'database', 'catalogue'] },
 );

@@ -28,6 +28,7 @@ export const taobaoReplyKey = (method: string) =>
 
 const ORDER_DETAILS = 'taobao.tbk.order.details.get';
 const MATERIAL_SEARCH = 'taobao.tbk.dg.material.optional.upgrade';
+const PASSWORD = 'taobao.tbk.tpwd.create';
 
 export function taobaoAdapter(settings: TaobaoAdapterSettings): TaobaoPlatform {
   const signMethod = settings.signMethod ?? 'hmac-sha256';
@@ -113,6 +114,14 @@ export function taobaoAdapter(settings: TaobaoAdapterSettings): TaobaoPlatform {
           msg: 'the goods is not in the affiliate programme',
         });
       return { url: textField(publish, 'coupon_share_url') || clickUrl, clickUrl };
+    },
+
+    async password(url: string, text: string): Promise<string> {
+      const body = await call(PASSWORD, { url, text });
+      const model = isRecord(body.data) ? textField(body.data, 'model') : undefined;
+      if (!model)
+        throw new PlatformUnreachable('taobao', PASSWORD, 'no password in the reply', false);
+      return model;
     },
   };
 }

@@ -93,6 +93,8 @@ export interface TaobaoPlatform {
   orderDetails(query: TaobaoOrderQuery): Promise<TaobaoOrderPage>;
   /** The goods' affiliate address for one promotion slot. */
   itemLink(request: TaobaoLinkRequest): Promise<TaobaoLink>;
+  /** A Taobao password (淘口令, "￥…￥") that opens `url` in the Taobao app. */
+  password(url: string, text: string): Promise<string>;
 }
 
 // ---- Pinduoduo ----

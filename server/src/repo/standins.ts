@@ -1,4 +1,4 @@
-import type { Queries } from '../db/index.ts';
+import type { Db, Queries } from '../db/index.ts';
 
 /** Queries of the stand-in platforms' own tables. */
 
@@ -297,4 +297,24 @@ export async function takeAlipayFault(q: Queries, identity: string) {
       fault.id,
     ]);
   return fault;
+}
+
+/**
+ * The demo's users have registered with the stand-in Pinduoduo already: on the first start, every
+ * user then on record (the seeded ones) is registered under `pid`.
+ */
+export async function registerDemoMembers(db: Db, pid: string, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const first = await tx.run(
+      `INSERT INTO meta (key, value) VALUES ('standin_pdd_demo_members', ?) ON CONFLICT DO NOTHING`,
+      [String(now)],
+    );
+    if (first === 0) return;
+    await tx.run(
+      `INSERT INTO standin_pdd_members (p_id, custom_parameters, bound_at)
+       SELECT ?, '{"uid":"' || CAST(id AS TEXT) || '"}', ? FROM users WHERE id > 0
+       ON CONFLICT DO NOTHING`,
+      [pid, now],
+    );
+  });
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { dayOf } from '../clock.ts';
-import { ok, notFound } from '../envelope.ts';
+import { ApiError, notFound, ok } from '../envelope.ts';
+import { onOrigin, pddPurchaseLink } from '../platforms/links.ts';
 import { ReplyCache } from '../reply-cache.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
@@ -31,17 +32,6 @@ import { shortCode } from '../share-codes.ts';
 const BASE = '/corvex/turntable/pdd';
 
 export const pddSort = { type: 'string', enum: [...PDD_SORTS] } as const;
-
-/** Address of the stand-in Pinduoduo goods page; `via` tells which kind of link led there. */
-export function pddPageAddress(
-  origin: string,
-  itemId: string,
-  userid: string,
-  cid: string,
-  via: string,
-): string {
-  return `${origin}/market/pdd/goods.html?${new URLSearchParams({ goods_id: itemId, userid, cid, via })}`;
-}
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
   const repo = app.pddCatalogue;
@@ -188,18 +178,21 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const user = await requireUser(request, request.query.userid);
       const goods =
         (await repo.goodsByItemId(request.query.cpid)) ?? notFound(`goods: ${request.query.cpid}`);
-      const address = (via: string) =>
-        pddPageAddress(
-          originOf(request),
-          goods.item_id,
-          String(user.id),
-          channelOf(request.query.cid),
-          via,
-        );
+      const origin = originOf(request);
+      const found = await pddPurchaseLink(app, user.id, goods.item_id);
+      // Before the user's registration every address is the consent page.
+      const [short, app_, wechat] =
+        'consentUrl' in found
+          ? [found.consentUrl, found.consentUrl, found.consentUrl]
+          : [
+              found.link.shortUrl,
+              found.link.mobileShortUrl,
+              found.link.weAppWebViewUrl ?? found.link.shortUrl,
+            ];
       return ok({
-        short_url: address('short'),
-        mobile_short_url: address('app'),
-        we_app_web_view_url: address('wechat'),
+        short_url: onOrigin(short, origin),
+        mobile_short_url: onOrigin(app_, origin),
+        we_app_web_view_url: onOrigin(wechat, origin),
         skipstate: '0',
       });
     },
@@ -222,11 +215,14 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const goods =
         (await repo.goodsByItemId(request.body.goodsid)) ??
         notFound(`goods: ${request.body.goodsid}`);
-      const cid = channelOf(request.body.cid);
+      const found = await pddPurchaseLink(app, user.id, goods.item_id);
+      // A share earns the sharer nothing before their registration.
+      if ('consentUrl' in found)
+        throw new ApiError(403, '请先在拼多多商品页点击购买，完成授权后再分享');
       return ok({
         data: {
-          urlstr: pddPageAddress(originOf(request), goods.item_id, String(user.id), cid, 'share'),
-          ddkl: shortCode(`pdd:${user.id}:${goods.item_id}:${cid}`, 12),
+          urlstr: onOrigin(found.link.shortUrl, originOf(request)),
+          ddkl: shortCode(`pdd:${user.id}:${goods.item_id}`, 12),
         },
       });
     },

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { dayOf, hourOf } from '../clock.ts';
 import { ok, notFound } from '../envelope.ts';
+import { onOrigin, taobaoPurchaseUrl, taobaoSharePassword } from '../platforms/links.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
 import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
 import { ReplyCache } from '../reply-cache.ts';
@@ -23,10 +24,8 @@ import {
   tsp,
   userId,
 } from '../schemas.ts';
-import { channelOf } from '../channel.ts';
 import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
 import { originOf } from '../origin.ts';
-import { shortCode } from '../share-codes.ts';
 
 const BASE = '/corvex/corvex/taobao';
 
@@ -332,13 +331,8 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const goods =
         (await repo.goodsByItemId(request.query.goodsid)) ??
         notFound(`goods: ${request.query.goodsid}`);
-      const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
-      const query = new URLSearchParams({
-        id: goods.item_id,
-        userid: String(user.id),
-        cid: channelOf(request.query.cid),
-      });
-      return ok({}, { url: `${originOf(request)}/market/${market}/item.htm?${query}` });
+      const url = await taobaoPurchaseUrl(app, user.id, goods.item_id);
+      return ok({}, { url: onOrigin(url, originOf(request)) });
     },
   );
 
@@ -363,8 +357,15 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const goods =
         (await repo.goodsByItemId(request.body.goodsid)) ??
         notFound(`goods: ${request.body.goodsid}`);
-      // A Taobao password: a code framed by "￥", the same for the same sharer and goods.
-      return ok({}, { url: `￥${shortCode(`tb:${user.id}:${goods.item_id}`, 11)}￥` });
+      // A Taobao password of the sharer's own affiliate address: the same for the same sharer and goods.
+      const password = await taobaoSharePassword(
+        app,
+        user.id,
+        goods.item_id,
+        request.body.goodsname ?? goods.title,
+        originOf(request),
+      );
+      return ok({}, { url: password });
     },
   );
 };

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { clockOf } from '../clock.ts';
 import type { PlatformSettings } from '../config.ts';
 
 /** What every stand-in needs: the server's database and clock, its own keys and its link origin. */
@@ -22,7 +21,7 @@ export function standinContext(
   const settings = app.config.platforms;
   return {
     app,
-    now: () => clockOf(app.db).now(),
+    now: () => app.clock.now(),
     keys: settings.standins,
     pddPid: settings.pdd.pid,
     holdMs: settings.timeoutMs + 1000,

@@ -135,7 +135,7 @@ export interface PddPurchase {
 
 export async function placePddOrder(q: Queries, purchase: PddPurchase, now: number) {
   const row: StandinPddOrderRow = {
-    order_sn: `${formatTime(now).replace(/\D/g, '').slice(2, 8)}-${crypto.randomInt(1e14, 1e15 - 1)}`,
+    order_sn: `${formatTime(now).replace(/\D/g, '').slice(2, 8)}-${crypto.randomInt(1e7, 1e8)}${crypto.randomInt(1e7, 1e8)}`,
     goods_sign: purchase.goodsSign,
     goods_name: purchase.name,
     goods_thumbnail_url: purchase.thumbnail,

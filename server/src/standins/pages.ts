@@ -1,4 +1,5 @@
-import { MARKET_COLOURS, MARKET_NAMES, escapeHtml, layout, type Market } from '../pages/market.ts';
+import { escapeMarkup } from '../escape.ts';
+import { MARKET_COLOURS, MARKET_NAMES, layout, type Market } from '../pages/market.ts';
 
 /** Pages of the stand-in marketplaces: an item page that buys, an order page, a consent page. */
 
@@ -32,13 +33,13 @@ const facts = (rows: Fact[]) =>
   `<div class="card"><dl>${rows
     .map(
       (r) =>
-        `\n<dt>${escapeHtml(r.label)}</dt><dd data-testid="${r.testId}">${escapeHtml(r.value)}</dd>`,
+        `\n<dt>${escapeMarkup(r.label)}</dt><dd data-testid="${r.testId}">${escapeMarkup(r.value)}</dd>`,
     )
     .join('')}\n</dl></div>`;
 
 const hidden = (fields: Record<string, string>) =>
   Object.entries(fields)
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeMarkup(value)}">`)
     .join('');
 
 const NOTICE =
@@ -53,13 +54,13 @@ export function standinItemPage(
   return layout(
     `${MARKET_NAMES[market]}商品详情`,
     MARKET_COLOURS[market],
-    `${STYLE}<div class="card"><img src="${escapeHtml(goods.picture)}" alt="${escapeHtml(goods.title)}">
-<h1 data-testid="goods-title">${escapeHtml(goods.title)}</h1>
+    `${STYLE}<div class="card"><img src="${escapeMarkup(goods.picture)}" alt="${escapeMarkup(goods.title)}">
+<h1 data-testid="goods-title">${escapeMarkup(goods.title)}</h1>
 <p><span class="price">¥${goods.priceYuan}</span> <span class="muted">原价 ¥${goods.listPriceYuan}</span></p>
 <p>${goods.couponYuan !== '0.00' ? `优惠券 ${goods.couponYuan} 元` : '暂无优惠券'}</p>
-<p class="muted">${escapeHtml(goods.shop)}</p></div>
+<p class="muted">${escapeMarkup(goods.shop)}</p></div>
 ${facts([{ label: '商品编号', value: goods.itemId, testId: 'goods-id' }, ...attribution])}
-<div class="card"><form method="post" action="${escapeHtml(buy.action)}">${hidden(buy.fields)}<button type="submit" class="buy" style="background:${MARKET_COLOURS[market]}">立即购买</button></form></div>
+<div class="card"><form method="post" action="${escapeMarkup(buy.action)}">${hidden(buy.fields)}<button type="submit" class="buy" style="background:${MARKET_COLOURS[market]}">立即购买</button></form></div>
 ${NOTICE}`,
   );
 }
@@ -79,14 +80,14 @@ export interface StandinOrderView {
 export function standinOrderPage(order: StandinOrderView): string {
   const action = (href: string | undefined, label: string) =>
     href
-      ? `<form method="post" action="${escapeHtml(href)}">${hidden({ id: order.orderId })}<button type="submit">${label}</button></form>`
+      ? `<form method="post" action="${escapeMarkup(href)}">${hidden({ id: order.orderId })}<button type="submit">${label}</button></form>`
       : '';
   const actions = action(order.confirm, '确认收货') + action(order.refund, '申请退款');
   return layout(
     `${MARKET_NAMES[order.market]}订单详情`,
     MARKET_COLOURS[order.market],
-    `${STYLE}<div class="card"><p class="state" data-testid="order-state">${escapeHtml(order.state)}</p>
-<h1>${escapeHtml(order.title)}</h1><p>实付 <span class="price">¥${order.amountYuan}</span></p></div>
+    `${STYLE}<div class="card"><p class="state" data-testid="order-state">${escapeMarkup(order.state)}</p>
+<h1>${escapeMarkup(order.title)}</h1><p>实付 <span class="price">¥${order.amountYuan}</span></p></div>
 ${facts([{ label: '订单编号', value: order.orderId, testId: 'order-id' }, ...order.rows])}
 ${actions ? `<div class="card actions">${actions}</div>` : ''}
 ${NOTICE}`,
@@ -105,6 +106,6 @@ export function missingPage(market: Market, what: string): string {
   return layout(
     `${MARKET_NAMES[market]}`,
     MARKET_COLOURS[market],
-    `<div class="card"><h1>${escapeHtml(what)}</h1></div>${NOTICE}`,
+    `<div class="card"><h1>${escapeMarkup(what)}</h1></div>${NOTICE}`,
   );
 }

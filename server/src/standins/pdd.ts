@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pddReplyKey } from '../platforms/pdd.ts';
 import { pddSign, sameSignature } from '../platforms/sign.ts';
-import { pddRepo } from '../repo/catalogue-pdd.ts';
 import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
 import { pddOrderOf } from './orders.ts';
@@ -26,7 +25,7 @@ const invalid = (why: string) => new Refusal(10000, '参数错误', '10000', why
 /** The stand-in of Pinduoduo's affiliate router (多多进宝). */
 export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const goods = await pddRepo(app.db);
+    const goods = app.pddCatalogue;
 
     function checkCall(p: Record<string, string>) {
       if (!p.type) throw new Refusal(10000, '参数错误', '10000', 'type 不能为空');

@@ -1,6 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { pddRepo } from '../repo/catalogue-pdd.ts';
-import { taobaoRepo } from '../repo/catalogue.ts';
 import { addPddMember, isPddMember } from '../repo/standins.ts';
 import { sendPage } from '../routes/html.ts';
 import type { StandinContext } from './context.ts';
@@ -45,8 +43,8 @@ const PDD_STATES: Record<number, string> = {
 /** The stand-in marketplaces' pages: buy from a link, then confirm receipt or ask for a refund. */
 export function standinShop(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const taobao = await taobaoRepo(app.db);
-    const pdd = await pddRepo(app.db);
+    const taobao = app.taobaoCatalogue;
+    const pdd = app.pddCatalogue;
     const html = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, body, status);
     const backTo = (reply: FastifyReply, path: string) => reply.redirect(path, 303);
 

@@ -1,11 +1,12 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { taobaoReplyKey } from '../platforms/taobao.ts';
 import { sameSignature, taobaoSign, type TaobaoSignMethod } from '../platforms/sign.ts';
-import { taobaoRepo } from '../repo/catalogue.ts';
 import { tbOrdersInWindow, type TbTimeColumn } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
 import { taobaoOrderOf } from './orders.ts';
 
+const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const SIGN_METHODS = new Set(['md5', 'hmac', 'hmac-sha256']);
 const WINDOW_MS = 3 * 3600_000;
 const CLOCK_SKEW_MS = 10 * 60_000;
@@ -48,7 +49,7 @@ function decodePosition(text: string) {
 /** The stand-in of Taobao's affiliate router: the same methods, signatures and refusals. */
 export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const goods = await taobaoRepo(app.db);
+    const goods = app.taobaoCatalogue;
 
     function checkCall(p: Record<string, string>) {
       if (!p.method) throw new Refusal(21, 'Missing method');
@@ -160,12 +161,22 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       return { total_results: list.length, result_list: { map_data: list } };
     }
 
+    /** A password stands for its address: the same address always gets the same one. */
+    async function password(p: Record<string, string>) {
+      if (!/^https?:\/\/|^\//.test(p.url ?? ''))
+        throw invalid('url', 'url 必须是淘宝联盟的推广链接');
+      const digest = crypto.createHash('sha256').update(p.url).digest();
+      const code = Array.from(digest.subarray(0, 11), (b) => BASE62[b % 62]).join('');
+      return { data: { model: `￥${code}￥`, password_simple: `￥${code.slice(0, 6)}￥` } };
+    }
+
     const METHODS: Record<
       string,
       (p: Record<string, string>, request: FastifyRequest) => Promise<object>
     > = {
       'taobao.tbk.order.details.get': orderDetails,
       'taobao.tbk.dg.material.optional.upgrade': materialSearch,
+      'taobao.tbk.tpwd.create': password,
     };
 
     const handler = async (request: FastifyRequest) => {

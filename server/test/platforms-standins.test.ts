@@ -1,0 +1,256 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatTime } from '../src/clock.ts';
+import { alipayAdapter } from '../src/platforms/alipay.ts';
+import { pddAdapter } from '../src/platforms/pdd.ts';
+import { taobaoAdapter } from '../src/platforms/taobao.ts';
+import { PlatformError, type PddOrder, type TaobaoOrder } from '../src/platforms/types.ts';
+import { addAlipayFault } from '../src/repo/standins.ts';
+import { DEMO } from '../src/standins/demo-keys.ts';
+import {
+  insertStandinOrders,
+  type StandinPddOrderRow,
+  type StandinTbOrderRow,
+} from '../src/standins/orders.ts';
+import { TestClock, buildTestApp } from './helper.ts';
+
+const NOW = Date.parse('2026-12-25T10:00:00+08:00');
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const tbRow = (n: number, createdAt: number): StandinTbOrderRow => ({
+  trade_id: `9${String(n).padStart(10, '0')}1`,
+  trade_parent_id: `9${String(n).padStart(10, '0')}`,
+  item_id: '600000001',
+  item_title: '保温杯',
+  item_img: '/img/tb/600000001/1.jpg',
+  item_num: 1,
+  order_type: '淘宝',
+  seller_shop_title: '杯子店',
+  paid_fen: 59_00,
+  commission_bp: 1550,
+  adzone_id: 1001 + (n % 3),
+  site_id: 200,
+  tk_status: 12,
+  refund_tag: 0,
+  created_at: createdAt,
+  paid_at: createdAt,
+  earned_at: null,
+  modified_at: createdAt,
+});
+
+const pddRow = (n: number, modifiedAt: number): StandinPddOrderRow => ({
+  order_sn: `261225-${String(n).padStart(15, '0')}`,
+  goods_sign: '700000001',
+  goods_name: '纸巾',
+  goods_thumbnail_url: '/img/pdd/700000001/1.jpg',
+  goods_quantity: 2,
+  goods_price: 9_90,
+  order_amount: 19_80,
+  promotion_rate: 200,
+  p_id: DEMO.pddPid,
+  custom_parameters: `{"uid":"${n}"}`,
+  order_status: 0,
+  fail_reason: null,
+  created_at: modifiedAt,
+  paid_at: modifiedAt,
+  grouped_at: null,
+  received_at: null,
+  verified_at: null,
+  settled_at: null,
+  modified_at: modifiedAt,
+});
+
+describe('the adapters against the stand-ins', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp({ PLATFORM_TIMEOUT_MS: '400' }, { clock: new TestClock(NOW) });
+    // 250 Taobao orders a minute apart over the last 250 minutes, 130 Pinduoduo ones over 130.
+    await insertStandinOrders(app.db, {
+      taobao: Array.from({ length: 250 }, (_, i) => tbRow(i, NOW - (i + 1) * MINUTE)),
+      pdd: Array.from({ length: 130 }, (_, i) => pddRow(i, NOW - (i + 1) * MINUTE)),
+    });
+  });
+  afterAll(() => app.close());
+
+  it('pages Taobao orders by position_index: every order of the window once, in time order', async () => {
+    const window = {
+      queryType: 1 as const,
+      startTime: formatTime(NOW - 3 * HOUR),
+      endTime: formatTime(NOW),
+    };
+    const seen: TaobaoOrder[] = [];
+    let positionIndex: string | undefined;
+    for (let pageNo = 1; ; pageNo++) {
+      const page = await app.platforms.taobao.orderDetails({
+        ...window,
+        pageNo,
+        pageSize: 100,
+        positionIndex,
+      });
+      seen.push(...page.orders);
+      if (!page.hasNext) break;
+      positionIndex = page.positionIndex;
+    }
+    // Minutes 1 to 180 lie within the three hours (both ends included).
+    expect(seen).toHaveLength(180);
+    expect(new Set(seen.map((o) => o.trade_id)).size).toBe(180);
+    expect(seen.map((o) => o.tk_create_time)).toEqual(
+      [...seen.map((o) => o.tk_create_time)].sort(),
+    );
+    expect(seen[0]).toMatchObject({
+      tk_status: 12,
+      alipay_total_price: '59.00',
+      pub_share_pre_fee: '9.14',
+      pub_share_fee: '0.00',
+      total_commission_rate: '15.50',
+      refund_tag: 0,
+    });
+    expect(seen[0].tk_earning_time).toBeUndefined();
+  });
+
+  it.each([
+    ['a window over 3 hours', { startTime: formatTime(NOW - 3 * HOUR - 1000) }, '41'],
+    ['a later page without position_index', { pageNo: 2 }, '41'],
+  ])('refuses %s as the platform does', async (_name, change, code) => {
+    const error = await app.platforms.taobao
+      .orderDetails({
+        queryType: 1,
+        startTime: formatTime(NOW - HOUR),
+        endTime: formatTime(NOW),
+        pageNo: 1,
+        pageSize: 20,
+        ...change,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ platform: 'taobao', code });
+  });
+
+  it('pages Pinduoduo orders backwards from the count, and refuses more than 24 hours', async () => {
+    const end = Math.floor(NOW / 1000);
+    const query = { startUpdateTime: end - 24 * 3600, endUpdateTime: end, pageSize: 50 };
+    const first = await app.platforms.pdd.orderListIncrement({ ...query, page: 1 });
+    expect(first.totalCount).toBe(130);
+    const seen: PddOrder[] = [];
+    for (let page = Math.ceil(first.totalCount! / 50); page >= 1; page--)
+      seen.push(...(await app.platforms.pdd.orderListIncrement({ ...query, page })).orders);
+    expect(new Set(seen.map((o) => o.order_sn)).size).toBe(130);
+    expect(seen[0]).toMatchObject({ order_amount: 19_80, promotion_amount: 3_96, order_status: 0 });
+    await expect(
+      app.platforms.pdd.orderListIncrement({
+        ...query,
+        startUpdateTime: end - 24 * 3600 - 1,
+        page: 1,
+      }),
+    ).rejects.toMatchObject({ platform: 'pdd', code: '10000' });
+  });
+
+  it("answers a call signed with the wrong secret with the platform's own refusal, naming no secret", async () => {
+    // The server serves the stand-ins under its own prefix too.
+    const sideOrigin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const wrong = 'not-the-secret-at-all';
+    const taobao = taobaoAdapter({
+      gateway: async () => `${sideOrigin}/standin/taobao/router/rest`,
+      appKey: DEMO.taobaoAppKey,
+      appSecret: wrong,
+      timeoutMs: 2000,
+      clock: { now: () => NOW },
+    });
+    const tbError = await taobao.itemLink({ itemId: '1', adzoneId: 1001 }).catch((e: unknown) => e);
+    expect(tbError).toMatchObject({ platform: 'taobao', code: '25' });
+    const pdd = pddAdapter({
+      gateway: async () => `${sideOrigin}/standin/pdd/api/router`,
+      clientId: DEMO.pddClientId,
+      clientSecret: wrong,
+      pid: DEMO.pddPid,
+      timeoutMs: 2000,
+      clock: { now: () => NOW },
+    });
+    const pddError = await pdd.memberAuthorized('{"uid":"1"}').catch((e: unknown) => e);
+    expect(pddError).toMatchObject({ platform: 'pdd', code: '10019' });
+    const alipay = alipayAdapter({
+      gateway: async () => `${sideOrigin}/standin/alipay/gateway.do`,
+      appId: DEMO.alipayAppId,
+      // Another key than the one the stand-in knows for the app.
+      privateKey: app.config.platforms.standins.alipayPrivateKey,
+      publicKey: app.config.platforms.alipay.publicKey,
+      timeoutMs: 2000,
+    });
+    expect(await alipay.query('w-1')).toMatchObject({
+      state: 'FAIL',
+      subCode: 'isv.invalid-signature',
+    });
+    for (const error of [tbError, pddError])
+      expect(String((error as Error).message)).not.toContain(wrong);
+  });
+
+  describe('the stand-in Alipay', () => {
+    const transfer = (outBizNo: string, identity = 'buyer@example.com') =>
+      app.platforms.alipay.transfer({
+        outBizNo,
+        amountFen: 12_34,
+        identity,
+        name: '张三',
+        title: '佣金提现',
+      });
+
+    it('pays once per out_biz_no: the same id again gets the first result', async () => {
+      const first = await transfer('w-100');
+      expect(first).toMatchObject({
+        state: 'SUCCESS',
+        orderId: expect.any(String),
+        payFundOrderId: expect.any(String),
+      });
+      expect(await transfer('w-100')).toEqual(first);
+      expect(await app.platforms.alipay.query('w-100')).toEqual(first);
+      expect(
+        await app.db.value(
+          `SELECT COUNT(*) FROM standin_alipay_transfers WHERE out_biz_no = 'w-100'`,
+        ),
+      ).toBe(1);
+    });
+
+    it('refuses with its reason when told to, and the refusal stays the answer for that id', async () => {
+      await addAlipayFault(app.db, {
+        identity: 'gone@example.com',
+        mode: 'fail',
+        subCode: 'PAYEE_NOT_EXIST',
+        times: 1,
+      });
+      const refused = await transfer('w-101', 'gone@example.com');
+      expect(refused).toMatchObject({
+        state: 'FAIL',
+        subCode: 'PAYEE_NOT_EXIST',
+        subMsg: '收款账号不存在',
+      });
+      expect(await app.platforms.alipay.query('w-101')).toMatchObject({
+        state: 'FAIL',
+        subCode: 'PAYEE_NOT_EXIST',
+      });
+    });
+
+    it('answers a time-out as unknown, and the query then tells that it was paid', async () => {
+      await addAlipayFault(app.db, { identity: 'slow@example.com', mode: 'timeout', times: 1 });
+      expect(await transfer('w-102', 'slow@example.com')).toMatchObject({ state: 'UNKNOWN' });
+      expect(await app.platforms.alipay.query('w-102')).toMatchObject({ state: 'SUCCESS' });
+    });
+
+    it('answers SYSTEM_ERROR as unknown, and the query then tells that nothing arrived', async () => {
+      await addAlipayFault(app.db, {
+        identity: 'busy@example.com',
+        mode: 'system-error',
+        times: 1,
+      });
+      expect(await transfer('w-103', 'busy@example.com')).toMatchObject({
+        state: 'UNKNOWN',
+        subCode: 'SYSTEM_ERROR',
+      });
+      expect(await app.platforms.alipay.query('w-103')).toMatchObject({
+        state: 'FAIL',
+        subCode: 'ORDER_NOT_EXIST',
+      });
+      expect(await transfer('w-103', 'busy@example.com')).toMatchObject({ state: 'SUCCESS' });
+    });
+  });
+});

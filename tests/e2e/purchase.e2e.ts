@@ -89,8 +89,9 @@ describe('the road of one purchase', () => {
       .click();
     await heading('淘宝优惠券').waitFor();
     await expect(marketPage().getByTestId('goods-title').textContent()).resolves.toBe(title);
-    const user = await marketPage().getByTestId('user-id').textContent();
-    expect(user).toMatch(/^\d+$/);
+    // The page is the affiliate address of the user's own promotion slot.
+    const slot = await marketPage().getByTestId('adzone-id').textContent();
+    expect(slot).toMatch(/^\d+$/);
     await screenshot(e2e.page, 'purchase-taobao');
   });
 
@@ -107,8 +108,21 @@ describe('the road of one purchase', () => {
     await detail()
       .getByRole('button', { name: /^自购返 ¥/ })
       .click();
+    // A new user registers with Pinduoduo first, then buys through a link that names them.
+    await heading('拼多多优惠券').waitFor();
+    await marketPage().getByRole('button', { name: '同意授权' }).click();
+    await marketPage().getByText('授权成功').waitFor();
+    await screenshot(e2e.page, 'purchase-pdd-consent');
+    await second().getByRole('button', { name: '返回' }).click();
+    await heading('拼多多优惠券').waitFor({ state: 'hidden' });
+    await detail()
+      .getByRole('button', { name: /^自购返 ¥/ })
+      .click();
     await heading('拼多多优惠券').waitFor();
     await expect(marketPage().getByTestId('goods-id').textContent()).resolves.toBe(id);
+    await expect(marketPage().getByTestId('custom-parameters').textContent()).resolves.toMatch(
+      /^\{"uid":"\d+"\}$/,
+    );
   });
 
   it('takes the bound demo user straight to the purchase page, with no invite-code screen', async () => {

@@ -96,7 +96,8 @@ describe('a purchase the marketplace attributes to the buyer', () => {
     expect(owner.user_id).toBe(userIdOf('13900000211'));
 
     await marketPage().getByRole('button', { name: '确认收货' }).click();
-    await expect(marketPage().getByTestId('order-state').textContent()).resolves.toBe('交易成功');
+    // The page is replaced by the same page with the new state.
+    await marketPage().getByTestId('order-state').getByText('交易成功').waitFor();
     expect(await pull()).toMatchObject({ tk_status: 3, tk_earning_time: expect.any(String) });
   });
 

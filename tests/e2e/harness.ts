@@ -92,12 +92,13 @@ export async function startServer(
 export async function phoneContext(
   browser: Browser,
   width: number = PHONE.width,
+  pixelRatio = 2,
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width, height: PHONE.height },
     isMobile: true,
     hasTouch: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: pixelRatio,
     locale: 'zh-CN',
   });
 }
@@ -153,8 +154,14 @@ export interface E2eSession {
   page: Page;
 }
 
-/** Hooks of a test file: one server (started with `env`) and one browser for the file, a fresh phone context per test. */
-export function useE2eSession(env: Record<string, string> = {}): E2eSession {
+/**
+ * Hooks of a test file: one server (started with `env`) and one browser for the file, a fresh
+ * phone context per test (with two device pixels per CSS pixel unless `pixelRatio` says otherwise).
+ */
+export function useE2eSession(
+  env: Record<string, string> = {},
+  { pixelRatio = 2 }: { pixelRatio?: number } = {},
+): E2eSession {
   const session = {} as E2eSession;
   beforeAll(async () => {
     [session.server, session.browser] = await Promise.all([startServer(env), launchChromium()]);
@@ -164,7 +171,7 @@ export function useE2eSession(env: Record<string, string> = {}): E2eSession {
     await session.server?.stop();
   });
   beforeEach(async () => {
-    session.context = await phoneContext(session.browser);
+    session.context = await phoneContext(session.browser, PHONE.width, pixelRatio);
     session.page = await session.context.newPage();
   });
   afterEach(async () => {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { expectNoSeriousAxeViolations } from './axe.ts';
 import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harness.ts';
 
-const e2e = useE2eSession();
+// One device pixel per CSS pixel, the coarsest screen: its posters must still carry a QR code a camera reads.
+const e2e = useE2eSession({}, { pixelRatio: 1 });
 // jsqr is CommonJS: the runner hands over its function, the type checker sees it under `default`.
 type Decode = typeof jsQRModule.default;
 const jsQR: Decode =

@@ -6,7 +6,11 @@ import { WebWindow } from './window-host';
 export const DRAW_TIMEOUT_MS = 10_000;
 /** Overlays that open while a drawing runs carry this attribute and stay out of the picture. */
 export const DRAW_SKIP = 'data-draw-skip';
-const MAX_SCALE = 3;
+/**
+ * Device pixels per CSS pixel of a drawing, whatever the screen's ratio: a poster drawn at a
+ * ratio of 1 carries a QR code too coarse for a camera.
+ */
+export const DRAWING_SCALE = 2;
 
 /** Whether every pixel has the colour of the first one. */
 export function isOneColour(pixels: Uint8ClampedArray): boolean {
@@ -43,15 +47,12 @@ function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1.0));
 }
 
-export function createWebDrawing(
-  files: FileStore,
-  pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
-): WindowDrawing {
+export function createWebDrawing(files: FileStore): WindowDrawing {
   return {
     async draw(window: AppWindow, rect?: DrawRect): Promise<DrawResult> {
       if (!(window instanceof WebWindow)) return { ok: false, reason: 'failed' };
       const element = window.element;
-      const scale = Math.min(MAX_SCALE, Math.max(1, pixelRatio()));
+      const scale = DRAWING_SCALE;
       // What lies outside the window is not drawn: the rectangle ends at the window's edges.
       const { left, top } = rect ?? { left: 0, top: 0 };
       const area = {

@@ -1,5 +1,6 @@
 /** QR codes with the `qrcode` package: its matrix drawn cell by cell on a canvas. */
 import type { QrCodes } from '../types';
+import { DRAWING_SCALE } from './drawing';
 
 export function createWebQrCodes(
   pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
@@ -9,8 +10,10 @@ export function createWebQrCodes(
       const { create } = await import('qrcode');
       const { modules } = create(text, { errorCorrectionLevel: 'H' });
       const cells = modules.size;
-      // Whole device pixels per cell keep the edges sharp enough for a camera.
-      const cell = Math.max(1, Math.ceil((size * pixelRatio()) / cells));
+      // Whole device pixels per cell keep the edges sharp enough for a camera, on the screen and
+      // in a poster drawn of it.
+      const ratio = Math.max(DRAWING_SCALE, pixelRatio());
+      const cell = Math.max(1, Math.ceil((size * ratio) / cells));
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = cells * cell;
       const g = canvas.getContext('2d');

@@ -57,9 +57,9 @@ async function appFile(page: Page, path: string): Promise<Buffer> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('files').objectStore('files').get(p);
-          get.onsuccess = async () =>
+          get.onsuccess = () =>
             get.result
-              ? resolve([...new Uint8Array(await get.result.data.arrayBuffer())])
+              ? resolve([...new Uint8Array(get.result.bytes)])
               : reject(new Error(`no file ${p}`));
         };
       }),

@@ -1,16 +1,27 @@
 /**
  * The app's folders in a browser: files in IndexedDB keyed by their full path ("/_doc/remix.jpg"),
- * kept in memory when the browser refuses IndexedDB.
+ * kept in memory for the visit when the browser refuses IndexedDB or a write to it.
  */
 import type { AppFiles, AppFolder } from '../types';
 
 const DB_NAME = 'pelorin-files';
 const STORE = 'files';
 
+/** A file as IndexedDB keeps it: bytes and type, since WebKit's private mode refuses Blob values. */
 interface StoredFile {
+  path: string;
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+/** A file kept by an earlier version of the app, as a Blob. */
+interface StoredBlob {
   path: string;
   data: Blob;
 }
+
+const blobOf = (file: StoredFile | StoredBlob): Blob =>
+  'data' in file ? file.data : new Blob([file.bytes], { type: file.type });
 
 /**
  * The full path of a relative or full path, with or without "file://"; `null` for a path that
@@ -35,22 +46,24 @@ export interface FileStore extends AppFiles {
   remove(path: string): Promise<void>;
 }
 
-export function createMemoryFiles(): FileStore {
-  const files = new Map<string, Blob>();
-  return fileStoreOver({
-    get: async (path) => files.get(path) ?? null,
-    put: async (path, data) => void files.set(path, data),
-    keys: async (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)).sort(),
-    remove: async (path) => void files.delete(path),
-  });
-}
-
 interface RawStore {
   get(path: string): Promise<Blob | null>;
   put(path: string, data: Blob): Promise<void>;
   keys(prefix: string): Promise<string[]>;
   remove(path: string): Promise<void>;
 }
+
+function memoryRaw(): RawStore {
+  const files = new Map<string, Blob>();
+  return {
+    get: async (path) => files.get(path) ?? null,
+    put: async (path, data) => void files.set(path, data),
+    keys: async (prefix) => [...files.keys()].filter((k) => k.startsWith(prefix)).sort(),
+    remove: async (path) => void files.delete(path),
+  };
+}
+
+export const createMemoryFiles = (): FileStore => fileStoreOver(memoryRaw());
 
 function fileStoreOver(raw: RawStore): FileStore {
   const put = async (path: string, data: Blob) => {
@@ -89,6 +102,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
+  });
+}
+
 export function createIndexedDbFiles(
   idb: IDBFactory | undefined = globalThis.indexedDB,
 ): FileStore {
@@ -105,38 +126,45 @@ export function createIndexedDbFiles(
   };
   const store = async (mode: IDBTransactionMode) =>
     (await db()).transaction(STORE, mode).objectStore(STORE);
-  const memory = createMemoryFiles();
-  const raw: RawStore = {
-    get: async (path) =>
-      ((await request((await store('readonly')).get(path))) as StoredFile | undefined)?.data ??
-      null,
-    put: async (path, data) =>
-      void (await request((await store('readwrite')).put({ path, data } satisfies StoredFile))),
+  const kept: RawStore = {
+    get: async (path) => {
+      const file = (await request((await store('readonly')).get(path))) as
+        StoredFile | StoredBlob | undefined;
+      return file ? blobOf(file) : null;
+    },
+    put: async (path, data) => {
+      const file: StoredFile = { path, bytes: await data.arrayBuffer(), type: data.type };
+      const writing = (await db()).transaction(STORE, 'readwrite');
+      writing.objectStore(STORE).put(file);
+      // A full disk refuses the write only when the transaction commits.
+      await committed(writing);
+    },
     keys: async (prefix) =>
-      (
-        (await request(
-          (await store('readonly')).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
-        )) as string[]
-      ).sort(),
+      ((await request((await store('readonly')).getAllKeys())) as string[])
+        .filter((key) => key.startsWith(prefix))
+        .sort(),
     remove: async (path) => void (await request((await store('readwrite')).delete(path))),
   };
-  // A browser that refuses IndexedDB (private modes) still gets working folders for this visit.
-  const fallback =
-    <A extends unknown[], R>(run: (...a: A) => Promise<R>, instead: (...a: A) => Promise<R>) =>
-    async (...args: A) => {
+  // What IndexedDB refuses (private modes, a full disk) is held in memory for this visit instead.
+  const held = memoryRaw();
+  return fileStoreOver({
+    get: async (path) => (await held.get(path)) ?? (await kept.get(path)),
+    async put(path, data) {
       try {
-        await db();
-      } catch {
-        return instead(...args);
+        await kept.put(path, data);
+        await held.remove(path);
+      } catch (error) {
+        console.warn('IndexedDB refused a file; keeping it in memory', path, error);
+        await held.put(path, data);
       }
-      return run(...args);
-    };
-  const persistent = fileStoreOver(raw);
-  return {
-    write: fallback(persistent.write, memory.write),
-    read: fallback(persistent.read, memory.read),
-    put: fallback(persistent.put, memory.put),
-    list: fallback(persistent.list, memory.list),
-    remove: fallback(persistent.remove, memory.remove),
-  };
+    },
+    async keys(prefix) {
+      const stored = await kept.keys(prefix).catch(() => []);
+      return [...new Set([...stored, ...(await held.keys(prefix))])].sort();
+    },
+    async remove(path) {
+      await held.remove(path);
+      await kept.remove(path).catch(() => {});
+    },
+  });
 }

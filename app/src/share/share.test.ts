@@ -241,4 +241,29 @@ describe('share bar', () => {
       { message: '图片下载失败,请检查网络状况,或查看是否授权相册权限', title: 'Pelorin' },
     ]);
   });
+
+  it.each<[string, number[], string[], string[]]>([
+    ['every download failed', [0, 0], [], ['图片下载失败,请检查网络状况,或查看是否授权相册权限']],
+    ['one of two downloads failed', [200, 0], ['有1张图片下载失败,其余已下载,请到相册查看'], []],
+  ])('never says the pictures are saved when %s', async (_name, statuses, toasts, alerts) => {
+    const b = bar();
+    const left = [...statuses];
+    b.platform.downloader.download = async (_url, name) => {
+      const status = left.shift()!;
+      return status === 200 ? { status, file: `/_downloads/${name}` } : { status };
+    };
+    await runShareItem('save', net, b.context);
+    expect([b.platform.fakeUi.toasts, b.platform.fakeUi.alerts.map((a) => a.message)]).toEqual([
+      toasts,
+      alerts,
+    ]);
+  });
+
+  it('shares nothing on Android when no picture could be saved', async () => {
+    const b = bar('Android');
+    b.platform.downloader.download = async () => ({ status: 0 });
+    await runShareItem('weixin', net, b.context);
+    expect(b.platform.shared).toEqual([]);
+    expect(b.platform.fakeUi.alerts).toHaveLength(1);
+  });
 });

@@ -148,6 +148,7 @@ export type ShareItem = 'weixin' | 'timeline' | 'save';
 export const SAVE_DONE = '已选图片下载完成,请到相册查看';
 export const SAVE_FAILED = '图片下载失败,请检查网络状况,或查看是否授权相册权限';
 export const NOTHING_SELECTED = '请选择要下载的图片';
+export const savedInPart = (missed: number) => `有${missed}张图片下载失败,其余已下载,请到相册查看`;
 
 export interface ShareBarContext {
   tools: ShareTools;
@@ -163,15 +164,20 @@ const SCENE: Record<Exclude<ShareItem, 'save'>, WeixinScene> = {
   timeline: 'WXSceneTimeline',
 };
 
-/** Saves the pictures, then says how it went; the saved files' paths, or `null` after a refusal. */
+/**
+ * Saves the pictures, then says how it went; the saved files' paths, or `null` when nothing was
+ * saved (a refusal, or every download failed: a batch of skipped pictures saved nothing).
+ */
 async function saveAll(
   bar: ShareBarContext,
   pictures: string[],
   announce: boolean,
 ): Promise<string[] | null> {
   const result = await bar.tools.downloadIMGArary(pictures);
-  if ('successFiles' in result) {
-    if (announce) bar.ui.toast(SAVE_DONE, { position: 'center' });
+  if ('successFiles' in result && result.successFiles.length > 0) {
+    const missed = pictures.length - result.successFiles.length;
+    if (announce)
+      bar.ui.toast(missed > 0 ? savedInPart(missed) : SAVE_DONE, { position: 'center' });
     return result.successFiles;
   }
   await bar.ui.alert(SAVE_FAILED, 'Pelorin', '确定');

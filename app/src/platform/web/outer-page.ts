@@ -43,6 +43,16 @@ function followsHere(link: HTMLAnchorElement, event: MouseEvent): boolean {
   );
 }
 
+/**
+ * A page in a window without scroll indicators still scrolls but draws no scrollbar: engines with
+ * classic scrollbars (WebKit, desktop Firefox) would put one beside the page.
+ */
+function hideScrollIndicators(doc: Document): void {
+  const style = doc.createElement('style');
+  style.textContent = '*{scrollbar-width:none}*::-webkit-scrollbar{display:none}';
+  (doc.head ?? doc.documentElement).appendChild(style);
+}
+
 export class OuterPage {
   readonly frame: HTMLIFrameElement;
   private history: Step[] = [];
@@ -54,6 +64,7 @@ export class OuterPage {
     container: HTMLElement,
     address: string,
     private readonly hooks: OuterPageHooks,
+    private readonly options: { scrollIndicator: boolean } = { scrollIndicator: true },
   ) {
     this.frame = document.createElement('iframe');
     this.frame.className = 'pl-outer';
@@ -114,6 +125,7 @@ export class OuterPage {
     if (win && address && address !== 'about:blank') {
       this.track(address, win);
       this.watch(win);
+      if (!this.options.scrollIndicator) hideScrollIndicators(win.document);
     }
     this.hooks.loaded(address);
   }

@@ -482,19 +482,24 @@ export class WebWindow implements AppWindow {
       return;
     }
     if (generation !== this.generation || this.closed) return;
-    this.outer = new Page(this.content, address, {
-      loading: () => this.emit('loading'),
-      loaded: (current) => {
-        if (current) this.address = current;
-        this.emit('loaded');
+    this.outer = new Page(
+      this.content,
+      address,
+      {
+        loading: () => this.emit('loading'),
+        loaded: (current) => {
+          if (current) this.address = current;
+          this.emit('loaded');
+        },
+        blocks: (target) => {
+          if (!this.filter || !this.filter.pattern.test(target)) return false;
+          this.filter.onBlocked?.(target);
+          return true;
+        },
+        stepsChanged: () => this.host.pageStepsChanged(),
       },
-      blocks: (target) => {
-        if (!this.filter || !this.filter.pattern.test(target)) return false;
-        this.filter.onBlocked?.(target);
-        return true;
-      },
-      stepsChanged: () => this.host.pageStepsChanged(),
-    });
+      { scrollIndicator: !this.element.classList.contains('pl-window--bare') },
+    );
   }
 
   /** Pages of its outer page that the back key goes back through. */

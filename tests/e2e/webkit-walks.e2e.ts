@@ -1,4 +1,6 @@
-/** Sharing goods in WebKit, whose private browsing (every driver session) refuses Blobs in IndexedDB. */
+/** Walks in WebKit, whose private browsing (every driver session) refuses Blobs in IndexedDB. */
+import fs from 'node:fs';
+import path from 'node:path';
 import jpeg from 'jpeg-js';
 import jsQRModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +25,14 @@ afterAll(async () => {
 });
 
 const SHARE = '[data-window="second_sub"]';
+
+/** Keeps what WebKit shows beside the Chromium screenshots, to be looked at. */
+async function screenshot(name: string): Promise<void> {
+  const dir = path.resolve(import.meta.dirname, 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  const png = await webkit.call<string>('GET', '/screenshot');
+  fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(png, 'base64'));
+}
 
 describe('sharing in WebKit', () => {
   it('draws the goods poster, with a QR code a camera reads, and saves it', async () => {
@@ -87,10 +97,57 @@ describe('sharing in WebKit', () => {
 
     await run(`window.seenToasts = []; new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) =>
       n.classList && n.classList.contains('pl-ui__toast') && window.seenToasts.push(n.textContent.trim())))).observe(document.body, { childList: true, subtree: true });`);
+    await screenshot('webkit-share');
     await tap(`${SHARE} .share__item:nth-child(3)`);
     await until(
       'the saved toast',
       `return window.seenToasts.includes('已选图片下载完成,请到相册查看')`,
     );
+  });
+});
+
+describe('the Tmall container in WebKit', () => {
+  it('scrolls the marketplace page without a scrollbar beside it', async () => {
+    const { call, run, until } = webkit;
+    await call('POST', '/url', { url: `${server.url}/?os=iOS` });
+    await until(
+      'the home feed',
+      `return !document.getElementById('splash') && !!document.querySelector('[data-window="home_tb"] .goods-card')`,
+    );
+    await run(`[...document.querySelectorAll('[data-window="home_tb"] button')]
+      .find((b) => b.textContent.includes('天猫超市')).click(); return true`);
+    const page = `document.querySelector('[data-window="tmall_sub"] iframe')?.contentWindow`;
+    await until(
+      'the marketplace page',
+      `const page = ${page}; return !!page && page.document.readyState === 'complete' && !!page.document.querySelector('a')`,
+    );
+    // The window takes the page once its load has been handled.
+    await new Promise((r) => setTimeout(r, 300));
+    const scrolled = await run<number>(
+      `const page = ${page}; page.scrollTo(0, 300); return page.scrollY`,
+    );
+    expect(scrolled).toBe(300);
+    // Right after a scroll WebKit shows its scrollbar at the right edge, dark on the light page.
+    const png = await call<string>('GET', '/screenshot');
+    const darkAtTheEdge = await call<number>('POST', '/execute/async', {
+      script: `const done = arguments[arguments.length - 1];
+        const picture = new Image();
+        picture.onload = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = picture.width;
+          canvas.height = picture.height;
+          const g = canvas.getContext('2d');
+          g.drawImage(picture, 0, 0);
+          // Below the window's header: the last 8 columns of the page.
+          const { data } = g.getImageData(picture.width - 8, 60, 8, picture.height - 60);
+          let dark = 0;
+          for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 600) dark++;
+          done(dark);
+        };
+        picture.src = 'data:image/png;base64,' + arguments[0];`,
+      args: [png],
+    });
+    expect(darkAtTheEdge).toBe(0);
+    await screenshot('webkit-tmall');
   });
 });

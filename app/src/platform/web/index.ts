@@ -15,6 +15,13 @@ import {
   createUrlOpener,
 } from './system';
 
+/**
+ * The display mode, mirrored in a cookie: the server draws the first view before any script runs,
+ * and must draw it with the mode the screens will read at this start.
+ */
+const DISPLAY_MODE_KEY = 'isHide';
+const DISPLAY_MODE_COOKIE = 'pl_isHide';
+
 export function createWebPlatform(settings: Settings, ui: Ui, win: Window = window): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
@@ -41,7 +48,11 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
   const platform: Platform = {
     settings,
     ui,
-    store: createWebStore(LOCAL_PREFIX),
+    store: createWebStore(LOCAL_PREFIX, undefined, {
+      key: DISPLAY_MODE_KEY,
+      cookie: DISPLAY_MODE_COOKIE,
+      document: doc,
+    }),
     platformStore,
     http: createWebHttp(),
     clipboard: createClipboard(win.navigator),

@@ -72,3 +72,65 @@ describe('web stores', () => {
     expect(store.getItem('tb_itemData')).toBe('{"item_id":9}');
   });
 });
+
+describe('the cookie a web store mirrors a key in', () => {
+  /** A document whose cookie jar is a record of name → value, as the browser keeps it. */
+  function cookieJar() {
+    const jar: Record<string, string> = {};
+    const doc = {
+      location: { protocol: 'http:' },
+      set cookie(line: string) {
+        const [pair, ...attributes] = line.split('; ');
+        const [name, value] = pair.split('=');
+        if (attributes.includes('max-age=0')) delete jar[name];
+        else jar[name] = decodeURIComponent(value);
+      },
+    } as unknown as Document;
+    return { jar, mirror: { key: 'isHide', cookie: 'pl_isHide', document: doc } };
+  }
+
+  it('holds what the storage keeps under the key, from the start and after every change', () => {
+    localStorage.setItem(`${LOCAL_PREFIX}isHide`, '0');
+    const { jar, mirror } = cookieJar();
+    const store = createWebStore(LOCAL_PREFIX, localStorage, mirror);
+    expect(jar).toEqual({ pl_isHide: '0' });
+    store.setItem('isHide', '1');
+    expect(jar).toEqual({ pl_isHide: '1' });
+    store.removeItem('isHide');
+    expect(jar).toEqual({});
+    store.setItem('isHide', '0');
+    store.setItem('search_history', '["a"]');
+    expect(jar).toEqual({ pl_isHide: '0' });
+    store.clear();
+    expect(jar).toEqual({});
+  });
+
+  it.each([
+    ['cannot be used at all', () => false],
+    ['fills up during the visit', () => true],
+  ])('holds nothing that the storage did not keep when it %s', (_name, usable) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const backing = new Map<string, string>();
+    let full = !usable();
+    const storage = {
+      get length() {
+        return backing.size;
+      },
+      key: (i: number) => [...backing.keys()][i] ?? null,
+      getItem: (k: string) => backing.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError');
+        backing.set(k, v);
+      },
+      removeItem: (k: string) => void backing.delete(k),
+      clear: () => backing.clear(),
+    } as Storage;
+    const { jar, mirror } = cookieJar();
+    jar.pl_isHide = '0';
+    const store = createWebStore(LOCAL_PREFIX, storage, mirror);
+    full = true;
+    store.setItem('isHide', '0');
+    // The next start reads nothing, so the server must not draw the figures hidden.
+    expect([store.getItem('isHide'), jar]).toEqual(['0', {}]);
+  });
+});

@@ -5,11 +5,46 @@ import type { TextStore } from '../types';
 export const LOCAL_PREFIX = 'pelorin.local.';
 export const PLATFORM_PREFIX = 'pelorin.platform.';
 
+/** A key of the store that the page's server reads too, from a cookie holding what the storage keeps. */
+export interface CookieMirror {
+  key: string;
+  cookie: string;
+  document: Document;
+}
+
+/** A year: the cookie is written again at every start, and whenever its key changes. */
+const MIRROR_MAX_AGE_S = 365 * 24 * 3600;
+
+function writeCookie({ cookie, document }: CookieMirror, value: string | null): void {
+  const secure = document.location?.protocol === 'https:' ? '; secure' : '';
+  document.cookie =
+    value === null
+      ? `${cookie}=; path=/; max-age=0; samesite=lax${secure}`
+      : `${cookie}=${encodeURIComponent(value)}; path=/; max-age=${MIRROR_MAX_AGE_S}; samesite=lax${secure}`;
+}
+
 export function createWebStore(
   prefix: string,
   storage: Storage | null = safeLocalStorage(),
+  mirror?: CookieMirror,
 ): TextStore {
-  if (!storage || !usable(storage)) return createMemoryStore();
+  if (!storage || !usable(storage)) {
+    // Nothing is kept across visits, so the next start will read nothing either.
+    if (mirror) writeCookie(mirror, null);
+    return createMemoryStore();
+  }
+  /** The cookie follows what the storage keeps, not what this visit holds in memory. */
+  const mirrorNow = () => {
+    if (!mirror) return;
+    let kept: string | null;
+    try {
+      kept = storage.getItem(prefix + mirror.key);
+    } catch {
+      return;
+    }
+    writeCookie(mirror, kept);
+  };
+  mirrorNow();
   const fallback = createMemoryStore();
   let failed = false;
   // A quota error or a storage switched off mid-session: keep working from memory rather than lose writes.
@@ -38,21 +73,27 @@ export function createWebStore(
         () => storage.getItem(prefix + key),
         () => fallback.getItem(key),
       ),
-    setItem: (key, value) =>
+    setItem: (key, value) => {
       guard(
         () => storage.setItem(prefix + key, String(value)),
         () => fallback.setItem(key, value),
-      ),
-    removeItem: (key) =>
+      );
+      if (key === mirror?.key) mirrorNow();
+    },
+    removeItem: (key) => {
       guard(
         () => storage.removeItem(prefix + key),
         () => fallback.removeItem(key),
-      ),
-    clear: () =>
+      );
+      if (key === mirror?.key) mirrorNow();
+    },
+    clear: () => {
       guard(
         () => ownKeys().forEach((key) => storage.removeItem(prefix + key)),
         () => fallback.clear(),
-      ),
+      );
+      mirrorNow();
+    },
     keys: () => guard(ownKeys, () => fallback.keys()),
   };
 }

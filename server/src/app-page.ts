@@ -38,6 +38,25 @@ type RenderFirstView = (options: {
   displayMode: string;
 }) => Promise<string>;
 
+/** The cookie in which the app's browser host mirrors the display mode it has stored. */
+const DISPLAY_MODE_COOKIE = 'pl_isHide';
+
+/**
+ * The display mode the app's first screens will read at this start, which the drawn view must
+ * show. On Android (named by the page's `os`, else by the user agent) the app stores "1" before
+ * any screen loads, unless its host runs streamed. Elsewhere the screens read the mode an earlier
+ * start stored, which the app mirrors in a cookie: none at a first start, so the figures show.
+ * What this server answers reaches the screens from the next start on, as it does in the app.
+ */
+export function drawnDisplayMode(request: FastifyRequest): '0' | '1' {
+  const userAgent = String(request.headers['user-agent'] ?? '');
+  const { os } = (request.query ?? {}) as { os?: unknown };
+  const system =
+    typeof os === 'string' && os !== '' ? os : /Android/i.test(userAgent) ? 'Android' : '';
+  if (system === 'Android' && !userAgent.includes('StreamApp')) return '1';
+  return request.cookies[DISPLAY_MODE_COOKIE] === '0' ? '0' : '1';
+}
+
 /** The splash of the built page, which the drawn view takes the place of. */
 const SPLASH = /<!-- splash:[^]*?<!-- \/splash -->/;
 /** Longest a drawing may take before the plain page goes out instead. */
@@ -165,12 +184,17 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   }
 
   const origins = app.keptOrigins;
-  /** The drawn page of each kept origin, for the day it was drawn on. */
-  const drawn = new Map<string, { day: number; page: Promise<PageBytes> }>();
+  /** The drawn pages of each kept origin, by display mode, for the day they were drawn on. */
+  const drawn = new Map<string, { day: number; pages: Map<string, Promise<PageBytes>> }>();
 
-  const drawPage = (request: FastifyRequest, render: RenderFirstView, origin: string) =>
+  const drawPage = (
+    request: FastifyRequest,
+    render: RenderFirstView,
+    origin: string,
+    displayMode: string,
+  ) =>
     withTimeout(
-      render({ origin, fetch: ownRoutes(app, request, origin), displayMode: config.displayMode }),
+      render({ origin, fetch: ownRoutes(app, request, origin), displayMode }),
       DRAW_TIMEOUT_MS,
     ).then((splash) => pageBytes(drawnPage(template, splash, config.appDir)));
 
@@ -181,13 +205,15 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     if (!origins.keeps(origin)) return plain;
     const day = dayOf(app.clock.now());
     let entry = drawn.get(origin);
-    if (!entry || entry.day !== day)
-      drawn.set(origin, (entry = { day, page: drawPage(request, draw, origin) }));
+    if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, pages: new Map() }));
+    const displayMode = drawnDisplayMode(request);
+    let page = entry.pages.get(displayMode);
+    if (!page) entry.pages.set(displayMode, (page = drawPage(request, draw, origin, displayMode)));
     try {
-      return await entry.page;
+      return await page;
     } catch (error) {
       // Not kept: the next request draws again.
-      if (drawn.get(origin) === entry) drawn.delete(origin);
+      if (entry.pages.get(displayMode) === page) entry.pages.delete(displayMode);
       fault('the first view could not be drawn', error);
       return plain;
     }

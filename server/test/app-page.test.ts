@@ -70,7 +70,9 @@ describe('the app page', () => {
     let now = Date.UTC(2026, 11, 24, 4);
     const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' }, { now: () => now });
 
-    const first = await app.inject({ url: '/' });
+    // A start after one that stored the display mode "0".
+    const hidden = { cookie: 'pl_isHide=0' };
+    const first = await app.inject({ url: '/', headers: hidden });
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(first.headers['cache-control']).toBe('no-cache');
@@ -86,22 +88,49 @@ describe('the app page', () => {
     );
 
     now += 3600_000;
-    const again = await app.inject({ url: '/index.html' });
+    const again = await app.inject({ url: '/index.html', headers: hidden });
     expect(again.body).toBe(first.body);
     expect(again.headers.etag).toBe(first.headers.etag);
     expect(
-      (await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } }))
-        .statusCode,
+      (
+        await app.inject({
+          url: '/',
+          headers: { ...hidden, 'if-none-match': String(first.headers.etag) },
+        })
+      ).statusCode,
     ).toBe(304);
 
     now += DAY;
-    const tomorrow = await app.inject({ url: '/' });
+    const tomorrow = await app.inject({ url: '/', headers: hidden });
     expect(tomorrow.body).not.toBe(first.body);
     expect(tomorrow.headers.etag).not.toBe(first.headers.etag);
     expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(
       first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'),
     );
   });
+
+  const ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
+  it.each([
+    ['a first start, which has stored nothing', '/', {}, '1'],
+    ['a start after one that stored "0"', '/', { cookie: 'pl_isHide=0' }, '0'],
+    ['a start after one that stored "1"', '/', { cookie: 'pl_isHide=1' }, '1'],
+    ['Android, by its user agent', '/', { cookie: 'pl_isHide=0', 'user-agent': ANDROID }, '1'],
+    ['Android, named by the page', '/?os=Android', { cookie: 'pl_isHide=0' }, '1'],
+    ['iOS named by the page', '/?os=iOS', { cookie: 'pl_isHide=0', 'user-agent': ANDROID }, '0'],
+    [
+      'Android in the streamed host, which stores nothing',
+      '/',
+      { cookie: 'pl_isHide=0', 'user-agent': `${ANDROID} StreamApp/2` },
+      '0',
+    ],
+  ])(
+    '%s: draws the view in the display mode its screens will read, whatever the server answers',
+    async (_case, url, headers, mode) => {
+      const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' });
+      expect((await app.inject({ url, headers })).body).toContain(`mode ${mode}</div>`);
+    },
+  );
 
   it('draws for the first few origins it is asked for and sends any other Host the plain page', async () => {
     const { app } = await serve(DRAWING_BUILD);

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './axe.ts';
-import { PHONE, screenshot, useE2eSession, waitForSplashClosed } from './harness.ts';
+import {
+  PHONE,
+  screenshot,
+  startServer,
+  useE2eSession,
+  waitForSplashClosed,
+  type RunningServer,
+} from './harness.ts';
 
 const e2e = useE2eSession();
 
@@ -129,5 +136,60 @@ describe('the first view drawn by the server', () => {
     await pane.locator('.sub-grid__entry', { hasText: '手机配件' }).waitFor();
     await pane.getByRole('button', { name: '销量' }).waitFor();
     await pane.locator('.goods-card').first().waitFor();
+  });
+});
+
+describe('the first view in display mode "0"', () => {
+  let hidden: RunningServer;
+  beforeAll(async () => {
+    hidden = await startServer({ DISPLAY_MODE: '0' });
+  });
+  afterAll(async () => {
+    await hidden?.stop();
+  });
+
+  const COMMISSION = /分享赚|团长赚/;
+
+  /** One start: what the server drew, then the live home once the app has taken over. */
+  async function start(page: Page, query: string, name: string) {
+    const release = await holdApp(page);
+    await page.goto(`${hidden.url}/${query}`, { waitUntil: 'commit' });
+    await picturesShown(page, '#splash');
+    const drawnCards = await page.locator('#splash .goods-card').allInnerTexts();
+    const drawn = await page.screenshot();
+    await screenshot(page, `${name}-drawn`);
+    release();
+    await waitForSplashClosed(page);
+    await picturesShown(page, '.pl-windows');
+    const liveCards = await page.locator('.pl-windows .goods-card').allInnerTexts();
+    const live = await page.screenshot();
+    await screenshot(page, `${name}-live`);
+    await page.unroute(ENTRY_SCRIPT);
+    const { differing, total } = await differingPixels(page, drawn, live);
+    return {
+      figures: [drawnCards, liveCards].map((cards) => cards.some((c) => COMMISSION.test(c))),
+      cards: Math.min(drawnCards.length, liveCards.length),
+      differing: differing / total,
+    };
+  }
+
+  it('draws the figures as the live screen shows them: at a first start, once hidden, and on Android', async () => {
+    const { page } = e2e;
+    // A first start has stored no display mode: the screens show the figures while the answer is on its way.
+    const first = await start(page, '?os=iOS', 'first-view-mode-first');
+    expect(first.figures).toEqual([true, true]);
+    expect(first.differing).toBeLessThan(0.001);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pelorin.local.isHide')))
+      .toBe('0');
+
+    const next = await start(page, '?os=iOS', 'first-view-mode-hidden');
+    expect([next.figures, next.cards > 0]).toEqual([[false, false], true]);
+    expect(next.differing).toBeLessThan(0.001);
+
+    // On Android the app always shows the figures, whatever was stored before.
+    const android = await start(page, '?os=Android', 'first-view-mode-android');
+    expect(android.figures).toEqual([true, true]);
+    expect(android.differing).toBeLessThan(0.001);
   });
 });

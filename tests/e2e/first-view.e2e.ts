@@ -166,9 +166,11 @@ describe('the first view in display mode "0"', () => {
     await screenshot(page, `${name}-live`);
     await page.unroute(ENTRY_SCRIPT);
     const { differing, total } = await differingPixels(page, drawn, live);
+    const withFigures = (cards: string[]) => cards.map((card) => COMMISSION.test(card));
+    expect(withFigures(drawnCards)).toEqual(withFigures(liveCards).slice(0, drawnCards.length));
     return {
-      figures: [drawnCards, liveCards].map((cards) => cards.some((c) => COMMISSION.test(c))),
-      cards: Math.min(drawnCards.length, liveCards.length),
+      figures: [drawnCards, liveCards].map((cards) => withFigures(cards).some(Boolean)),
+      cards: drawnCards.length,
       differing: differing / total,
     };
   }

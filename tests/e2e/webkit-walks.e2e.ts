@@ -34,6 +34,29 @@ async function screenshot(name: string): Promise<void> {
   fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(png, 'base64'));
 }
 
+/** A file of the app's folders as base64, read from IndexedDB as the app keeps it. */
+const appFile = (path: string) =>
+  webkit.call<string>('POST', '/execute/async', {
+    script: `const done = arguments[arguments.length - 1];
+      const open = indexedDB.open('pelorin-files');
+      open.onsuccess = () => {
+        const get = open.result.transaction('files').objectStore('files').get(arguments[0]);
+        get.onsuccess = () => {
+          const reader = new FileReader();
+          reader.onload = () => done(String(reader.result).split(',')[1]);
+          reader.readAsDataURL(new Blob([get.result.bytes]));
+        };
+      };`,
+    args: [path],
+  });
+
+/** The QR code in a JPEG, and the picture's width. */
+function readPoster(base64: string): { width: number; qr: string | undefined } {
+  const picture = jpeg.decode(Buffer.from(base64, 'base64'), { useTArray: true });
+  const qr = jsQR(new Uint8ClampedArray(picture.data.buffer), picture.width, picture.height);
+  return { width: picture.width, qr: qr?.data };
+}
+
 describe('sharing in WebKit', () => {
   it('draws the goods poster, with a QR code a camera reads, and saves it', async () => {
     const { call, run, until, tap } = webkit;
@@ -81,19 +104,11 @@ describe('sharing in WebKit', () => {
       await run<string>(`return document.querySelector('${SHARE} .share__count').textContent`),
     ).toContain('（已选择1张图片）');
 
-    const base64 = await call<string>('POST', '/execute/async', {
-      script: `const done = arguments[arguments.length - 1];
-        fetch(document.querySelector('${SHARE} img[alt="分享海报"]').src)
-          .then((r) => r.blob())
-          .then((blob) => { const reader = new FileReader(); reader.onload = () => done(String(reader.result).split(',')[1]); reader.readAsDataURL(blob); });`,
-      args: [],
-    });
-    const picture = jpeg.decode(Buffer.from(base64, 'base64'), { useTArray: true });
+    const poster = readPoster(await appFile('/_doc/remix.jpg'));
     const width = await run<number>(`return document.getElementById('phone').offsetWidth`);
     // Two device pixels per CSS pixel, although this screen has one.
-    expect([picture.width, await run<number>('return devicePixelRatio')]).toEqual([width * 2, 1]);
-    const qr = jsQR(new Uint8ClampedArray(picture.data.buffer), picture.width, picture.height);
-    expect(new URL(qr!.data).pathname).toBe('/pages/taobao-order');
+    expect([poster.width, await run<number>('return devicePixelRatio')]).toEqual([width * 2, 1]);
+    expect(new URL(poster.qr!).pathname).toBe('/pages/taobao-order');
 
     await run(`window.seenToasts = []; new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) =>
       n.classList && n.classList.contains('pl-ui__toast') && window.seenToasts.push(n.textContent.trim())))).observe(document.body, { childList: true, subtree: true });`);
@@ -103,6 +118,34 @@ describe('sharing in WebKit', () => {
       'the saved toast',
       `return window.seenToasts.includes('已选图片下载完成,请到相册查看')`,
     );
+  });
+});
+
+describe('the invitation poster in WebKit', () => {
+  it('captures the card and offers its share items', async () => {
+    const { call, run, until, tap } = webkit;
+    await call('POST', '/url', { url: `${server.url}/?os=iOS` });
+    await until('the home feed', `return !document.getElementById('splash')`);
+    await run(`localStorage.setItem('pelorin.local.$users', JSON.stringify({ userid: 2, account: '13800000001', invitation_code: '100001', super_userid: 1 }));
+      window.__pelorinHost.find('second').evalRoutine('loadSub', 'invitation', '组团赚钱'); return true`);
+    await until(
+      'the invitation',
+      `const qr = document.querySelector('.invitation__qr'); return !!qr && qr.complete && qr.naturalWidth > 0`,
+    );
+    await tap('.invitation__button--main');
+    await until(
+      'the share items',
+      `const items = [...document.querySelectorAll('.invitation__item')];
+       return items.length === 3 && items.every((item) => !item.disabled)`,
+      20_000,
+    );
+    await screenshot('webkit-invitation');
+    const poster = readPoster(await appFile('/_doc/invitationFrom_100001.jpg'));
+    const card = await run<number>(
+      `return document.querySelector('.invitation__card').offsetWidth`,
+    );
+    expect(poster.width).toBe(card * 2);
+    expect(new URL(poster.qr!).searchParams.get('invite_code')).toBe('100001');
   });
 });
 

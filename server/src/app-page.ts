@@ -48,7 +48,7 @@ const DISPLAY_MODE_COOKIE = 'pl_isHide';
  * start stored, which the app mirrors in a cookie: none at a first start, so the figures show.
  * What this server answers reaches the screens from the next start on, as it does in the app.
  */
-export function drawnDisplayMode(request: FastifyRequest): '0' | '1' {
+function drawnDisplayMode(request: FastifyRequest): '0' | '1' {
   const userAgent = String(request.headers['user-agent'] ?? '');
   const { os } = (request.query ?? {}) as { os?: unknown };
   const system =

@@ -4,7 +4,7 @@ import { callApi, endpoint, getTimeStamp, PAGE_SIZE } from '../shell/api';
 import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf, textOf } from '../platform/records';
-import type { FilterOption } from './filter-tabs';
+import type { FilterOption } from '../platform/widgets/filter-tabs';
 import { figureText } from '../shell/money';
 
 export type TeamLevel = 1 | 2;

@@ -5,7 +5,7 @@ import { storedUserid } from '../shell/store';
 import type { PlatformIcon } from '../goods/tb-goods';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../platform/records';
-import type { FilterOption } from './filter-tabs';
+import type { FilterOption } from '../platform/widgets/filter-tabs';
 
 export interface OrderRecord {
   item_img?: string;

@@ -21,6 +21,8 @@ const bundled =
  * The templates are preloaded at start, but only a tap opens one: their code waits until the
  * first view shows (`firstViewShown`), so it does not hold that view up.
  */
+const templates = () => import('./shell/template-screens');
+
 export function createScreens(firstViewShown: Promise<void>): Record<string, ScreenLoader> {
   const afterFirstView =
     (load: ScreenLoader): ScreenLoader =>
@@ -32,10 +34,10 @@ export function createScreens(firstViewShown: Promise<void>): Record<string, Scr
     home_parent: bundled(HomeParentScreen),
     net_error: bundled(NetErrorScreen),
     network_trips: () => import('./shell/NetworkTripsScreen.vue'),
-    template_second: afterFirstView(() => import('./shell/TemplateSecondScreen.vue')),
-    template_third: afterFirstView(() => import('./shell/TemplateThirdScreen.vue')),
-    template_reg: () => import('./shell/TemplateRegScreen.vue'),
-    template_second_out: () => import('./shell/TemplateSecondOutScreen.vue'),
+    template_second: afterFirstView(() => templates().then((m) => m.TemplateSecondScreen)),
+    template_third: afterFirstView(() => templates().then((m) => m.TemplateThirdScreen)),
+    template_reg: () => templates().then((m) => m.TemplateRegScreen),
+    template_second_out: () => templates().then((m) => m.TemplateSecondOutScreen),
     head: () => import('./shell/HeadScreen.vue'),
     dialog: () => import('./shell/DialogScreen.vue'),
     // catalogue

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../platform/testing/fake';
-import TemplateSecondScreen from './TemplateSecondScreen.vue';
-import TemplateThirdScreen from './TemplateThirdScreen.vue';
-import TemplateRegScreen from './TemplateRegScreen.vue';
-import TemplateSecondOutScreen from './TemplateSecondOutScreen.vue';
+import {
+  TemplateRegScreen,
+  TemplateSecondOutScreen,
+  TemplateSecondScreen,
+  TemplateThirdScreen,
+} from './template-screens';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

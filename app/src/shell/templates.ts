@@ -53,6 +53,22 @@ export function createRegTemplate(ctx: ScreenContext): Template {
   return { title, back };
 }
 
+export type TemplateKind = 'second' | 'third' | 'reg' | 'outer';
+
+/** The template of a kind, set up on its screen. */
+export function createTemplate(ctx: ScreenContext, kind: TemplateKind): Template {
+  switch (kind) {
+    case 'second':
+      return createSubTemplate(ctx, { subId: 'second_sub', showsItself: true });
+    case 'third':
+      return createSubTemplate(ctx, { subId: 'third_sub', showsItself: false });
+    case 'reg':
+      return createRegTemplate(ctx);
+    case 'outer':
+      return createOuterTemplate(ctx);
+  }
+}
+
 /** The outer-page template: the back key walks the page's history first; the header closes at once. */
 export function createOuterTemplate(ctx: ScreenContext): Template {
   const title = ref(extraText(ctx, 'titleText'));

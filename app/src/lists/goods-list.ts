@@ -21,6 +21,8 @@ export function pageOutcome<T>(
 
 /** The line of a list while its page call is out. */
 export const LIST_LOADING_TEXT = '加载中...';
+/** The last line of a list that holds records and has no more. */
+export const LIST_END_TEXT = '没有更多了';
 /** The line of a list whose last page call failed; tapping it asks for the same page again. */
 export const LIST_FAILED_TEXT = '加载失败，点击重试';
 /** The toast of a pull-down whose call failed. */

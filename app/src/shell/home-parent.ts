@@ -2,15 +2,16 @@
 import { ref } from 'vue';
 import type { AppWindow, ScreenContext, WindowFrame } from '../platform/types';
 
+/** The two feeds, each by the id of its window. */
 export const HOME_FEEDS = [
-  { id: 'home_tb', label: '淘宝券' },
-  { id: 'home_pdd', label: '拼多多券' },
+  { value: 'home_tb', label: '淘宝券' },
+  { value: 'home_pdd', label: '拼多多券' },
 ] as const;
 
 export const FEED_FRAME: WindowFrame = { top: 55, bottom: 0 };
 
 export function createHomeSwitch(ctx: ScreenContext) {
-  const active = ref<string>(HOME_FEEDS[0].id);
+  const active = ref<string>(HOME_FEEDS[0].value);
 
   const feedWindow = (id: string): AppWindow => {
     const found = ctx.host.find(id);
@@ -20,15 +21,13 @@ export function createHomeSwitch(ctx: ScreenContext) {
     return created;
   };
 
-  feedWindow(HOME_FEEDS[0].id);
+  feedWindow(HOME_FEEDS[0].value);
 
-  const select = (index: number) => {
-    const feed = HOME_FEEDS[index];
-    if (!feed || feed.id === active.value) return;
-    const target = feedWindow(feed.id);
-    target.show('none');
+  const select = (id: string) => {
+    if (id === active.value || !HOME_FEEDS.some((feed) => feed.value === id)) return;
+    feedWindow(id).show('none');
     ctx.host.find(active.value)?.hide('none');
-    active.value = feed.id;
+    active.value = id;
   };
 
   return { active, select };

@@ -2,7 +2,6 @@
 import type { ScreenContext } from '../platform/types';
 import { startDisplayMode } from './display-mode';
 import { startPushPoll } from './push-registration';
-import { startUpdateCheck } from './update-check';
 
 export interface StartupHooks {
   /** Asks the server for the display mode. */
@@ -17,7 +16,15 @@ export interface StartupHooks {
 
 export const startupHooks: StartupHooks = {
   displayMode: (ctx) => startDisplayMode(ctx),
-  updateCheck: (ctx) => startUpdateCheck(ctx),
+  // Mostly there is nothing newer: the check's code comes once the first view shows, after it.
+  updateCheck: (ctx) =>
+    void ctx.platform.splash
+      .closed()
+      .then(() => import('./update-check'))
+      .then(
+        (m) => m.startUpdateCheck(ctx),
+        () => {},
+      ),
   pushPoll: (ctx) => startPushPoll(ctx),
   // First run 3500 ms after start, well after the first view: its code comes then.
   clipboardCheck: (ctx) =>

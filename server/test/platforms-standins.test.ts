@@ -1,10 +1,18 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatTime } from '../src/clock.ts';
 import { alipayAdapter } from '../src/platforms/alipay.ts';
 import { pddAdapter } from '../src/platforms/pdd.ts';
 import { taobaoAdapter } from '../src/platforms/taobao.ts';
-import { PlatformError, type PddOrder, type TaobaoOrder } from '../src/platforms/types.ts';
+import { readConfig } from '../src/config.ts';
+import {
+  PlatformError,
+  PlatformUnreachable,
+  type PddOrder,
+  type TaobaoOrder,
+} from '../src/platforms/types.ts';
 import { addAlipayFault } from '../src/repo/standins.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
 import {
@@ -252,5 +260,82 @@ describe('the adapters against the stand-ins', () => {
       });
       expect(await transfer('w-103', 'busy@example.com')).toMatchObject({ state: 'SUCCESS' });
     });
+  });
+});
+
+describe('lost replies', () => {
+  /** A gateway that answers 503 to the first `failures` requests, then `reply`; it counts requests. */
+  async function flakyGateway(failures: number, reply: string, delayMs = 0) {
+    let requests = 0;
+    const server = http.createServer((request, response) => {
+      requests++;
+      request.resume();
+      const failing = requests <= failures;
+      setTimeout(() => {
+        response.writeHead(failing ? 503 : 200, { 'content-type': 'application/json' });
+        response.end(failing ? 'busy' : reply);
+      }, delayMs);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/router`,
+      requests: () => requests,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it('asks a reading call again after a lost reply', async () => {
+    const gateway = await flakyGateway(2, '{"member_authority_query_response":{"bind":1}}');
+    const pdd = pddAdapter({
+      gateway: async () => gateway.url,
+      clientId: 'c',
+      clientSecret: 's',
+      pid: '1_2',
+      timeoutMs: 2000,
+      clock: { now: () => NOW },
+    });
+    expect(await pdd.memberAuthorized('{"uid":"1"}')).toBe(true);
+    expect(gateway.requests()).toBe(3);
+    await gateway.close();
+  });
+
+  it('gives up on a reading call after a time-out, as unreachable, naming no secret', async () => {
+    const gateway = await flakyGateway(0, '{}', 500);
+    const taobao = taobaoAdapter({
+      gateway: async () => gateway.url,
+      appKey: 'k',
+      appSecret: 'very-secret-value',
+      timeoutMs: 100,
+      clock: { now: () => NOW },
+    });
+    const error = await taobao
+      .password('https://s.click.taobao.com/t', 'x')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformUnreachable);
+    expect(error).toMatchObject({ platform: 'taobao', timedOut: true });
+    expect(String(error)).not.toContain('very-secret-value');
+    await gateway.close();
+  });
+
+  it('never sends a transfer twice by itself: a lost reply is an unknown outcome', async () => {
+    const gateway = await flakyGateway(1, '{}');
+    const alipay = alipayAdapter({
+      gateway: async () => gateway.url,
+      appId: DEMO.alipayAppId,
+      privateKey: readConfig({}).platforms.alipay.privateKey,
+      publicKey: readConfig({}).platforms.alipay.publicKey,
+      timeoutMs: 1000,
+    });
+    const result = await alipay.transfer({
+      outBizNo: 'w-9',
+      amountFen: 5_00,
+      identity: 'a@example.com',
+      name: '李四',
+      title: '提现',
+    });
+    expect(result.state).toBe('UNKNOWN');
+    expect(gateway.requests()).toBe(1);
+    await gateway.close();
   });
 });

@@ -135,11 +135,14 @@ export function tbOrdersInWindow(
   limit: number,
 ): Promise<StandinTbOrderRow[]> {
   // The column is one of four names, never outside input.
-  const position = after ? `AND (${column} > ? OR (${column} = ? AND trade_id > ?))` : '';
+  // After a position, the row-value bound alone starts the index range there (the position lies
+  // within the window), instead of at the window's start.
+  const positioned = after && after.time >= from ? after : undefined;
+  const start = positioned ? `(${column}, trade_id) > (?, ?)` : `${column} >= ?`;
   return q.all<StandinTbOrderRow>(
-    `SELECT * FROM standin_tb_orders WHERE ${column} >= ? AND ${column} < ? ${position}
+    `SELECT * FROM standin_tb_orders WHERE ${start} AND ${column} < ?
      ORDER BY ${column}, trade_id LIMIT ?`,
-    [from, to, ...(after ? [after.time, after.time, after.tradeId] : []), limit],
+    [...(positioned ? [positioned.time, positioned.tradeId] : [from]), to, limit],
   );
 }
 
@@ -152,9 +155,12 @@ export async function pddOrdersInWindow(
   limit: number,
   withCount: boolean,
 ) {
+  // The offset is skipped on the index alone; only the page's rows are read from the table.
   const orders = await q.all<StandinPddOrderRow>(
-    `SELECT * FROM standin_pdd_orders WHERE modified_at >= ? AND modified_at < ?
-     ORDER BY modified_at, order_sn LIMIT ? OFFSET ?`,
+    `SELECT * FROM standin_pdd_orders WHERE order_sn IN (
+       SELECT order_sn FROM standin_pdd_orders WHERE modified_at >= ? AND modified_at < ?
+       ORDER BY modified_at, order_sn LIMIT ? OFFSET ?)
+     ORDER BY modified_at, order_sn`,
     [from, to, limit, offset],
   );
   const total = withCount

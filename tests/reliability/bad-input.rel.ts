@@ -104,6 +104,21 @@ const ENDPOINTS: Endpoint[] = [
     (u) => ({ goods_id: '1', userid: u.user.userid, cid: '80001', via: 'app' }),
   ],
   ['GET', '/market/tmall/category', () => ({ cat: 'supermarket' })],
+  ['GET', '/standin/taobao/item.htm', () => ({ id: '1', adzone_id: '1001' })],
+  ['GET', '/standin/taobao/order.htm', () => ({ id: '1' })],
+  [
+    'GET',
+    '/standin/pdd/goods.html',
+    () => ({ goods_sign: '1', pid: '8888888_100000', customParameters: '{"uid":"1"}' }),
+  ],
+  ['GET', '/standin/pdd/order.html', () => ({ id: '1' })],
+  [
+    'GET',
+    '/standin/pdd/authority.html',
+    () => ({ pid: '8888888_100000', customParameters: '{"uid":"1"}' }),
+  ],
+  ['GET', '/standin/taobao/router/rest', () => ({ method: 'taobao.tbk.order.details.get' })],
+  ['GET', '/standin/pdd/api/router', () => ({ type: 'pdd.ddk.order.list.increment.get' })],
 ];
 
 /** A wrong sign-in code is refused and counted against the number: that refusal writes by design. */
@@ -218,9 +233,14 @@ async function expectHandled(options: InjectOptions): Promise<void> {
   const type = String(reply.headers['content-type'] ?? '');
   if (type.startsWith('application/json')) {
     const body = reply.json();
-    // The settings and the developer outbox are plain records, not envelopes.
+    // The settings, the developer outbox and the stand-in platforms answer plain records.
     if (
-      !['/config.json', '/dev/sms'].includes(String(options.url).split('?')[0]) ||
+      ![
+        '/config.json',
+        '/dev/sms',
+        '/standin/taobao/router/rest',
+        '/standin/pdd/api/router',
+      ].includes(String(options.url).split('?')[0]) ||
       body.returncode !== undefined
     ) {
       expect(typeof body.returncode, reply.body.slice(0, 200)).toBe('number');

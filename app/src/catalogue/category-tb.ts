@@ -1,4 +1,5 @@
 /** Rules of the category screen: its tabs come from the server for one theme. */
+import { isRecord } from '../platform/records';
 import type { HttpRequest, Settings } from '../platform/types';
 import { endpoint, LIST_TIMEOUT } from '../shell/api';
 import type { TbTab } from './home-tb';
@@ -17,8 +18,7 @@ export function tabsOf(content: unknown): TbTab[] {
   if (!Array.isArray(content)) return [];
   return content.filter(
     (t): t is TbTab =>
-      typeof t === 'object' &&
-      t !== null &&
+      isRecord(t) &&
       (typeof t.mtid === 'number' || (typeof t.mtid === 'string' && t.mtid !== '')) &&
       typeof t.tab_name === 'string',
   );

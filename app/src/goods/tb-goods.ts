@@ -1,4 +1,5 @@
 /** The Taobao goods record as lists receive it, the figures its cards show, and its hand-off to the detail window. */
+import { isRecord } from '../platform/records';
 import type { HttpClient, HttpRequest, ScreenContext } from '../platform/types';
 import { callApi } from '../shell/api';
 import { KEYS } from '../shell/store';
@@ -81,15 +82,11 @@ export function goodsOf<T extends GoodsCardItem = TbGoodsItem>(
   content: unknown,
   key = 'data_list',
 ): T[] {
-  if (typeof content !== 'object' || content === null) return [];
-  const list = (content as Record<string, unknown>)[key];
+  if (!isRecord(content)) return [];
+  const list = content[key];
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (g): g is T =>
-      typeof g === 'object' &&
-      g !== null &&
-      !Array.isArray(g) &&
-      (typeof g.item_id === 'string' || typeof g.item_id === 'number'),
+    (g): g is T => isRecord(g) && (typeof g.item_id === 'string' || typeof g.item_id === 'number'),
   );
 }
 

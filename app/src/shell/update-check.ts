@@ -1,5 +1,5 @@
 /** The self-update check at start-up: the newest version for this system; `update-offer` offers it. */
-import { textOf } from '../platform/records';
+import { isRecord, textOf } from '../platform/records';
 import type { Platform, ScreenContext } from '../platform/types';
 import { endpoint } from './api';
 import { isStreamedMode } from './display-mode';
@@ -44,10 +44,9 @@ export interface UpdateEntry {
 
 /** The entry for `os` in the update description, when it has a version. */
 export function updateEntryOf(content: unknown, os: string): UpdateEntry | null {
-  if (typeof content !== 'object' || content === null) return null;
-  const entry = (content as Record<string, unknown>)[os];
-  if (typeof entry !== 'object' || entry === null) return null;
-  const e = entry as Record<string, unknown>;
+  if (!isRecord(content)) return null;
+  const e = content[os];
+  if (!isRecord(e)) return null;
   return {
     version: textOf(e.version),
     note: textOf(e.note),

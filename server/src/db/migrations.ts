@@ -5,6 +5,7 @@ import { auditAppendOnly, operatorsSchema } from './operators-schema.ts';
 import { platformsSchema } from './platforms-schema.ts';
 import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
+import { createBooks } from './books-schema.ts';
 
 /**
  * Schema changes in order; entry n brings the database to version n + 1. Once a version has been
@@ -35,4 +36,6 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
   createLedger,
   // The promotion-slot pool and the stand-in platforms' tables.
   (q) => q.exec(schemaFor(q.engine, platformsSchema)),
+  // Orders by goods line as the marketplaces report them, the split's rates, jobs and settlements.
+  createBooks,
 ];

@@ -26,10 +26,14 @@ export interface NewOrder {
 
 /** Books an order and what it earns the buyer and the buyer's two levels of inviters as they stand now. */
 export async function recordOrder(q: Queries, order: NewOrder): Promise<number> {
+  const settledAt = order.state === 1 ? (order.settledAt ?? order.createdAt) : null;
   const id = (await q.value<number>(
-    `INSERT INTO orders (order_no, buyer_id, platform, title, img_path, price_fen, commission_fen, state, created_at, settled_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
+       commission_fen, state, created_at, paid_at, confirmed_at, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [
+      order.platform === '拼多多' ? 'pdd' : 'tb',
+      order.orderNo,
       order.orderNo,
       order.buyerId,
       order.platform,
@@ -39,7 +43,9 @@ export async function recordOrder(q: Queries, order: NewOrder): Promise<number> 
       order.commissionFen,
       order.state,
       order.createdAt,
-      order.state === 1 ? (order.settledAt ?? order.createdAt) : null,
+      order.createdAt,
+      settledAt,
+      settledAt,
     ],
   ))!;
   const earn = async (userId: number, tier: number, amountFen: number) => {
@@ -198,7 +204,8 @@ export async function orderPage(q: Queries, userId: number, query: OrderQuery, o
     [userId, query.tier, query.state, query.state, query.size, query.page * query.size],
   );
   return rows.map((r) => ({
-    item_img: origin + r.img_path,
+    // The demo's pictures are this server's own; the marketplaces' are absolute addresses.
+    item_img: r.img_path.startsWith('/') ? origin + r.img_path : r.img_path,
     item: r.title,
     order_platform: r.platform,
     state: ORDER_STATES[r.state],

@@ -16,6 +16,7 @@ import cataloguePlugin from './plugins/catalogue.ts';
 import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
 import smsPlugin from './plugins/sms.ts';
+import jobs from './jobs/index.ts';
 import { routes } from './routes/index.ts';
 import platforms from './platforms/index.ts';
 import standins from './standins/index.ts';
@@ -76,6 +77,7 @@ export async function buildApp({
   installSessionRenewal(app);
   await app.register(operators);
   await app.register(platforms);
+  await app.register(jobs);
 
   app.setErrorHandler(
     (

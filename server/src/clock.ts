@@ -33,3 +33,29 @@ export function monthStart(t: number, delta = 0): number {
 export function formatTime(t: number): string {
   return new Date(t + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** Epoch ms of "2024-05-01 08:30:00" read as China Standard Time; undefined for any other text. */
+export function parseTime(text: string): number | undefined {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const t = Date.UTC(year, month - 1, day, hour, minute, second) - CST_OFFSET;
+  // 2024-02-30 and 25:00:00 roll over; such a text is not a time.
+  return formatTime(t) === text ? t : undefined;
+}
+
+/**
+ * A clock that runs on from a moment it is set to: development servers started with DEV_CLOCK
+ * let a test move the whole server (sessions, jobs, the settlement day) through months in minutes.
+ */
+export class MovableClock implements Clock {
+  private offset = 0;
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  set(at: number): void {
+    this.offset = at - Date.now();
+  }
+}

@@ -31,6 +31,12 @@ export interface ServerConfig {
   apiBase: string | null;
   /** Taobao goods that a first start seeds: the demo catalogue, and beyond it more goods over its sub-categories. */
   seedGoods: number | undefined;
+  /** Minutes between two pulls of the marketplaces' orders. */
+  orderSyncMinutes: number;
+  /** Whether this instance runs the jobs on their schedules (tests run them by hand). */
+  jobsScheduled: boolean;
+  /** A clock that `PUT /dev/clock` moves, for walks through the months; never in production. */
+  devClock: boolean;
   /** The marketplaces' affiliate platforms and Alipay; a platform without a gateway is our stand-in. */
   platforms: PlatformSettings;
 }
@@ -116,6 +122,9 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     update: readUpdateSettings(env),
     apiBase: readApiBase(env),
     seedGoods: env.SEED_GOODS ? intSetting(env, 'SEED_GOODS', 0, 1, 2_000_000) : undefined,
+    orderSyncMinutes: intSetting(env, 'ORDER_SYNC_MINUTES', 5, 1, 1440),
+    jobsScheduled: readSwitch(env, 'JOBS', nodeEnv !== 'test'),
+    devClock: readDevClock(env, nodeEnv),
     platforms: readPlatformSettings(env),
   };
 }
@@ -263,6 +272,21 @@ function rsaKey(name: string, value: string, kind: 'private' | 'public'): string
 
 function publicHalf(privatePem: string): string {
   return crypto.createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString();
+}
+
+function readDevClock(env: Env, nodeEnv: string): boolean {
+  const on = readSwitch(env, 'DEV_CLOCK', false);
+  if (on && nodeEnv === 'production')
+    throw new ConfigError('DEV_CLOCK=on is refused in production: it lets anyone move the clock');
+  return on;
+}
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new ConfigError(`${name} must be "on" or "off", got "${raw}"`);
 }
 
 function readUpdateSettings(env: Env): UpdateSettings {

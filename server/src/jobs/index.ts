@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { Cron } from 'croner';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/index.ts';
+import { slotOwnerAt } from '../repo/promotion-slots.ts';
+import type { Platforms } from '../platforms/types.ts';
+import { readCursor, releaseLease, renewLease, takeLease, writeCursor } from './lease.ts';
+import type { Job, JobContext, JobRun } from './types.ts';
+import { booksJobs } from './books.ts';
+import type { Attribution } from './order-sync.ts';
+
+export type { Job, JobContext, JobRun };
+
+/** A holder that stops renewing (killed, hung) lets its lease run out after this long. */
+const LEASE_MS = 60_000;
+
+export interface Jobs {
+  list(): readonly Job[];
+  /**
+   * Runs the job at once unless another instance is running it; a run of this instance already
+   * under way is awaited instead. Answers the run's record, or undefined when another holds it.
+   */
+  runNow(name: string): Promise<JobRun | undefined>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    jobs: Jobs;
+  }
+}
+
+/** What a run needs of its server. */
+export interface JobHost {
+  db: Db;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  platforms: Platforms | undefined;
+}
+
+/**
+ * Runs one job under its lease and records the run (window, counts, error); undefined when
+ * another holder has the lease.
+ */
+export async function runJob(host: JobHost, job: Job, holder: string): Promise<JobRun | undefined> {
+  const { db, clock } = host;
+  if (!(await takeLease(db, job.name, holder, LEASE_MS, Date.now()))) return undefined;
+  const id = (await db.value<number>(
+    `INSERT INTO job_runs (job, holder, started_at) VALUES (?, ?, ?) RETURNING id`,
+    [job.name, holder, clock.now()],
+  ))!;
+  const counts: Record<string, number> = {};
+  let span: [number, number] | undefined;
+  const ctx: JobContext = {
+    db,
+    now: () => clock.now(),
+    log: host.log.child({ job: job.name }),
+    platforms: host.platforms,
+    keepAlive: () => renewLease(db, job.name, holder, LEASE_MS, Date.now()),
+    cursor: () => readCursor(db, job.name),
+    saveCursor: (cursor) => writeCursor(db, job.name, holder, cursor),
+    covered: (start, end) => {
+      span = span ? [Math.min(span[0], start), Math.max(span[1], end)] : [start, end];
+    },
+    count: (name, n = 1) => {
+      counts[name] = (counts[name] ?? 0) + n;
+    },
+  };
+  let error: string | null = null;
+  try {
+    await job.run(ctx);
+  } catch (failure) {
+    error = failure instanceof Error ? failure.message : String(failure);
+    ctx.log.error({ err: failure }, 'job failed');
+  } finally {
+    await db.run(
+      `UPDATE job_runs SET finished_at = ?, window_start = ?, window_end = ?, counts = ?, error = ? WHERE id = ?`,
+      [clock.now(), span?.[0] ?? null, span?.[1] ?? null, JSON.stringify(counts), error, id],
+    );
+    await releaseLease(db, job.name, holder);
+  }
+  return db.get<JobRun>(`SELECT * FROM job_runs WHERE id = ?`, [id]);
+}
+
+export interface JobsOptions {
+  /** Who the marketplaces' links name; the promotion-slot pool by default. */
+  attribution?: Attribution;
+}
+
+/** The jobs of this server, run on their schedules once at a time across every instance. */
+export default fp<JobsOptions>(
+  async (app: FastifyInstance, options) => {
+    const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+    const jobs = booksJobs(app.config, options.attribution ?? { slotOwnerAt });
+    const running = new Map<string, Promise<JobRun | undefined>>();
+    const runNow = (name: string) => {
+      const job = jobs.find((j) => j.name === name);
+      if (!job) return Promise.reject(new Error(`no job ${name}`));
+      let run = running.get(name);
+      if (!run) {
+        const host: JobHost = {
+          db: app.db,
+          clock: app.clock,
+          log: app.log,
+          platforms: app.hasDecorator('platforms')
+            ? (app as unknown as { platforms: Platforms }).platforms
+            : undefined,
+        };
+        run = runJob(host, job, holder).finally(() => running.delete(name));
+        running.set(name, run);
+      }
+      return run;
+    };
+    app.decorate('jobs', { list: () => jobs, runNow } satisfies Jobs);
+
+    if (!app.config.jobsScheduled) return;
+    const stops: (() => void)[] = [];
+    const tick = (job: Job) => () => {
+      if (!app.db.closed) runNow(job.name).catch((e) => app.log.error({ err: e }, 'job failed'));
+    };
+    app.addHook('onReady', async () => {
+      for (const job of jobs) {
+        if (typeof job.every === 'string') {
+          const cron = new Cron(job.every, { timezone: 'Asia/Shanghai' }, tick(job));
+          stops.push(() => cron.stop());
+        } else if (job.every > 0) {
+          const timer = setInterval(tick(job), job.every);
+          timer.unref();
+          stops.push(() => clearInterval(timer));
+        }
+      }
+    });
+    app.addHook('onClose', async () => {
+      for (const stop of stops) stop();
+      await Promise.allSettled(running.values());
+    });
+  },
+  { name: 'jobs', dependencies: ['clock', 'database'] },
+);

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
+import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
+import { takeLease } from '../src/jobs/lease.ts';
+import { OVERLAP_MS } from '../src/jobs/order-sync.ts';
+import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';
+import { buildTestApp } from './helper.ts';
+
+const HOUR = 3600_000;
+const NOW = Date.UTC(2024, 4, 15, 4);
+
+let app: FastifyInstance;
+let fake: FakeMarketplaces;
+let now: number;
+let buyer: number;
+let sync: Job;
+
+const host = (over: Partial<JobHost> = {}): JobHost => ({
+  db: app.db,
+  clock: { now: () => now },
+  log: app.log,
+  platforms: fake.platforms(),
+  ...over,
+});
+
+const count = async (where = '1 = 1') =>
+  (await app.db.value<number>(
+    `SELECT COUNT(*) AS n FROM orders WHERE marketplace <> '' AND ${where} AND slot <> ''`,
+  ))!;
+const synced = () => count();
+
+beforeEach(async () => {
+  app = await buildTestApp();
+  fake = new FakeMarketplaces();
+  now = NOW;
+  buyer = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000001'`))!;
+  const jobs = booksJobs(app.config, {
+    slotOwnerAt: async (_q, adzoneId) => (adzoneId === 111 ? buyer : null),
+  });
+  sync = jobs.find((j) => j.name === ORDER_SYNC)!;
+});
+afterEach(() => app.close());
+
+describe('the order sync', () => {
+  it('reads every page of both marketplaces and keeps each goods line once when read again', async () => {
+    // In the last minutes, which the next run reads again as its overlap.
+    for (let i = 0; i < 250; i++) fake.taobaoOrders.push(taobaoOrder(NOW - 300_000 + i * 1000));
+    for (let i = 0; i < 230; i++) fake.pddOrders.push(pddOrder(NOW - 300_000 + i * 1000));
+    const run = await runJob(host(), sync, 'a');
+    expect(run?.error).toBeNull();
+    expect(JSON.parse(run!.counts)).toMatchObject({ new: 480, read: 480 });
+    expect(await synced()).toBe(480);
+
+    now += 5 * 60_000;
+    const again = await runJob(host(), sync, 'a');
+    expect(JSON.parse(again!.counts)).toMatchObject({ unchanged: 480 });
+    expect(again!.window_start).toBe(NOW - OVERLAP_MS);
+    expect(await synced()).toBe(480);
+  });
+
+  it('names the buyer by the promotion slot or the custom parameter, and leaves the rest to a claim', async () => {
+    fake.taobaoOrders.push(taobaoOrder(NOW - HOUR), taobaoOrder(NOW - HOUR, { adzone_id: 999 }));
+    fake.pddOrders.push(
+      pddOrder(NOW - HOUR, { custom_parameters: JSON.stringify({ uid: String(buyer) }) }),
+      pddOrder(NOW - HOUR, { custom_parameters: '{"uid":"987654"}' }),
+      pddOrder(NOW - HOUR, { custom_parameters: 'not json' }),
+    );
+    await runJob(host(), sync, 'a');
+    expect(await count(`buyer_id = ${buyer}`)).toBe(2);
+    expect(await count('buyer_id IS NULL')).toBe(3);
+  });
+
+  it('resumes a run killed midway without a gap or a duplicate', async () => {
+    // Spread over the day before, so the run crosses several 3-hour windows.
+    for (let i = 0; i < 40; i++)
+      fake.taobaoOrders.push(taobaoOrder(NOW - 23 * HOUR + i * 30 * 60_000));
+    for (let i = 0; i < 5; i++) fake.pddOrders.push(pddOrder(NOW - 2 * HOUR + i));
+    fake.failAfter = 3;
+    const killed = await runJob(host(), sync, 'a');
+    expect(killed?.error).toContain('connection reset');
+    const kept = await synced();
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(45);
+
+    fake.failAfter = Infinity;
+    const before = fake.pagesRead;
+    const resumed = await runJob(host(), sync, 'b');
+    expect(resumed?.error).toBeNull();
+    expect(await synced()).toBe(45);
+    // It starts after the windows the killed run finished: a whole day is 8 Taobao pages and 1 Pinduoduo.
+    expect(fake.pagesRead - before).toBeLessThan(9);
+  });
+
+  it('moves an order forward when it is read again changed', async () => {
+    const o = taobaoOrder(NOW - HOUR);
+    fake.taobaoOrders.push(o);
+    await runJob(host(), sync, 'a');
+    fake.taobaoOrders = [
+      {
+        ...o,
+        tk_status: 14,
+        tk_earning_time: '2024-05-15 11:58:00',
+        modified_time: '2024-05-15 11:58:00',
+      },
+    ];
+    now += 5 * 60_000;
+    await runJob(host(), sync, 'a');
+    expect(
+      await app.db.get(`SELECT raw_state, confirmed_at FROM orders WHERE sub_order_id = ?`, [
+        o.trade_id,
+      ]),
+    ).toEqual({ raw_state: '14', confirmed_at: Date.UTC(2024, 4, 15, 3, 58) });
+  });
+});
+
+describe('the job lease', () => {
+  it('lets one of several holders in at a time, and another once the lease runs out', async () => {
+    const tries = await Promise.all(
+      ['a', 'b', 'c', 'd'].map((h) => takeLease(app.db, 'x', h, 1000, 0)),
+    );
+    expect(tries.filter(Boolean)).toHaveLength(1);
+    expect(await takeLease(app.db, 'x', 'b', 1000, 999)).toBe(false);
+    expect(await takeLease(app.db, 'x', 'b', 1000, 1000)).toBe(true);
+  });
+
+  it('runs a job on one of two instances at once, and settles once', async () => {
+    const other = host();
+    fake.taobaoOrders.push(taobaoOrder(NOW - HOUR));
+    const slowTaobao = {
+      ...fake.taobao,
+      orderDetails: async (q: Parameters<typeof fake.taobao.orderDetails>[0]) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return fake.taobao.orderDetails(q);
+      },
+    };
+    const slow = host({ platforms: { ...fake.platforms(), taobao: slowTaobao } });
+    const runs = await Promise.all([runJob(slow, sync, 'one'), runJob(other, sync, 'two')]);
+    expect(runs.filter(Boolean)).toHaveLength(1);
+
+    const settlement = booksJobs(app.config, { slotOwnerAt: async () => null }).find(
+      (j) => j.name === SETTLEMENT,
+    )!;
+    await app.db.run(
+      `UPDATE orders SET confirmed_at = ? WHERE buyer_id IS NOT NULL AND state = 0`,
+      [Date.UTC(2024, 3, 10)],
+    );
+    now = Date.UTC(2024, 4, 22, 1);
+    const settled = await Promise.all(
+      ['one', 'two', 'three'].map((h) => runJob(host(), settlement, h)),
+    );
+    const months = await app.db.all(`SELECT month FROM settlement_runs`);
+    expect(months).toEqual([{ month: '2024-05' }]);
+    const credited = settled.filter((r) => r && JSON.parse(r.counts).orders > 0);
+    expect(credited).toHaveLength(1);
+  });
+});

@@ -3,10 +3,11 @@ import { ApiError } from '../../envelope.ts';
 import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import auditRoutes from './audit.ts';
+import booksRoutes from './books.ts';
 import sessionRoutes from './session.ts';
 
 /** The operators' route plugins, all under /admin/api/. */
-const adminRoutes: FastifyPluginAsync[] = [sessionRoutes, auditRoutes];
+const adminRoutes: FastifyPluginAsync[] = [sessionRoutes, auditRoutes, booksRoutes];
 
 /**
  * The operator console's API: plain JSON, errors as `{ error }`. A route that declares no role

@@ -1,0 +1,345 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ANY_ROLE, requireRole } from '../../operators/index.ts';
+import { AdminError } from '../../operators/errors.ts';
+import { jobStates, listOrders, orderDetail, settlementRuns } from '../../repo/books-admin.ts';
+import { claimOrder } from '../../repo/orders.ts';
+import { loadRates, ratesProblem, saveRates, type Rates } from '../../repo/rates.ts';
+
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const NULLABLE_INT = { type: ['integer', 'null'] } as const;
+const BP = { type: 'integer', minimum: 0, maximum: 10_000 } as const;
+const TIERS = { type: 'array', items: BP, minItems: 3, maxItems: 3 } as const;
+const LEVELS = {
+  type: 'object',
+  required: ['1', '2'],
+  additionalProperties: false,
+  properties: { 1: TIERS, 2: TIERS },
+} as const;
+const RATES = {
+  type: 'object',
+  required: ['tb', 'pdd'],
+  additionalProperties: false,
+  properties: { tb: LEVELS, pdd: LEVELS },
+} as const;
+
+const ORDER = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    marketplace: { type: 'string' },
+    sub_order_id: { type: 'string' },
+    order_no: { type: 'string' },
+    buyer_id: NULLABLE_INT,
+    platform: { type: 'string' },
+    title: { type: 'string' },
+    price_fen: { type: 'integer' },
+    commission_fen: { type: 'integer' },
+    state: { type: 'integer' },
+    raw_state: { type: 'string' },
+    dispute: { type: 'integer' },
+    created_at: { type: 'integer' },
+    paid_at: NULLABLE_INT,
+    confirmed_at: NULLABLE_INT,
+    settled_at: NULLABLE_INT,
+    returned_at: NULLABLE_INT,
+    slot: { type: 'string' },
+    custom_parameters: { type: 'string' },
+  },
+} as const;
+
+const CLAIM_REFUSALS = {
+  'no such order': [404, '没有这个订单号'],
+  'no such user': [404, '没有这个用户'],
+  taken: [409, '这个订单已归属用户'],
+} as const;
+
+/** Orders, their claims, the split's rates, the jobs and the settlements, for the console. */
+const booksRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{
+    Querystring: {
+      marketplace?: 'tb' | 'pdd';
+      state?: 0 | 1 | 2;
+      unattributed?: boolean;
+      number?: string;
+      page: number;
+      size: number;
+    };
+  }>(
+    '/orders',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            marketplace: { type: 'string', enum: ['tb', 'pdd'] },
+            state: { type: 'integer', enum: [0, 1, 2] },
+            unattributed: { type: 'boolean' },
+            number: { type: 'string', maxLength: 64 },
+            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+            size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { total: { type: 'integer' }, orders: { type: 'array', items: ORDER } },
+          },
+        },
+      },
+    },
+    (request) => listOrders(app.db, request.query),
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/orders/:id',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: ID } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              order: ORDER,
+              shares: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    user_id: { type: 'integer' },
+                    tier: { type: 'integer' },
+                    amount_fen: { type: 'integer' },
+                  },
+                },
+              },
+              entries: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    user_id: { type: 'integer' },
+                    amount_fen: { type: 'integer' },
+                    kind: { type: 'string' },
+                    created_at: { type: 'integer' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const detail = await orderDetail(app.db, request.params.id);
+      if (!detail) throw new AdminError(404, '没有这个订单');
+      return detail;
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { userId: number } }>(
+    '/orders/:id/claim',
+    {
+      preHandler: requireRole('operator'),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' } },
+        },
+        body: {
+          type: 'object',
+          required: ['userId'],
+          additionalProperties: false,
+          properties: { userId: ID },
+        },
+        response: { 200: { type: 'object', properties: { claimed: { type: 'integer' } } } },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const outcome = await claimOrder(app.db, id, request.body.userId);
+      if (typeof outcome === 'string') {
+        const [status, message] = CLAIM_REFUSALS[outcome];
+        throw new AdminError(status, message);
+      }
+      await app.audit(request, {
+        kind: 'order.claim',
+        target: `order:${id}`,
+        before: { buyer: null },
+        after: { buyer: request.body.userId, lines: outcome },
+      });
+      return { claimed: outcome };
+    },
+  );
+
+  app.get(
+    '/rates',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: { response: { 200: { type: 'object', properties: { rates: RATES } } } },
+    },
+    async () => ({ rates: await loadRates(app.db) }),
+  );
+
+  app.put<{ Body: { rates: Rates } }>(
+    '/rates',
+    {
+      preHandler: requireRole('finance'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['rates'],
+          additionalProperties: false,
+          properties: { rates: RATES },
+        },
+        response: { 200: { type: 'object', properties: { rates: RATES } } },
+      },
+    },
+    async (request) => {
+      const rates = request.body.rates;
+      const problem = ratesProblem(rates);
+      if (problem) throw new AdminError(400, problem);
+      const before = await app.db.transaction(async (tx) => {
+        const old = await loadRates(tx);
+        await saveRates(tx, rates);
+        await app.audit(
+          request,
+          { kind: 'rates.update', target: 'rates', before: old, after: rates },
+          tx,
+        );
+        return old;
+      });
+      request.log.info({ before, after: rates }, 'commission rates changed');
+      return { rates: await loadRates(app.db) };
+    },
+  );
+
+  app.get(
+    '/jobs',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              jobs: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    name: { type: 'string' },
+                    lease: {
+                      type: ['object', 'null'],
+                      properties: {
+                        holder: { type: ['string', 'null'] },
+                        expires_at: { type: 'integer' },
+                      },
+                    },
+                    runs: {
+                      type: 'array',
+                      items: {
+                        type: 'object',
+                        properties: {
+                          id: { type: 'integer' },
+                          holder: { type: 'string' },
+                          started_at: { type: 'integer' },
+                          finished_at: NULLABLE_INT,
+                          window_start: NULLABLE_INT,
+                          window_end: NULLABLE_INT,
+                          counts: { type: 'string' },
+                          error: { type: ['string', 'null'] },
+                        },
+                      },
+                    },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => ({
+      jobs: await jobStates(
+        app.db,
+        app.jobs.list().map((j) => j.name),
+        20,
+      ),
+    }),
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/jobs/:name/run',
+    {
+      preHandler: requireRole('operator'),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 64 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              job: { type: 'string' },
+              started_at: { type: 'integer' },
+              finished_at: NULLABLE_INT,
+              counts: { type: 'string' },
+              error: { type: ['string', 'null'] },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { name } = request.params;
+      if (!app.jobs.list().some((j) => j.name === name)) throw new AdminError(404, '没有这个任务');
+      await app.audit(request, { kind: 'job.run', target: `job:${name}` });
+      const run = await app.jobs.runNow(name);
+      if (!run) throw new AdminError(409, '任务正在其他实例上运行');
+      return run;
+    },
+  );
+
+  app.get(
+    '/settlements',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              settlements: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    month: { type: 'string' },
+                    started_at: { type: 'integer' },
+                    finished_at: NULLABLE_INT,
+                    confirmed_before: { type: 'integer' },
+                    orders: { type: 'integer' },
+                    report: {},
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => ({
+      settlements: (await settlementRuns(app.db)).map((r) => ({
+        ...r,
+        report: JSON.parse(r.report),
+      })),
+    }),
+  );
+};
+
+export default booksRoutes;

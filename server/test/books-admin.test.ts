@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyOrders, type MarketOrder } from '../src/repo/orders.ts';
+import { buildTestApp } from './helper.ts';
+import { addTestOperator, operatorCookie } from './operators-helper.ts';
+
+let app: FastifyInstance;
+const cookies: Record<string, string> = {};
+
+const call = (who: string, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
+  app.inject({ method, url: `/admin/api${url}`, headers: { cookie: cookies[who] }, payload });
+
+const line = (over: Partial<MarketOrder>): MarketOrder => ({
+  marketplace: 'tb',
+  subOrderId: 'L1',
+  orderNo: 'N1',
+  platform: '淘宝',
+  title: '商品',
+  img: 'https://img.example/a.jpg',
+  priceFen: 100_00,
+  commissionFen: 10_00,
+  rawState: '12',
+  dispute: false,
+  createdAt: 1,
+  paidAt: 1,
+  confirmedAt: null,
+  modifiedAt: 1,
+  slot: '999',
+  customParameters: '',
+  buyerId: null,
+  ...over,
+});
+
+beforeAll(async () => {
+  // The 22nd, China time: the settlement of May is due.
+  app = await buildTestApp({}, { clock: { now: () => Date.UTC(2024, 4, 22, 4) } });
+  for (const role of ['owner', 'finance', 'operator', 'viewer'] as const) {
+    await addTestOperator(app, role, role);
+    cookies[role] = await operatorCookie(app, role);
+  }
+  await applyOrders(app.db, [line({}), line({ subOrderId: 'L2' })], 1);
+});
+afterAll(() => app.close());
+
+describe('the rates route', () => {
+  const rates = {
+    tb: { 1: [4500, 800, 400], 2: [7000, 900, 450] },
+    pdd: { 1: [4000, 800, 400], 2: [7000, 800, 400] },
+  };
+
+  it('answers the rates in the database and lets finance change them, with an audit entry', async () => {
+    expect((await call('viewer', 'GET', '/rates')).json().rates.tb).toEqual({
+      1: [4000, 800, 400],
+      2: [7000, 800, 400],
+    });
+    expect((await call('operator', 'PUT', '/rates', { rates })).statusCode).toBe(403);
+    const put = await call('finance', 'PUT', '/rates', { rates });
+    expect(put.statusCode, put.body).toBe(200);
+    expect(put.json().rates).toEqual(rates);
+    const audit = (await call('owner', 'GET', '/audit')).json().entries[0];
+    expect(audit).toMatchObject({ kind: 'rates.update', operator: 'finance', after: rates });
+    expect(audit.before.tb[1]).toEqual([4000, 800, 400]);
+  });
+
+  it.each([
+    [{ ...rates, tb: { 1: [9000, 800, 400], 2: [7000, 800, 400] } }],
+    [{ ...rates, tb: { 1: [4000, 800], 2: [7000, 800, 400] } }],
+    [{ tb: rates.tb }],
+  ])('refuses rates that cannot hold: %j', async (bad) => {
+    expect((await call('finance', 'PUT', '/rates', { rates: bad })).statusCode).toBe(400);
+  });
+});
+
+describe('the orders routes', () => {
+  it('lists the unattributed orders and lets an operator claim them by number', async () => {
+    const listed = (await call('viewer', 'GET', '/orders?unattributed=true')).json();
+    expect(listed.total).toBe(2);
+    const userId = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000001'`))!;
+    expect((await call('viewer', 'POST', '/orders/N1/claim', { userId })).statusCode).toBe(403);
+    const claimed = await call('operator', 'POST', '/orders/N1/claim', { userId });
+    expect(claimed.json()).toEqual({ claimed: 2 });
+    expect((await call('operator', 'POST', '/orders/N1/claim', { userId })).statusCode).toBe(409);
+    expect((await call('operator', 'POST', '/orders/N9/claim', { userId })).statusCode).toBe(404);
+    const id = listed.orders[0].id;
+    const detail = (await call('viewer', 'GET', `/orders/${id}`)).json();
+    expect(detail.order.buyer_id).toBe(userId);
+    expect(detail.shares[0]).toMatchObject({ user_id: userId, tier: 0 });
+    expect((await call('viewer', 'GET', '/orders?unattributed=true')).json().total).toBe(0);
+  });
+});
+
+describe('the jobs and settlements routes', () => {
+  it('runs a job at once for an operator and lists its run', async () => {
+    expect((await call('viewer', 'POST', '/jobs/settlement/run')).statusCode).toBe(403);
+    expect((await call('operator', 'POST', '/jobs/nothing/run')).statusCode).toBe(404);
+    const run = await call('operator', 'POST', '/jobs/settlement/run');
+    expect(run.statusCode, run.body).toBe(200);
+    expect(run.json()).toMatchObject({ job: 'settlement', error: null });
+    const jobs = (await call('viewer', 'GET', '/jobs')).json().jobs;
+    expect(jobs.map((j: { name: string }) => j.name)).toEqual([
+      'order-sync',
+      'order-backfill',
+      'settlement',
+    ]);
+    expect(jobs[2].runs[0].id).toBe(run.json().id);
+    // The demo's pending orders are not confirmed yet: nothing was due.
+    expect((await call('viewer', 'GET', '/settlements')).json().settlements).toEqual([
+      expect.objectContaining({
+        month: '2024-05',
+        orders: 0,
+        report: { month: '2024-05', orders: 0, tiers: [0, 0, 0] },
+      }),
+    ]);
+  });
+});

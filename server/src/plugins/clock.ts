@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { systemClock, type Clock } from '../clock.ts';
+import { MovableClock, systemClock, type Clock } from '../clock.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,10 +7,10 @@ declare module 'fastify' {
   }
 }
 
-/** The server's time source: the system's, or the one the app was built with. */
+/** The server's time source: the system's, a movable one under DEV_CLOCK, or the one the app was built with. */
 export default fp<{ clock?: Clock }>(
   async (app, { clock }) => {
-    app.decorate('clock', clock ?? systemClock);
+    app.decorate('clock', clock ?? (app.config.devClock ? new MovableClock() : systemClock));
   },
   { name: 'clock' },
 );

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
@@ -5,7 +8,11 @@ import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
 import { takeLease } from '../src/jobs/lease.ts';
 import { OVERLAP_MS } from '../src/jobs/order-sync.ts';
 import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';
-import { buildTestApp } from './helper.ts';
+import { buildApp } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
+import { balanceFen } from '../src/repo/ledger.ts';
+import { applyOrders } from '../src/repo/orders.ts';
+import { buildTestApp, freshPostgres, testPostgres } from './helper.ts';
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2024, 4, 15, 4);
@@ -153,5 +160,67 @@ describe('the job lease', () => {
     expect(months).toEqual([{ month: '2024-05' }]);
     const credited = settled.filter((r) => r && JSON.parse(r.counts).orders > 0);
     expect(credited).toHaveLength(1);
+  });
+});
+
+describe.runIf(testPostgres)('two instances on one PostgreSQL database', () => {
+  it('run each job once at a time and settle a month once', async () => {
+    const database = await freshPostgres();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-two-'));
+    const clock = { now: () => Date.UTC(2024, 4, 22, 2) };
+    const instance = () =>
+      buildApp({
+        config: readConfig({
+          NODE_ENV: 'test',
+          DATA_DIR: dataDir,
+          APP_DIR: path.join(dataDir, 'no-app'),
+          DATABASE_URL: database.url,
+        }),
+        clock,
+      });
+    const first = await instance();
+    const second = await instance();
+    try {
+      const buyerId = (await first.db.value<number>(
+        `SELECT id FROM users WHERE tel = '13800000001'`,
+      ))!;
+      await applyOrders(
+        first.db,
+        Array.from({ length: 50 }, (_, i) => ({
+          marketplace: 'tb' as const,
+          subOrderId: `T${i}`,
+          orderNo: `T${i}`,
+          platform: '淘宝' as const,
+          title: '商品',
+          img: 'https://img.example/a.jpg',
+          priceFen: 100_00,
+          commissionFen: 10_00,
+          rawState: '14',
+          dispute: false,
+          createdAt: Date.UTC(2024, 3, 2),
+          paidAt: Date.UTC(2024, 3, 2),
+          confirmedAt: Date.UTC(2024, 3, 9),
+          modifiedAt: Date.UTC(2024, 3, 9),
+          slot: '111',
+          customParameters: '',
+          buyerId,
+        })),
+        0,
+      );
+      const before = await balanceFen(first.db, buyerId);
+      const runs = await Promise.all(
+        [first, second, first, second].map((app) => app.jobs.runNow(SETTLEMENT)),
+      );
+      expect(runs.every((r) => r === undefined || r.error === null)).toBe(true);
+      expect(await balanceFen(first.db, buyerId)).toBe(before + 50 * 400);
+      expect(await first.db.all(`SELECT month, orders FROM settlement_runs`)).toEqual([
+        { month: '2024-05', orders: 50 },
+      ]);
+    } finally {
+      await first.close();
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
   });
 });

@@ -50,7 +50,8 @@ export async function fromTaobao(
     modifiedAt: time(o.modified_time) ?? createdAt,
     slot: String(o.adzone_id),
     customParameters: '',
-    buyerId: await who.slotOwnerAt(q, Number(o.adzone_id), createdAt),
+    // Taobao tells the time to the second: the slot's holder at any moment of that second.
+    buyerId: await who.slotOwnerAt(q, Number(o.adzone_id), createdAt + 999),
   };
 }
 
@@ -144,9 +145,11 @@ export async function pullPdd(
 ): Promise<void> {
   for (let from = start; from < end; from += PDD_WINDOW_MS) {
     const to = Math.min(from + PDD_WINDOW_MS, end);
+    const startUpdateTime = Math.floor(from / 1000);
     const query = {
-      startUpdateTime: Math.floor(from / 1000),
-      endUpdateTime: Math.ceil(to / 1000),
+      startUpdateTime,
+      // Whole seconds, never wider than the platform takes.
+      endUpdateTime: Math.min(Math.ceil(to / 1000), startUpdateTime + PDD_WINDOW_MS / 1000),
       pageSize: PAGE_SIZE,
     };
     const first = await pdd.orderListIncrement({ ...query, page: 1, returnCount: true });

@@ -14,6 +14,7 @@ import { serverInstances } from './server-instances.ts';
 import { serverScale } from './server-scale.ts';
 import { serverSearch } from './server-search.ts';
 import { searchBounds } from './search-bounds.ts';
+import { orderSync } from './order-sync.ts';
 
 export interface BenchContext {
   server: Running;
@@ -38,6 +39,7 @@ const benches: Bench[] = [
   { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
   { name: 'server-instances', goal: { op: '>=', value: 2.5 }, run: serverInstances },
   { name: 'server-scale', goal: { op: '>=', value: 0.7 }, run: serverScale },
+  { name: 'order-sync', goal: { op: '>=', value: 0.3 }, run: orderSync },
 ];
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

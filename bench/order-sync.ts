@@ -1,0 +1,142 @@
+/**
+ * Orders brought in from the stand-in marketplaces (100 000 goods lines over both) through the
+ * order-sync job, against a bare batch insert of the same rows into the same database; then the
+ * settlement of the 22nd over all of them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { readConfig } from '../server/src/config.ts';
+import { ORDER_SYNC } from '../server/src/jobs/books.ts';
+import { settle } from '../server/src/repo/orders.ts';
+import {
+  insertStandinOrders,
+  STANDIN_SITE_ID,
+  type StandinPddOrderRow,
+  type StandinTbOrderRow,
+} from '../server/src/standins/orders.ts';
+import { detail, ms, type Summary } from './lib/report.ts';
+import type { BenchContext } from './run.ts';
+
+const HOUR = 3600_000;
+/** Noon of the 10th of May, China time: the orders come in over the day before. */
+const NOW = Date.UTC(2024, 4, 10, 4);
+
+function standinRows(count: number) {
+  const taobao: StandinTbOrderRow[] = [];
+  const pdd: StandinPddOrderRow[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = NOW - 23 * HOUR + Math.floor((i * 23 * HOUR) / count);
+    if (i % 2 === 0)
+      taobao.push({
+        trade_id: `${7_000_000_000 + i}1`,
+        trade_parent_id: `${7_000_000_000 + i}`,
+        item_id: `bench${i % 500}`,
+        item_title: `基准商品${i % 500}`,
+        item_img: 'https://img.example/bench.jpg',
+        item_num: 1,
+        order_type: i % 4 === 0 ? '天猫' : '淘宝',
+        seller_shop_title: '基准店',
+        paid_fen: 5_000 + (i % 9_000),
+        commission_bp: 1_500,
+        adzone_id: 1_000 + (i % 50),
+        site_id: STANDIN_SITE_ID,
+        tk_status: 12,
+        refund_tag: 0,
+        created_at: at,
+        paid_at: at,
+        earned_at: null,
+        modified_at: at,
+      });
+    else
+      pdd.push({
+        order_sn: `240509-${100_000_000 + i}`,
+        goods_sign: `sign${i % 500}`,
+        goods_name: `基准拼单${i % 500}`,
+        goods_thumbnail_url: 'https://img.example/bench-pdd.jpg',
+        goods_quantity: 1,
+        goods_price: 1_990 + (i % 5_000),
+        order_amount: 1_990 + (i % 5_000),
+        promotion_rate: 200,
+        p_id: 'bench_pid',
+        custom_parameters: JSON.stringify({ uid: String(1 + (i % 20)) }),
+        order_status: 0,
+        fail_reason: null,
+        created_at: at,
+        paid_at: at,
+        grouped_at: null,
+        received_at: null,
+        verified_at: null,
+        settled_at: null,
+        modified_at: at,
+      });
+  }
+  return { taobao, pdd };
+}
+
+const ORDER_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
+  commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters`;
+
+/** The same rows written by one batch insert after another, in one transaction: the floor. */
+async function bareInsert(app: FastifyInstance): Promise<{ rows: number; ms: number }> {
+  const rows = await app.db.all<Record<string, unknown>>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE slot <> ''`);
+  await app.db.exec(`CREATE TABLE bench_orders AS SELECT ${ORDER_COLUMNS} FROM orders WHERE 1 = 0`);
+  const columns = ORDER_COLUMNS.split(',').map((c) => c.trim());
+  const batch = 100;
+  const started = performance.now();
+  await app.db.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i += batch) {
+      const part = rows.slice(i, i + batch);
+      const one = `(${columns.map(() => '?').join(', ')})`;
+      await tx.run(
+        `INSERT INTO bench_orders (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+        part.flatMap((r) => columns.map((c) => r[c])),
+      );
+    }
+  });
+  return { rows: rows.length, ms: performance.now() - started };
+}
+
+export async function orderSync({ quick }: BenchContext): Promise<Summary> {
+  const name = 'order-sync';
+  const goal = { op: '>=', value: 0.3 } as const;
+  const count = quick ? 20_000 : 100_000;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-orders-'));
+  let now = NOW;
+  const app = await buildApp({
+    config: readConfig({
+      NODE_ENV: 'test',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'silent',
+    }),
+    clock: { now: () => now },
+  });
+  try {
+    await insertStandinOrders(app.db, standinRows(count));
+    const started = performance.now();
+    const run = await app.jobs.runNow(ORDER_SYNC);
+    const syncMs = performance.now() - started;
+    if (!run || run.error) throw new Error(`the sync failed: ${run?.error ?? 'no lease'}`);
+    const kept = (await app.db.value<number>(`SELECT COUNT(*) AS n FROM orders WHERE slot <> ''`))!;
+    if (kept !== count) throw new Error(`the sync kept ${kept} of ${count} orders`);
+    const perSecond = (count / syncMs) * 1000;
+    detail(`SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`);
+
+    const bare = await bareInsert(app);
+    const barePerSecond = (bare.rows / bare.ms) * 1000;
+    detail(`bare batch insert of the same ${bare.rows} rows: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} rows/s`);
+
+    await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [NOW]);
+    now = Date.UTC(2024, 5, 22, 1);
+    const settleStart = performance.now();
+    const report = await settle(app.db, now);
+    detail(`settlement of the 22nd over ${report?.orders ?? 0} orders: ${ms(performance.now() - settleStart)}`);
+    return { name, goal, ratio: perSecond / barePerSecond };
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { ORDER_SYNC } from '../server/src/jobs/books.ts';
 import { settle } from '../server/src/repo/orders.ts';
+import { leaseSlot } from '../server/src/repo/promotion-slots.ts';
 import {
   insertStandinOrders,
   STANDIN_SITE_ID,
@@ -24,7 +25,7 @@ const HOUR = 3600_000;
 /** Noon of the 10th of May, China time: the orders come in over the day before. */
 const NOW = Date.UTC(2024, 4, 10, 4);
 
-function standinRows(count: number) {
+function standinRows(count: number, slots: number[]) {
   const taobao: StandinTbOrderRow[] = [];
   const pdd: StandinPddOrderRow[] = [];
   for (let i = 0; i < count; i++) {
@@ -41,7 +42,7 @@ function standinRows(count: number) {
         seller_shop_title: '基准店',
         paid_fen: 5_000 + (i % 9_000),
         commission_bp: 1_500,
-        adzone_id: 1_000 + (i % 50),
+        adzone_id: slots[i % slots.length],
         site_id: STANDIN_SITE_ID,
         tk_status: 12,
         refund_tag: 0,
@@ -81,7 +82,9 @@ const ORDER_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, 
 
 /** The same rows written by one batch insert after another, in one transaction: the floor. */
 async function bareInsert(app: FastifyInstance): Promise<{ rows: number; ms: number }> {
-  const rows = await app.db.all<Record<string, unknown>>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE slot <> ''`);
+  const rows = await app.db.all<Record<string, unknown>>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE slot <> ''`,
+  );
   await app.db.exec(`CREATE TABLE bench_orders AS SELECT ${ORDER_COLUMNS} FROM orders WHERE 1 = 0`);
   const columns = ORDER_COLUMNS.split(',').map((c) => c.trim());
   const batch = 100;
@@ -115,7 +118,14 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
     clock: { now: () => now },
   });
   try {
-    await insertStandinOrders(app.db, standinRows(count));
+    // Twenty buyers hold a promotion slot each, as their purchase addresses lent them one.
+    const slots: number[] = [];
+    for (let user = 1; user <= 20; user++) {
+      const slot = await leaseSlot(app.db, user, NOW - 30 * 24 * HOUR, 60 * 24 * HOUR, 0);
+      if (slot) slots.push(slot.adzoneId);
+    }
+    if (slots.length === 0) throw new Error('the stand-in lent no promotion slot');
+    await insertStandinOrders(app.db, standinRows(count, slots));
     const started = performance.now();
     const run = await app.jobs.runNow(ORDER_SYNC);
     const syncMs = performance.now() - started;
@@ -123,17 +133,23 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
     const kept = (await app.db.value<number>(`SELECT COUNT(*) AS n FROM orders WHERE slot <> ''`))!;
     if (kept !== count) throw new Error(`the sync kept ${kept} of ${count} orders`);
     const perSecond = (count / syncMs) * 1000;
-    detail(`SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`);
+    detail(
+      `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`,
+    );
 
     const bare = await bareInsert(app);
     const barePerSecond = (bare.rows / bare.ms) * 1000;
-    detail(`bare batch insert of the same ${bare.rows} rows: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} rows/s`);
+    detail(
+      `bare batch insert of the same ${bare.rows} rows: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} rows/s`,
+    );
 
     await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [NOW]);
     now = Date.UTC(2024, 5, 22, 1);
     const settleStart = performance.now();
     const report = await settle(app.db, now);
-    detail(`settlement of the 22nd over ${report?.orders ?? 0} orders: ${ms(performance.now() - settleStart)}`);
+    detail(
+      `settlement of the 22nd over ${report?.orders ?? 0} orders: ${ms(performance.now() - settleStart)}`,
+    );
     return { name, goal, ratio: perSecond / barePerSecond };
   } finally {
     await app.close();

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
 import { takeLease } from '../src/jobs/lease.ts';
-import { OVERLAP_MS } from '../src/jobs/order-sync.ts';
+import { OVERLAP_MS, fromPdd, fromTaobao } from '../src/jobs/order-sync.ts';
+import { parseTime } from '../src/clock.ts';
 import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';
 import { buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
@@ -118,6 +119,62 @@ describe('the order sync', () => {
         o.trade_id,
       ]),
     ).toEqual({ raw_state: '14', confirmed_at: Date.UTC(2024, 4, 15, 3, 58) });
+  });
+});
+
+describe('reading the marketplaces’ orders', () => {
+  it.each([
+    ['2024-05-15 12:00:00', Date.UTC(2024, 4, 15, 4)],
+    ['2024-05-01 00:00:00', Date.UTC(2024, 3, 30, 16)],
+    ['2024-02-30 10:00:00', undefined],
+    ['2024-05-15T12:00:00', undefined],
+    ['2024-05-15 24:00:00', undefined],
+  ])('reads the China time %s', (text, at) => expect(parseTime(text)).toBe(at));
+
+  it('turns a Taobao goods line into fen and epoch ms, with the commission paid once settled', async () => {
+    const who = {
+      slotOwnerAt: async (_q: unknown, adzone: number) => (adzone === 111 ? buyer : null),
+    };
+    const o = taobaoOrder(NOW, {
+      alipay_total_price: '123.45',
+      pub_share_pre_fee: '12.34',
+      tk_earning_time: '2024-05-20 08:00:00',
+      tk_status: 3,
+      refund_tag: 1,
+    });
+    expect(await fromTaobao(app.db, o, who)).toMatchObject({
+      marketplace: 'tb',
+      subOrderId: o.trade_id,
+      orderNo: o.trade_parent_id,
+      platform: '天猫',
+      priceFen: 12_345,
+      commissionFen: 1_234,
+      rawState: '3',
+      dispute: true,
+      createdAt: NOW,
+      confirmedAt: Date.UTC(2024, 4, 20, 0),
+      buyerId: buyer,
+    });
+    expect((await fromTaobao(app.db, { ...o, pub_share_fee: '11.00' }, who)).commissionFen).toBe(
+      1_100,
+    );
+  });
+
+  it('turns a Pinduoduo order into epoch ms and names the user its custom parameter names', async () => {
+    const o = pddOrder(NOW, {
+      order_status: 2,
+      order_receive_time: Math.floor(NOW / 1000) + 60,
+      custom_parameters: JSON.stringify({ uid: String(buyer) }),
+    });
+    expect(await fromPdd(app.db, o)).toMatchObject({
+      marketplace: 'pdd',
+      subOrderId: o.order_sn,
+      priceFen: 1_990,
+      commissionFen: 500,
+      rawState: '2',
+      confirmedAt: NOW + 60_000,
+      buyerId: buyer,
+    });
   });
 });
 

@@ -79,6 +79,12 @@ describe('the orders routes', () => {
     expect((await call('viewer', 'POST', '/orders/N1/claim', { userId })).statusCode).toBe(403);
     const claimed = await call('operator', 'POST', '/orders/N1/claim', { userId });
     expect(claimed.json()).toEqual({ claimed: 2 });
+    expect((await call('owner', 'GET', '/audit')).json().entries[0]).toMatchObject({
+      kind: 'order.claim',
+      operator: 'operator',
+      target: 'order:N1',
+      after: { buyer: userId, lines: 2 },
+    });
     expect((await call('operator', 'POST', '/orders/N1/claim', { userId })).statusCode).toBe(409);
     expect((await call('operator', 'POST', '/orders/N9/claim', { userId })).statusCode).toBe(404);
     const id = listed.orders[0].id;

@@ -318,6 +318,8 @@ export async function claimOrder(
   db: Db,
   orderNo: string,
   userId: number,
+  /** Runs in the same transaction once the lines are claimed (the audit entry). */
+  claimed: (tx: Queries, lines: number) => Promise<void> = async () => undefined,
 ): Promise<ClaimRefusal | number> {
   return db.transaction(async (tx) => {
     if (!(await tx.value(`SELECT id FROM users WHERE id = ?`, [userId]))) return 'no such user';
@@ -344,6 +346,7 @@ export async function claimOrder(
           rates,
         );
     }
+    await claimed(tx, lines.length);
     return lines.length;
   });
 }

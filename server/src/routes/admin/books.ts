@@ -158,17 +158,23 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { id } = request.params;
-      const outcome = await claimOrder(app.db, id, request.body.userId);
+      const { userId } = request.body;
+      const outcome = await claimOrder(app.db, id, userId, (tx, lines) =>
+        app.audit(
+          request,
+          {
+            kind: 'order.claim',
+            target: `order:${id}`,
+            before: { buyer: null },
+            after: { buyer: userId, lines },
+          },
+          tx,
+        ),
+      );
       if (typeof outcome === 'string') {
         const [status, message] = CLAIM_REFUSALS[outcome];
         throw new AdminError(status, message);
       }
-      await app.audit(request, {
-        kind: 'order.claim',
-        target: `order:${id}`,
-        before: { buyer: null },
-        after: { buyer: request.body.userId, lines: outcome },
-      });
       return { claimed: outcome };
     },
   );

@@ -190,7 +190,7 @@ async function withdrawable(page: Page): Promise<number> {
 }
 
 describe('the whole road of the money', () => {
-  it('brings two purchases in, settles them on the 22nd, pays the withdrawal and takes a return back', async () => {
+  it('brings two purchases in, settles them on the 22nd and takes a return back', async () => {
     const page = e2e.page;
     addOperator();
     await openApp(page, e2e.server.url);

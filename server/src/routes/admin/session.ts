@@ -4,6 +4,7 @@ import { MAX_PASSWORD_LENGTH } from '../../operators/password.ts';
 import { closeSession, openSession, sendSessionCookie } from '../../operators/session.ts';
 import { SigninGate } from '../../operators/signin.ts';
 import { rememberClient } from '../../repo/operators.ts';
+import { noQuery } from '../../schemas.ts';
 
 const WHO = {
   type: 'object',
@@ -50,7 +51,10 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/session',
-    { preHandler: requireRole(...ANY_ROLE), schema: { response: { 200: WHO } } },
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: { querystring: noQuery, response: { 200: WHO } },
+    },
     async (request) => ({ name: request.operator!.name, role: request.operator!.role }),
   );
 
@@ -58,7 +62,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     '/session',
     {
       preHandler: requireRole(...ANY_ROLE),
-      schema: { response: { 200: { type: 'object', properties: {} } } },
+      schema: { querystring: noQuery, response: { 200: { type: 'object', properties: {} } } },
     },
     async (request, reply) => {
       await app.db.transaction(async (tx) => {

@@ -9,6 +9,7 @@ import { readConfig } from '../src/config.ts';
 import { slotOwnerAt } from '../src/repo/promotion-slots.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
 import { TestClock, buildTestApp } from './helper.ts';
+import { addTestOperator, operatorCookie } from './operators-helper.ts';
 
 type Json = Record<string, any>;
 const ORIGIN = 'http://localhost:80';
@@ -206,5 +207,36 @@ describe('the platform settings', () => {
     });
     expect(lines.join('')).toContain('STAND-IN PLATFORMS IN USE: Pinduoduo, Alipay');
     expect(lines.join('')).not.toContain('TAOBAO_APP_SECRET');
+  });
+});
+
+describe('the promotion-slot pool of the operators', () => {
+  it('takes slots an operator loads, shows its size to every role and audits the loading', async () => {
+    const app = await buildTestApp({ TAOBAO_PIDS: 'mm_1_2_10' });
+    await addTestOperator(app, 'olga', 'operator');
+    await addTestOperator(app, 'vera', 'viewer');
+    const olga = await operatorCookie(app, 'olga');
+    const vera = await operatorCookie(app, 'vera');
+    const load = (cookie: string, pids: string[]) =>
+      app.inject({
+        method: 'POST',
+        url: '/admin/api/promotion-slots',
+        headers: { cookie },
+        payload: { pids },
+      });
+    const loaded = await load(olga, ['mm_1_2_11', 'mm_1_2_12', 'mm_1_2_10', 'mm_100_200_1000']);
+    expect(loaded.json()).toEqual({ added: 2, total: 3, leased: 0, sharedPid: 'mm_100_200_1000' });
+    expect((await load(vera, ['mm_1_2_13'])).statusCode).toBe(403);
+    expect((await load(olga, ['mm_1_2_x'])).statusCode).toBe(400);
+    const seen = await app.inject({ url: '/admin/api/promotion-slots', headers: { cookie: vera } });
+    expect(seen.json()).toMatchObject({ total: 3, leased: 0 });
+    const audit = await app.db.get<{ after_json: string }>(
+      `SELECT after_json FROM audit_log WHERE kind = 'promotion_slots.add'`,
+    );
+    expect(JSON.parse(audit!.after_json)).toEqual({
+      pids: ['mm_1_2_11', 'mm_1_2_12', 'mm_1_2_10'],
+      added: 2,
+    });
+    await app.close();
   });
 });

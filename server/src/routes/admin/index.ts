@@ -4,10 +4,16 @@ import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
+import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
 
 /** The operators' route plugins, all under /admin/api/. */
-const adminRoutes: FastifyPluginAsync[] = [sessionRoutes, auditRoutes, booksRoutes];
+const adminRoutes: FastifyPluginAsync[] = [
+  sessionRoutes,
+  auditRoutes,
+  booksRoutes,
+  promotionSlotRoutes,
+];
 
 /**
  * The operator console's API: plain JSON, errors as `{ error }`. A route that declares no role

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { formatTime } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
-import { slotOwnerAt } from '../src/repo/promotion-slots.ts';
+import { leaseSlot, slotOwnerAt } from '../src/repo/promotion-slots.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
 import { TestClock, buildTestApp } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
@@ -237,6 +237,22 @@ describe('the promotion-slot pool of the operators', () => {
       pids: ['mm_1_2_11', 'mm_1_2_12', 'mm_1_2_10'],
       added: 2,
     });
+    await app.close();
+  });
+});
+
+describe('leasing slots at once', () => {
+  it('never gives two users asking at the same time the same slot', async () => {
+    const pool = Array.from({ length: 8 }, (_, i) => `mm_1_2_${20 + i}`).join(',');
+    const app = await buildTestApp({ TAOBAO_PIDS: pool });
+    const leased = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        leaseSlot(app.db, 1000 + i, NOW, 3600_000, 1000).then((slot) => slot?.adzoneId ?? null),
+      ),
+    );
+    const slots = leased.filter((s) => s !== null);
+    expect(slots).toHaveLength(8);
+    expect(new Set(slots).size).toBe(8);
     await app.close();
   });
 });

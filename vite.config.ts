@@ -3,6 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIcons } from './build/app-icons.ts';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
@@ -33,6 +35,8 @@ function precompress(): Plugin {
           const full = path.join(folder, entry.name);
           return entry.isDirectory() ? walk(full) : [full];
         });
+      // A build that failed wrote nothing.
+      if (!fs.existsSync(dir)) return;
       for (const file of walk(dir)) {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
         const bytes = fs.readFileSync(file);
@@ -47,9 +51,68 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The copy of the built page that the service worker keeps for starts without a network: the page
+ * as built, with the splash and no drawn view, which only the server can draw fresh.
+ */
+export const SHELL_PAGE = 'shell.html';
+
+function shellPage(): Plugin {
+  return {
+    name: 'pelorin-shell-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset')
+        this.emitFile({ type: 'asset', fileName: SHELL_PAGE, source: page.source });
+    },
+  };
+}
+
+/** The installable app: manifest, icons and the service worker of app/src/sw/. */
+function installable() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    // The app registers the worker itself, after its first screen is up.
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Pelorin 省钱购物',
+      short_name: 'Pelorin',
+      description: '领券省钱购物，分享赚佣金',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: APP_ICONS.filter((icon) => !icon.file.includes('apple')).map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.bleed ? 'maskable' : 'any',
+      })),
+    },
+    injectManifest: {
+      // The code, the styles, the shell page and the app's own pictures; never the drawn page.
+      globPatterns: [`**/*.{js,css,svg,png}`, SHELL_PAGE],
+      globIgnores: ['**/index.html', 'sw.js'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      buildPlugins: { vite: [] },
+    },
+  });
+}
+
 export default defineConfig(({ isSsrBuild }) => ({
   root,
-  plugins: isSsrBuild ? [vue()] : [vue(), precompress()],
+  plugins: isSsrBuild ? [vue()] : [vue(), appIcons(), shellPage(), installable(), precompress()],
   // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: isSsrBuild

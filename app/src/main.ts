@@ -4,6 +4,7 @@ import { createApp, watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { installBackKey } from './platform/web/back-key';
+import { startInstallable } from './platform/web/install';
 import { showQuitScreen } from './platform/web/quit';
 import { WebWindowHost } from './platform/web/window-host';
 import { createUi } from './platform/widgets/ui';
@@ -35,6 +36,7 @@ async function boot() {
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);
   void platform.splash.closed().then(firstViewShown);
+  startInstallable(phone, platform.platformStore, platform.splash.closed());
 
   const layer = document.createElement('div');
   layer.className = 'pl-windows';

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Chromium from `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on `PATH`. */
 export function findChromium(): string {
@@ -38,6 +38,22 @@ const CLOSED_NETWORK_FLAGS = [
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
+}
+
+/**
+ * A phone-sized Chromium with a profile on disk in `profileDir`: unlike a fresh context, which is
+ * incognito, it can install the app, and it keeps the service worker from one start to the next.
+ */
+export function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: CLOSED_NETWORK_FLAGS,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
 }
 
 export function freePort(): Promise<number> {

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhoneProfile } from '../support/local.ts';
+import { openApp, startServer, type RunningServer } from './harness.ts';
+
+const e2e = {} as {
+  server: RunningServer;
+  profileDir: string;
+  context: BrowserContext;
+  page: Page;
+};
+beforeAll(async () => {
+  e2e.server = await startServer();
+});
+afterAll(() => e2e.server?.stop());
+beforeEach(async () => {
+  e2e.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-profile-'));
+  e2e.context = await launchPhoneProfile(e2e.profileDir);
+  e2e.page = e2e.context.pages()[0] ?? (await e2e.context.newPage());
+});
+afterEach(async () => {
+  await e2e.context?.close();
+  fs.rmSync(e2e.profileDir, { recursive: true, force: true });
+});
+
+/** Waits until the app's service worker is active and controls the page. */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+describe('the installable app', () => {
+  it('is installable as Chromium reports it: manifest, icons and an active worker', async () => {
+    const { page } = e2e;
+    await openApp(page, e2e.server.url);
+    await workerInControl(page);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data: string;
+    };
+    expect(manifest.url).toBe(`${e2e.server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data) as {
+      display: string;
+      lang: string;
+      start_url: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(data).toMatchObject({ display: 'standalone', lang: 'zh-CN', start_url: '/' });
+    expect(data.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of [...data.icons.map((i) => i.src), '/icons/apple-touch-icon.png']) {
+      const reply = await fetch(new URL(icon, e2e.server.url));
+      expect(reply.headers.get('content-type'), icon).toBe('image/png');
+    }
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name=apple-mobile-web-app-capable]')),
+    ).not.toBeNull();
+  });
+});

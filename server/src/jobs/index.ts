@@ -37,7 +37,7 @@ export interface JobHost {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
-  platforms: Platforms | undefined;
+  platforms: Platforms;
 }
 
 /**
@@ -104,9 +104,7 @@ export default fp<JobsOptions>(
           db: app.db,
           clock: app.clock,
           log: app.log,
-          platforms: app.hasDecorator('platforms')
-            ? (app as unknown as { platforms: Platforms }).platforms
-            : undefined,
+          platforms: app.platforms,
         };
         run = runJob(host, job, holder).finally(() => running.delete(name));
         running.set(name, run);
@@ -137,5 +135,5 @@ export default fp<JobsOptions>(
       await Promise.allSettled(running.values());
     });
   },
-  { name: 'jobs', dependencies: ['clock', 'database'] },
+  { name: 'jobs', dependencies: ['clock', 'database', 'platforms'] },
 );

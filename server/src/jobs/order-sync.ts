@@ -188,10 +188,6 @@ function readSyncCursor(text: string): SyncCursor {
  */
 export async function syncOrders(ctx: JobContext, who: Attribution): Promise<void> {
   const platforms = ctx.platforms;
-  if (!platforms) {
-    ctx.count('no platforms');
-    return;
-  }
   const now = ctx.now();
   const cursor = readSyncCursor(await ctx.cursor());
   const startOf = (end: number | undefined) =>
@@ -207,10 +203,6 @@ export async function syncOrders(ctx: JobContext, who: Attribution): Promise<voi
 /** The last 30 days again, for the late changes a pull by update time can miss. */
 export async function backfillOrders(ctx: JobContext, who: Attribution): Promise<void> {
   const platforms = ctx.platforms;
-  if (!platforms) {
-    ctx.count('no platforms');
-    return;
-  }
   const now = ctx.now();
   const start = now - 30 * 24 * HOUR;
   const nothing = async () => undefined;

@@ -7,7 +7,7 @@ export interface JobContext {
   /** The app's clock: the business time of the run. */
   now(): number;
   log: FastifyBaseLogger;
-  platforms: Platforms | undefined;
+  platforms: Platforms;
   /** Renews the lease; call it between steps of a long run. Throws when the lease was lost. */
   keepAlive(): Promise<void>;
   cursor(): Promise<string>;

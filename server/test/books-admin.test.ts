@@ -119,3 +119,37 @@ describe('the jobs and settlements routes', () => {
     ]);
   });
 });
+
+describe('the ledger routes', () => {
+  it('lets finance correct a balance with a reason, booked and audited, and shows the entries', async () => {
+    const userId = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000002'`))!;
+    const start = (await call('viewer', 'GET', `/ledger?userId=${userId}`)).json().balanceFen;
+    const body = { userId, amountFen: -250, reason: '重复结算更正' };
+    expect((await call('operator', 'POST', '/ledger/adjustments', body)).statusCode).toBe(403);
+    for (const bad of [
+      { ...body, amountFen: 0 },
+      { ...body, reason: ' ' },
+      { ...body, amountFen: 1.5 },
+    ])
+      expect((await call('finance', 'POST', '/ledger/adjustments', bad)).statusCode).toBe(400);
+    expect(
+      (await call('finance', 'POST', '/ledger/adjustments', { ...body, userId: 999_999 }))
+        .statusCode,
+    ).toBe(404);
+    const booked = await call('finance', 'POST', '/ledger/adjustments', body);
+    expect(booked.json()).toEqual({ balanceFen: start - 250 });
+    const ledger = (await call('viewer', 'GET', `/ledger?userId=${userId}`)).json();
+    expect(ledger.balanceFen).toBe(start - 250);
+    expect(ledger.entries[0]).toMatchObject({
+      amount_fen: -250,
+      kind: 'adjustment',
+      note: '重复结算更正',
+      operator: 'finance',
+    });
+    expect((await call('owner', 'GET', '/audit')).json().entries[0]).toMatchObject({
+      kind: 'ledger.adjust',
+      target: `user:${userId}`,
+      after: { amountFen: -250, reason: '重复结算更正' },
+    });
+  });
+});

@@ -65,3 +65,24 @@ export async function balanceFen(q: Queries, userId: number): Promise<number> {
     [userId],
   ))!;
 }
+
+export interface LedgerRow {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  kind: LedgerKind;
+  cause: string;
+  note: string;
+  operator: string | null;
+  created_at: number;
+}
+
+/** One page of a user's entries, newest first, and the balance they add up to. */
+export async function ledgerPage(q: Queries, userId: number, page: number, size: number) {
+  const entries = await q.all<LedgerRow>(
+    `SELECT id, user_id, amount_fen, kind, cause, note, operator, created_at FROM ledger_entries
+     WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [userId, size, page * size],
+  );
+  return { balanceFen: await balanceFen(q, userId), entries };
+}

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import { jobStates, listOrders, orderDetail, settlementRuns } from '../../repo/books-admin.ts';
+import { userById } from '../../repo/accounts.ts';
+import { balanceFen, bookEntry, ledgerPage } from '../../repo/ledger.ts';
 import { claimOrder } from '../../repo/orders.ts';
 import { loadRates, ratesProblem, saveRates, type Rates } from '../../repo/rates.ts';
 
@@ -308,6 +310,104 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       const run = await app.jobs.runNow(name);
       if (!run) throw new AdminError(409, '任务正在其他实例上运行');
       return run;
+    },
+  );
+
+  const ENTRY = {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      user_id: { type: 'integer' },
+      amount_fen: { type: 'integer' },
+      kind: { type: 'string' },
+      cause: { type: 'string' },
+      note: { type: 'string' },
+      operator: { type: ['string', 'null'] },
+      created_at: { type: 'integer' },
+    },
+  } as const;
+
+  app.get<{ Querystring: { userId: number; page: number; size: number } }>(
+    '/ledger',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['userId'],
+          properties: {
+            userId: ID,
+            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+            size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              balanceFen: { type: 'integer' },
+              entries: { type: 'array', items: ENTRY },
+            },
+          },
+        },
+      },
+    },
+    (request) => ledgerPage(app.db, request.query.userId, request.query.page, request.query.size),
+  );
+
+  app.post<{ Body: { userId: number; amountFen: number; reason: string } }>(
+    '/ledger/adjustments',
+    {
+      preHandler: requireRole('finance'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'amountFen', 'reason'],
+          additionalProperties: false,
+          properties: {
+            userId: ID,
+            amountFen: {
+              type: 'integer',
+              minimum: -5_000_000,
+              maximum: 5_000_000,
+              not: { const: 0 },
+            },
+            reason: { type: 'string', minLength: 2, maxLength: 200 },
+          },
+        },
+        response: { 200: { type: 'object', properties: { balanceFen: { type: 'integer' } } } },
+      },
+    },
+    async (request) => {
+      const { userId, amountFen } = request.body;
+      const reason = request.body.reason.trim();
+      if (reason.length < 2) throw new AdminError(400, '请写明调整原因');
+      const operator = request.operator!;
+      return app.db.transaction(async (tx) => {
+        if (!(await userById(tx, userId))) throw new AdminError(404, '没有这个用户');
+        const before = await balanceFen(tx, userId);
+        await bookEntry(tx, {
+          userId,
+          amountFen,
+          kind: 'adjustment',
+          cause: `adjustment:${operator.name}`,
+          note: reason,
+          operator: operator.name,
+          createdAt: app.clock.now(),
+        });
+        const after = before + amountFen;
+        await app.audit(
+          request,
+          {
+            kind: 'ledger.adjust',
+            target: `user:${userId}`,
+            before: { balanceFen: before },
+            after: { balanceFen: after, amountFen, reason },
+          },
+          tx,
+        );
+        return { balanceFen: after };
+      });
     },
   );
 

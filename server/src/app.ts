@@ -12,6 +12,7 @@ import { ApiError, fail } from './envelope.ts';
 import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
 import { maskUrl } from './log.ts';
 import operators from './operators/index.ts';
+import payouts from './payouts/index.ts';
 import cataloguePlugin from './plugins/catalogue.ts';
 import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
@@ -78,6 +79,7 @@ export async function buildApp({
   await app.register(operators);
   await app.register(platforms);
   await app.register(jobs);
+  await app.register(payouts);
 
   app.setErrorHandler(
     (

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requireRole } from '../src/operators/index.ts';
+import { refuseUnguarded } from '../src/routes/admin/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../src/repo/operators.ts';
 import { buildTestApp } from './helper.ts';
@@ -10,6 +12,18 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const ROUTES: [Method, string, Role[], unknown?][] = [
   ['GET', '/admin/api/session', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/audit', []],
+  ['GET', '/admin/api/withdrawals', ['finance', 'viewer']],
+  ['POST', '/admin/api/withdrawals/999999/approve', ['finance']],
+  ['POST', '/admin/api/withdrawals/approve', ['finance'], { ids: [999999] }],
+  ['POST', '/admin/api/withdrawals/999999/refuse', ['finance'], { reason: '重复申请' }],
+  ['POST', '/admin/api/withdrawals/999999/mark-paid', ['finance'], { reference: 'x1' }],
+  ['GET', '/admin/api/withdrawal-limits', ['finance', 'viewer']],
+  [
+    'PUT',
+    '/admin/api/withdrawal-limits',
+    ['finance'],
+    { dailyCountPerUser: 3, dailySumPerPayeeFen: 5000000, autoApproveBelowFen: 0 },
+  ],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];
@@ -47,5 +61,15 @@ describe.each(ROUTES)('%s %s', (method, url, allowed, payload) => {
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toEqual({ error: '没有权限' });
     }
+  });
+});
+
+describe('an operator route', () => {
+  it('that checks no role stops the start', async () => {
+    const bare = Fastify();
+    bare.addHook('onRoute', refuseUnguarded);
+    bare.get('/guarded', { preHandler: requireRole('viewer') }, () => ({}));
+    expect(() => bare.get('/open', () => ({}))).toThrow(/must check the operator's role/);
+    await bare.close();
   });
 });

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import type { Queries } from './index.ts';
 import { catalogueSchema } from './catalogue-schema.ts';
 import { accountsSchema } from './accounts-schema.ts';
 import { auditAppendOnly, operatorsSchema } from './operators-schema.ts';
+import { payoutsSchema } from './payouts-schema.ts';
 import { platformsSchema } from './platforms-schema.ts';
 import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
@@ -38,4 +40,11 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
   (q) => q.exec(schemaFor(q.engine, platformsSchema)),
   // Orders by goods line as the marketplaces report them, the split's rates, jobs and settlements.
   createBooks,
+  // The review and payout of withdrawals, their limits, and when a payee last changed.
+  async (q) => {
+    await q.exec(schemaFor(q.engine, payoutsSchema));
+    await q.run(`INSERT INTO meta (key, value) VALUES ('payout_prefix', ?)`, [
+      crypto.randomBytes(4).toString('hex'),
+    ]);
+  },
 ];

@@ -3,31 +3,38 @@ import { formatTime } from '../clock.ts';
 import { yuan } from './accounts-money.ts';
 import { userById, type UserRow } from './accounts.ts';
 import { balanceFen, bookEntry } from './ledger.ts';
+import { limitRefusal, reviewOnRequest, type LimitRefusal } from '../payouts/requests.ts';
 
 export const MIN_WITHDRAWAL_FEN = 5_00;
 export const MAX_WITHDRAWAL_FEN = 50_000_00;
 
 const WITHDRAWAL_STATES = ['提现中', '已到账', '已驳回'] as const;
 
-export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance';
+export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance' | LimitRefusal;
+
+export type WithdrawOutcome = { refusal: WithdrawRefusal } | { id: number; autoApproved: boolean };
 
 /**
- * Books a withdrawal to the Alipay account on record, and its debit in the ledger. The balance
- * check and the booking share one serializable transaction, so no other request, process or
- * instance can spend the same balance in between.
+ * Books a withdrawal to the Alipay account on record, and its debit in the ledger, and puts it up
+ * for review (or approves it at once, below the automatic limit). The balance and limit checks
+ * and the booking share one serializable transaction, so no other request, process or instance
+ * can spend the same balance in between.
  */
 export async function withdraw(
   db: Db,
   userId: number,
   moneyFen: number,
   now: number,
-): Promise<WithdrawRefusal | undefined> {
-  if (moneyFen < MIN_WITHDRAWAL_FEN || moneyFen > MAX_WITHDRAWAL_FEN) return 'amount';
-  return db.transaction(async (tx): Promise<WithdrawRefusal | undefined> => {
+): Promise<WithdrawOutcome> {
+  if (moneyFen < MIN_WITHDRAWAL_FEN || moneyFen > MAX_WITHDRAWAL_FEN) return { refusal: 'amount' };
+  return db.transaction(async (tx): Promise<WithdrawOutcome> => {
     const user = (await userById(tx, userId)) as UserRow;
-    if (!user.alipay_account) return 'no alipay';
-    if (moneyFen > (await balanceFen(tx, userId))) return 'balance';
-    await bookWithdrawal(tx, {
+    if (!user.alipay_account) return { refusal: 'no alipay' };
+    if (moneyFen > (await balanceFen(tx, userId))) return { refusal: 'balance' };
+    const payee = { userId, payeeAccount: user.alipay_account, moneyFen };
+    const limited = await limitRefusal(tx, payee, now);
+    if (limited) return { refusal: limited };
+    const id = await bookWithdrawal(tx, {
       userId,
       moneyFen,
       payeeAccount: user.alipay_account,
@@ -35,7 +42,9 @@ export async function withdraw(
       state: 0,
       createdAt: now,
     });
-    return undefined;
+    const payeeChangedAt = user.alipay_changed_at;
+    const autoApproved = await reviewOnRequest(tx, { id, moneyFen, payeeChangedAt }, now);
+    return { id, autoApproved };
   });
 }
 

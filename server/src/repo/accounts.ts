@@ -14,6 +14,8 @@ export interface UserRow {
   alipay_account: string;
   alipay_name: string;
   alipay_tel: string;
+  /** When the Alipay account or name last changed; empty when never. */
+  alipay_changed_at: number | null;
   push_client_id: string;
   push_os: number | null;
   created_at: number;
@@ -144,10 +146,14 @@ export async function setAlipay(
   name: string,
   account: string,
   tel: string,
+  now: number,
 ): Promise<void> {
+  // A new payee is held for review a while: the time of a change of account or name is kept.
   await db.run(
-    `UPDATE users SET alipay_name = ?, alipay_account = ?, alipay_tel = ? WHERE id = ?`,
-    [name, account, tel, userId],
+    `UPDATE users SET alipay_changed_at = CASE WHEN alipay_account <> @account OR alipay_name <> @name
+       THEN @now ELSE alipay_changed_at END, alipay_name = @name, alipay_account = @account, alipay_tel = @tel
+     WHERE id = @userId`,
+    { name, account, tel, userId, now },
   );
 }
 

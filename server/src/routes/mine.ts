@@ -39,6 +39,8 @@ const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   amount: [100018, 'a withdrawal must lie between 5 and 50000 yuan'],
   balance: [100017, 'the amount is above the withdrawable balance'],
   'no alipay': [100019, 'bind an Alipay account before withdrawing'],
+  'daily count': [100020, "today's withdrawals are used up: try again tomorrow"],
+  'payee sum': [100021, "the Alipay account's withdrawals for today are used up"],
 };
 
 /** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */
@@ -220,7 +222,7 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       const refusal = bindingRefusal(binding);
       if (refusal) throw new ApiError(...refusal);
       const { name, account, tel } = binding;
-      await setAlipay(app.db, user.id, name, account, tel);
+      await setAlipay(app.db, user.id, name, account, tel, clock.now());
       return ok({ user: toUserRecord((await userById(app.db, user.id)) as UserRow) });
     },
   );
@@ -243,8 +245,10 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
       const fen = amountToFen(request.body.money);
       if (fen === undefined)
         throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
-      const refusal = await withdraw(app.db, user.id, fen, clock.now());
-      if (refusal) throw new ApiError(...WITHDRAW_REFUSALS[refusal]);
+      const outcome = await withdraw(app.db, user.id, fen, clock.now());
+      if ('refusal' in outcome) throw new ApiError(...WITHDRAW_REFUSALS[outcome.refusal]);
+      // The transfer goes out after the reply: the user need not wait for Alipay.
+      if (outcome.autoApproved) app.payouts.sendLater(outcome.id);
       return ok({});
     },
   );

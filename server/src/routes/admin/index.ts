@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, RouteOptions } from 'fastify';
 import { ApiError } from '../../envelope.ts';
 import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
@@ -6,6 +6,7 @@ import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
+import withdrawalRoutes from './withdrawals.ts';
 
 /** The operators' route plugins, all under /admin/api/. */
 const adminRoutes: FastifyPluginAsync[] = [
@@ -13,7 +14,15 @@ const adminRoutes: FastifyPluginAsync[] = [
   auditRoutes,
   booksRoutes,
   promotionSlotRoutes,
+  withdrawalRoutes,
 ];
+
+/** Stops the start at an operator route that checks no role. */
+export function refuseUnguarded(route: RouteOptions): void {
+  if (!route.config?.operatorPublic && !hasRoleGuard(route.preHandler)) {
+    throw new Error(`${String(route.method)} ${route.url} must check the operator's role`);
+  }
+}
 
 /**
  * The operator console's API: plain JSON, errors as `{ error }`. A route that declares no role
@@ -22,11 +31,7 @@ const adminRoutes: FastifyPluginAsync[] = [
 const adminArea: FastifyPluginAsync = async (app) => {
   await app.register(
     async (admin) => {
-      admin.addHook('onRoute', (route) => {
-        if (!route.config?.operatorPublic && !hasRoleGuard(route.preHandler)) {
-          throw new Error(`${route.method} ${route.url} must check the operator's role`);
-        }
-      });
+      admin.addHook('onRoute', refuseUnguarded);
 
       // Pages of other sites, and of sibling sites, must not act with an operator's cookie.
       admin.addHook('onRequest', (request, _reply, done) => {

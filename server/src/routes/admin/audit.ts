@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole } from '../../operators/index.ts';
+import { page as pageNumber } from '../../schemas.ts';
 import { auditEntries } from '../../repo/operators.ts';
 
 const parse = (json: string | null): unknown => (json === null ? null : JSON.parse(json));
@@ -14,7 +15,7 @@ const auditRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+            page: { ...pageNumber, default: 0 },
             size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
           },
         },

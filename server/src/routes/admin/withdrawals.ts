@@ -1,3 +1,4 @@
+import { page as pageNumber } from '../../schemas.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AdminError } from '../../operators/errors.ts';
 import { requireRole } from '../../operators/index.ts';
@@ -134,7 +135,7 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: {
             state: { type: 'string', enum: [...PAYOUT_STATES, ''] },
-            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+            page: { ...pageNumber, default: 0 },
             size: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
           },
         },

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendingChange, UNANSWERED_MS } from '../src/payouts/payouts.ts';
+import { savePayout } from '../src/repo/payouts.ts';
 import { addAlipayFault } from '../src/repo/standins.ts';
 import { buildTestApp, TestClock } from './helper.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
@@ -200,6 +202,19 @@ describe('a payout whose reply is lost', () => {
     expect(await transfers()).toEqual([
       { out_biz_no: first.outBizNo, status: 'SUCCESS', amount_fen: 1000 },
     ]);
+  });
+
+  it('left in sending by a crash is asked after by the sweep once two minutes passed, and paid once', async () => {
+    await request(10);
+    const { id } = await newest();
+    // As an approval leaves it when the process dies before the transfer goes out.
+    const now = clock.now();
+    await savePayout(app.db, id, sendingChange(`crash${id}`, now, 'fay'), now);
+    expect(await app.payouts.resolveAll()).toBe(0);
+    clock.advance(UNANSWERED_MS);
+    expect(await app.payouts.resolveAll()).toBe(1);
+    expect(await newest()).toMatchObject({ state: 'paid', outBizNo: `crash${id}` });
+    expect(await transfers()).toHaveLength(1);
   });
 
   it('cannot be refused or marked paid by hand while its outcome is unknown', async () => {

@@ -15,5 +15,5 @@ export default fp(
     // A transfer sent in the background gets its answer before the database closes.
     app.addHook('onClose', () => app.payouts.idle());
   },
-  { name: 'payouts', dependencies: ['operators'] },
+  { name: 'payouts', dependencies: ['operators', 'platforms'] },
 );

@@ -196,8 +196,10 @@ describe('a payout whose reply is lost', () => {
     const first = (await act(id, 'approve')).json();
     expect(first.state).toBe('unknown');
     expect(await transfers()).toEqual([]);
-    // Found by the sweep that asks after unknown payouts.
-    expect(await app.payouts.resolveAll()).toBe(1);
+    // Found by the job that asks after unknown payouts.
+    const run = await app.jobs.runNow('payout-check');
+    expect(run?.error).toBeNull();
+    expect(JSON.parse(run!.counts)).toEqual({ asked: 1 });
     expect(await newest()).toMatchObject({ state: 'paid', outBizNo: first.outBizNo });
     expect(await transfers()).toEqual([
       { out_biz_no: first.outBizNo, status: 'SUCCESS', amount_fen: 1000 },

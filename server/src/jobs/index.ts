@@ -10,6 +10,7 @@ import type { Platforms } from '../platforms/types.ts';
 import { readCursor, releaseLease, renewLease, takeLease, writeCursor } from './lease.ts';
 import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
+import { payoutJobs } from '../payouts/jobs.ts';
 import type { Attribution } from './order-sync.ts';
 
 export type { Job, JobContext, JobRun };
@@ -93,7 +94,7 @@ export interface JobsOptions {
 export default fp<JobsOptions>(
   async (app: FastifyInstance, options) => {
     const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
-    const jobs = booksJobs(app.config, options.attribution ?? { slotOwnerAt });
+    const jobs = [...booksJobs(app.config, options.attribution ?? { slotOwnerAt }), ...payoutJobs];
     const running = new Map<string, Promise<JobRun | undefined>>();
     const runNow = (name: string) => {
       const job = jobs.find((j) => j.name === name);

@@ -107,6 +107,7 @@ describe('the jobs and settlements routes', () => {
       'order-sync',
       'order-backfill',
       'settlement',
+      'payout-check',
     ]);
     expect(jobs[2].runs[0].id).toBe(run.json().id);
     // The demo's pending orders are not confirmed yet: nothing was due.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { addPddMember, isPddMember } from '../repo/standins.ts';
 import { sendPage } from '../routes/html.ts';
+import { page200 } from '../schemas.ts';
 import type { StandinContext } from './context.ts';
 import {
   confirmPddOrder,
@@ -52,6 +53,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
       '/standin/taobao/item.htm',
       {
         schema: {
+          response: page200,
           querystring: form({ id: digits, adzone_id: digits, coupon: text(2) }, [
             'id',
             'adzone_id',
@@ -87,7 +89,10 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
 
     app.post<{ Body: { id: string; adzone_id: string } }>(
       '/standin/taobao/buy',
-      { schema: { body: form({ id: digits, adzone_id: digits }) }, config: { changesState: true } },
+      {
+        schema: { response: page200, body: form({ id: digits, adzone_id: digits }) },
+        config: { changesState: true },
+      },
       async (request, reply) => {
         const goods = await taobao.goodsByItemId(request.body.id);
         if (!goods) return html(reply, missingPage('taobao', '商品不存在或已下架'), 404);
@@ -112,7 +117,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { id: string } }>(
       '/standin/taobao/order.htm',
-      { schema: { querystring: form({ id: orderId }) } },
+      { schema: { response: page200, querystring: form({ id: orderId }) } },
       async (request, reply) => {
         const lines = await tbOrdersOfParent(app.db, request.query.id);
         if (lines.length === 0) return html(reply, missingPage('taobao', '订单不存在'), 404);
@@ -140,7 +145,10 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
     ] as const) {
       app.post<{ Body: { id: string } }>(
         `/standin/taobao/${path}`,
-        { schema: { body: form({ id: orderId }) }, config: { changesState: true } },
+        {
+          schema: { response: page200, body: form({ id: orderId }) },
+          config: { changesState: true },
+        },
         async (request, reply) => {
           await step(app.db, request.body.id, ctx.now());
           return backTo(reply, `/standin/taobao/order.htm?id=${request.body.id}`);
@@ -154,7 +162,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
     );
     app.get<{ Querystring: { goods_sign: string; pid: string; customParameters: string } }>(
       '/standin/pdd/goods.html',
-      { schema: { querystring: pddQuery } },
+      { schema: { response: page200, querystring: pddQuery } },
       async (request, reply) => {
         const { goods_sign: sign, pid, customParameters } = request.query;
         const goods = await pdd.goodsByItemId(sign);
@@ -188,7 +196,10 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
     app.post<{ Body: { goods_sign: string; pid: string; customParameters: string } }>(
       '/standin/pdd/buy',
       {
-        schema: { body: form({ goods_sign: digits, pid: text(64), customParameters: text(64) }) },
+        schema: {
+          response: page200,
+          body: form({ goods_sign: digits, pid: text(64), customParameters: text(64) }),
+        },
         config: { changesState: true },
       },
       async (request, reply) => {
@@ -215,7 +226,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { id: string } }>(
       '/standin/pdd/order.html',
-      { schema: { querystring: form({ id: orderId }) } },
+      { schema: { response: page200, querystring: form({ id: orderId }) } },
       async (request, reply) => {
         const order = await pddOrder(app.db, request.query.id);
         if (!order) return html(reply, missingPage('pdd', '订单不存在'), 404);
@@ -244,7 +255,10 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
     ] as const) {
       app.post<{ Body: { id: string } }>(
         `/standin/pdd/${path}`,
-        { schema: { body: form({ id: orderId }) }, config: { changesState: true } },
+        {
+          schema: { response: page200, body: form({ id: orderId }) },
+          config: { changesState: true },
+        },
         async (request, reply) => {
           await step(app.db, request.body.id, ctx.now());
           return backTo(reply, `/standin/pdd/order.html?id=${request.body.id}`);
@@ -255,7 +269,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
     const consent = form({ pid: text(64), customParameters: text(64) });
     app.get<{ Querystring: { pid: string; customParameters: string } }>(
       '/standin/pdd/authority.html',
-      { schema: { querystring: consent } },
+      { schema: { response: page200, querystring: consent } },
       async (request, reply) => {
         const { pid, customParameters } = request.query;
         return html(
@@ -267,7 +281,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
 
     app.post<{ Body: { pid: string; customParameters: string } }>(
       '/standin/pdd/authority',
-      { schema: { body: consent }, config: { changesState: true } },
+      { schema: { response: page200, body: consent }, config: { changesState: true } },
       async (request, reply) => {
         const { pid, customParameters } = request.body;
         if (pid !== ctx.pddPid) return html(reply, missingPage('pdd', '推广位不存在'), 404);

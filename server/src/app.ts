@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import adminPage from './admin-page.ts';
 import { appPage } from './app-page.ts';
 import { installSessionRenewal } from './auth.ts';
 import type { Clock } from './clock.ts';
@@ -131,5 +132,6 @@ export async function buildApp({
       },
     });
   }
+  if (fs.existsSync(path.join(config.adminDir, 'index.html'))) await app.register(adminPage);
   return app;
 }

@@ -16,6 +16,8 @@ export interface ServerConfig {
   displayMode: '0' | '1';
   /** Folder of the built app that the server serves at "/". */
   appDir: string;
+  /** The built operator console, served at /admin. */
+  adminDir: string;
   /** Folder of the server build that draws the app's first view into its page; the plain page without it. */
   ssrDir: string;
   /** Which reverse proxies' X-Forwarded-* to believe: none, a number of hops, or their addresses. */
@@ -114,6 +116,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     production: nodeEnv === 'production',
     displayMode,
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
+    adminDir: path.resolve(cwd, env.ADMIN_DIR || './dist/admin'),
     ssrDir: path.resolve(cwd, env.SSR_DIR || './dist/ssr'),
     trustProxy: readTrustProxy(env),
     publicUrl: readPublicUrl(env),

@@ -24,6 +24,7 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
     ['finance'],
     { dailyCountPerUser: 3, dailySumPerPayeeFen: 5000000, autoApproveBelowFen: 0 },
   ],
+  ['GET', '/admin/api/dashboard', ['finance', 'operator', 'viewer']],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];

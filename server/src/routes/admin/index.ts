@@ -4,6 +4,7 @@ import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
+import dashboardRoutes from './dashboard.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
 import withdrawalRoutes from './withdrawals.ts';
@@ -13,6 +14,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   sessionRoutes,
   auditRoutes,
   booksRoutes,
+  dashboardRoutes,
   promotionSlotRoutes,
   withdrawalRoutes,
 ];

@@ -1,0 +1,33 @@
+/** What each operator role may do: the menu and the buttons follow these, as the server does. */
+export type Role = 'owner' | 'finance' | 'operator' | 'viewer';
+
+export const ROLE_NAMES: Record<Role, string> = {
+  owner: '所有者',
+  finance: '财务',
+  operator: '运营',
+  viewer: '只读',
+};
+
+export type Action =
+  | 'withdrawals.review'
+  | 'orders.claim'
+  | 'users.adjust'
+  | 'users.hold'
+  | 'users.fullPhone'
+  | 'jobs.run'
+  | 'audit.read';
+
+/** Roles besides the owner (who may do everything) allowed each action. */
+const ALLOWED: Record<Action, Role[]> = {
+  'withdrawals.review': ['finance'],
+  'orders.claim': ['operator'],
+  'users.adjust': ['finance'],
+  'users.hold': ['finance', 'operator'],
+  'users.fullPhone': ['operator'],
+  'jobs.run': ['operator'],
+  'audit.read': [],
+};
+
+export function can(role: Role | undefined, action: Action): boolean {
+  return role === 'owner' || (role !== undefined && ALLOWED[action].includes(role));
+}

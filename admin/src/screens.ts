@@ -1,0 +1,38 @@
+import { defineAsyncComponent, ref, type Component } from 'vue';
+import { can, type Role } from './roles';
+
+export interface Screen {
+  key: string;
+  title: string;
+  view: Component;
+  /** Whether an operator of this role sees the screen in the menu and may open it. */
+  shows(role: Role): boolean;
+}
+
+const everyone = () => true;
+
+/** The console's screens in menu order; each loads its code when first opened. */
+export const SCREENS: Screen[] = [
+  {
+    key: 'dashboard',
+    title: '数据概览',
+    view: defineAsyncComponent(() => import('./screens/DashboardScreen.vue')),
+    shows: everyone,
+  },
+];
+
+function keyOfHash(): string {
+  return location.hash.replace(/^#\/?/, '') || SCREENS[0].key;
+}
+
+/** The open screen's key, kept in the address's hash so reloads and the back key keep it. */
+export const currentKey = ref(keyOfHash());
+window.addEventListener('hashchange', () => {
+  currentKey.value = keyOfHash();
+});
+
+export function screensFor(role: Role): Screen[] {
+  return SCREENS.filter((screen) => screen.shows(role));
+}
+
+export { can };

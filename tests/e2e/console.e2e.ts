@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthStart } from '../../server/src/clock.ts';
+import { launchChromium } from '../support/local.ts';
+import { expectNoSeriousAxeViolations } from './axe.ts';
+import { screenshot, startServer, type RunningServer } from './harness.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const DESK = { width: 1280, height: 800 } as const;
+const OPERATORS = [
+  ['boss', 'owner', 'boss-password-1'],
+  ['watcher', 'viewer', 'watcher-password-1'],
+] as const;
+
+let server: RunningServer;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(root, 'dist/admin/index.html')))
+    throw new Error('The console is not built: run `npm run build` first.');
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-console-'));
+  for (const [name, role, password] of OPERATORS)
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli/operator.ts', 'add', name, '--role', role],
+      { cwd: root, input: `${password}\n`, env: { ...process.env, DATA_DIR: dataDir } },
+    );
+  [server, browser] = await Promise.all([startServer({}, { dataDir }), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function deskPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESK, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${server.url}/admin`);
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+}
+
+describe('the operator console', () => {
+  it('is served with the content security policy of our pages', async () => {
+    const reply = await fetch(`${server.url}/admin`);
+    expect(reply.status).toBe(200);
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    const html = await reply.text();
+    const script = html.match(/src="(\/admin\/assets\/[^"]+\.js)"/)?.[1];
+    expect(script).toBeTruthy();
+    const bundle = await fetch(`${server.url}${script}`);
+    expect(bundle.status).toBe(200);
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it('refuses a wrong password, then signs in by keyboard and out again', async () => {
+    const page = await deskPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) problems.push(m.text());
+    });
+    await signIn(page, 'boss', 'not-the-password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('密码');
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-signin');
+
+    await page.getByLabel('密码', { exact: true }).fill('boss-password-1');
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: '经营数据' }).waitFor();
+    const header = page.getByRole('banner');
+    await expect.poll(() => header.textContent()).toContain('boss');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByLabel('账号').waitFor();
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows on the dashboard the figures the database holds', async () => {
+    const page = await deskPage();
+    await signIn(page, 'watcher', 'watcher-password-1');
+    await page.getByRole('heading', { name: '经营数据' }).waitFor();
+    const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
+    const monthFirst = monthStart(Date.now());
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(commission_fen), 0) AS fen FROM orders
+         WHERE created_at >= ? AND state <> 2`,
+      )
+      .get(monthFirst) as { n: number; fen: number };
+    db.close();
+    const cell = (label: string) =>
+      page
+        .getByRole('row', { name: new RegExp(`^${label}`) })
+        .locator('td[data-period="thisMonth"]')
+        .textContent();
+    expect((await cell('订单数'))?.trim()).toBe(String(row.n));
+    const yuan = `¥${Math.floor(row.fen / 100).toLocaleString('zh-CN')}.${String(row.fen % 100).padStart(2, '0')}`;
+    expect((await cell('预估佣金'))?.trim()).toBe(yuan);
+    await page.getByRole('img', { name: /近 30 天/ }).waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-dashboard');
+    await page.context().close();
+  });
+});

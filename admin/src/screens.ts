@@ -19,6 +19,12 @@ export const SCREENS: Screen[] = [
     view: defineAsyncComponent(() => import('./screens/DashboardScreen.vue')),
     shows: everyone,
   },
+  {
+    key: 'orders',
+    title: '订单',
+    view: defineAsyncComponent(() => import('./screens/OrdersScreen.vue')),
+    shows: everyone,
+  },
 ];
 
 function keyOfHash(): string {

@@ -7,6 +7,7 @@ import booksRoutes from './books.ts';
 import dashboardRoutes from './dashboard.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
+import userRoutes from './users.ts';
 import withdrawalRoutes from './withdrawals.ts';
 
 /** The operators' route plugins, all under /admin/api/. */
@@ -17,6 +18,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   dashboardRoutes,
   promotionSlotRoutes,
   withdrawalRoutes,
+  userRoutes,
 ];
 
 /** Stops the start at an operator route that checks no role. */

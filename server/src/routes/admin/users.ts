@@ -1,0 +1,235 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AdminError } from '../../operators/errors.ts';
+import { ANY_ROLE, requireRole } from '../../operators/index.ts';
+import {
+  ledgerOf,
+  teamByLevel,
+  userById,
+  usersByPhone,
+  withdrawalsOf,
+  type UserRow,
+} from '../../repo/admin-users.ts';
+import { balanceFen, bookEntry } from '../../repo/ledger.ts';
+
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const int = { type: 'integer' } as const;
+const str = { type: 'string' } as const;
+const nullableInt = { type: ['integer', 'null'] } as const;
+
+const USER = {
+  type: 'object',
+  properties: {
+    id: int,
+    tel: str,
+    nick: str,
+    level: int,
+    inviterId: nullableInt,
+    invitationCode: str,
+    alipayAccount: str,
+    alipayName: str,
+    createdAt: int,
+  },
+} as const;
+
+/** Whole phone numbers are for the owner and the operators; the others see the ends only. */
+function seesWholePhone(request: FastifyRequest): boolean {
+  const role = request.operator!.role;
+  return role === 'owner' || role === 'operator';
+}
+
+export function maskPhone(tel: string): string {
+  return tel.length > 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '****';
+}
+
+function maskAccount(account: string): string {
+  if (!account) return '';
+  const at = account.indexOf('@');
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`;
+  return maskPhone(account);
+}
+
+function toUser(row: UserRow, whole: boolean) {
+  return {
+    id: row.id,
+    tel: whole ? row.tel : maskPhone(row.tel),
+    nick: row.nick,
+    level: row.level,
+    inviterId: row.super_userid,
+    invitationCode: row.invitation_code,
+    alipayAccount: whole ? row.alipay_account : maskAccount(row.alipay_account),
+    alipayName: row.alipay_name,
+    createdAt: row.created_at,
+  };
+}
+
+/** The app's users for the console: search by phone, one user's team and books, adjustments. */
+const userRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { phone: string } }>(
+    '/users',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', pattern: '^[0-9]{3,11}$' } },
+        },
+        response: {
+          200: { type: 'object', properties: { users: { type: 'array', items: USER } } },
+        },
+      },
+    },
+    async (request) => {
+      const rows = await usersByPhone(app.db, request.query.phone, 50);
+      return { users: rows.map((row) => toUser(row, seesWholePhone(request))) };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id',
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: ID } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              user: USER,
+              inviter: {
+                type: ['object', 'null'],
+                properties: { id: int, nick: str, tel: str },
+              },
+              balanceFen: int,
+              team: {
+                type: 'array',
+                items: { type: 'object', properties: { tier: int, level: int, n: int } },
+              },
+              ledger: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: int,
+                    amountFen: int,
+                    kind: str,
+                    cause: str,
+                    note: str,
+                    operator: { type: ['string', 'null'] },
+                    createdAt: int,
+                  },
+                },
+              },
+              withdrawals: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: int,
+                    amountFen: int,
+                    payeeAccount: str,
+                    state: int,
+                    createdAt: int,
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const whole = seesWholePhone(request);
+      const row = await userById(app.db, request.params.id);
+      if (!row) throw new AdminError(404, '没有这个用户');
+      const inviter = row.super_userid ? await userById(app.db, row.super_userid) : undefined;
+      return {
+        user: toUser(row, whole),
+        inviter: inviter
+          ? {
+              id: inviter.id,
+              nick: inviter.nick,
+              tel: whole ? inviter.tel : maskPhone(inviter.tel),
+            }
+          : null,
+        balanceFen: await balanceFen(app.db, row.id),
+        team: await teamByLevel(app.db, row.id),
+        ledger: (await ledgerOf(app.db, row.id, 500)).map((e) => ({
+          id: e.id,
+          amountFen: e.amount_fen,
+          kind: e.kind,
+          cause: e.cause,
+          note: e.note,
+          operator: e.operator,
+          createdAt: e.created_at,
+        })),
+        withdrawals: (await withdrawalsOf(app.db, row.id, 20)).map((w) => ({
+          id: w.id,
+          amountFen: w.money_fen,
+          payeeAccount: whole ? w.payee_account : maskAccount(w.payee_account),
+          state: w.state,
+          createdAt: w.created_at,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { amountFen: number; reason: string } }>(
+    '/users/:id/adjustments',
+    {
+      preHandler: requireRole('finance'),
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: ID } },
+        body: {
+          type: 'object',
+          required: ['amountFen', 'reason'],
+          additionalProperties: false,
+          properties: {
+            amountFen: {
+              type: 'integer',
+              minimum: -100_000_000,
+              maximum: 100_000_000,
+              not: { const: 0 },
+            },
+            reason: { type: 'string', pattern: '\\S', maxLength: 200 },
+          },
+        },
+        response: { 200: { type: 'object', properties: { balanceFen: int } } },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { amountFen } = request.body;
+      const reason = request.body.reason.trim();
+      const name = request.operator!.name;
+      const now = app.clock.now();
+      return app.db.transaction(async (tx) => {
+        if (!(await userById(tx, id))) throw new AdminError(404, '没有这个用户');
+        const before = await balanceFen(tx, id);
+        await bookEntry(tx, {
+          userId: id,
+          amountFen,
+          kind: 'adjustment',
+          cause: `operator:${name}`,
+          note: reason,
+          operator: name,
+          createdAt: now,
+        });
+        const after = before + amountFen;
+        await app.audit(
+          request,
+          {
+            kind: 'user.adjust',
+            target: `user:${id}`,
+            before: { balanceFen: before },
+            after: { balanceFen: after, amountFen, reason },
+          },
+          tx,
+        );
+        return { balanceFen: after };
+      });
+    },
+  );
+};
+
+export default userRoutes;

@@ -115,4 +115,68 @@ describe('the operator console', () => {
     await screenshot(page, 'console-dashboard');
     await page.context().close();
   });
+
+  it('finds an unattributed order by its number and claims it for a user (找回订单)', async () => {
+    const db = new Database(path.join(dataDir, 'pelorin.db'));
+    db.prepare(
+      `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path,
+         price_fen, commission_fen, state, created_at)
+       VALUES ('tb', 'E2E-LOST-1', 'E2E-LOST-1', NULL, '淘宝', '找回测试商品', '', 9900, 990, 0, ?)`,
+    ).run(Date.now());
+    const userId = (db.prepare(`SELECT MIN(id) AS id FROM users`).get() as { id: number }).id;
+    db.close();
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '订单' }).click();
+    await page.getByLabel('只看未归属').check();
+    await page.getByRole('textbox', { name: '订单号' }).fill('E2E-LOST-1');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText('找回测试商品').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-orders');
+
+    await page.getByRole('button', { name: '找回订单 E2E-LOST-1' }).click();
+    await page.getByLabel('用户 ID').fill(String(userId));
+    await page.getByRole('button', { name: '找回', exact: true }).click();
+    await page.getByText(`已为用户 ${userId} 找回 1 条订单`).waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: '找回订单 E2E-LOST-1' }).count())
+      .toBe(0);
+
+    const check = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
+    const row = check
+      .prepare(`SELECT buyer_id FROM orders WHERE order_no = 'E2E-LOST-1'`)
+      .get() as { buyer_id: number };
+    check.close();
+    expect(row.buyer_id).toBe(userId);
+
+    await page.getByLabel('只看未归属').uncheck();
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByRole('button', { name: '订单 E2E-LOST-1 详情' }).click();
+    const dialog = page.getByRole('dialog', { name: '订单详情' });
+    await dialog.getByText('买家本人').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-order-detail');
+    await page.context().close();
+  });
+
+  it('shows a viewer no button that changes anything, and the route refuses it too', async () => {
+    const page = await deskPage();
+    await signIn(page, 'watcher', 'watcher-password-1');
+    await page.getByRole('link', { name: '订单' }).click();
+    await page.getByRole('button', { name: /详情$/ }).first().waitFor();
+    expect(await page.getByRole('button', { name: /^找回订单/ }).count()).toBe(0);
+    const status = await page.evaluate(async () => {
+      const reply = await fetch('/admin/api/orders/E2E-ANY/claim', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: 1 }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(403);
+    await page.context().close();
+  });
 });

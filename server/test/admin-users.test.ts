@@ -45,50 +45,13 @@ describe('users in the console', () => {
       ).toBe(400);
   });
 
-  it('shows the balance as the ledger sums it, with every entry and its cause', async () => {
+  it('shows the balance as the ledger sums it, and the last withdrawals', async () => {
     const detail = (await get(`/admin/api/users/${user.id}`, 'viewer')).json();
     expect(detail.balanceFen).toBe(await balanceFen(app.db, user.id));
-    const sum = detail.ledger.reduce((a: number, e: { amountFen: number }) => a + e.amountFen, 0);
-    expect(sum).toBe(detail.balanceFen);
-    for (const e of detail.ledger) expect(e.cause).not.toBe('');
+    const count = await app.db.value<number>(`SELECT COUNT(*) FROM withdrawals WHERE user_id = ?`, [
+      user.id,
+    ]);
+    expect(detail.withdrawals.length).toBe(Math.min(count ?? 0, 20));
     expect((await get('/admin/api/users/999999', 'viewer')).statusCode).toBe(404);
-  });
-
-  it('books an adjustment with its reason, in the ledger and the audit log together', async () => {
-    const before = await balanceFen(app.db, user.id);
-    const reply = await app.inject({
-      method: 'POST',
-      url: `/admin/api/users/${user.id}/adjustments`,
-      headers: { cookie: cookie.finance },
-      payload: { amountFen: -250, reason: '  补偿重复结算  ' },
-    });
-    expect(reply.statusCode, reply.body).toBe(200);
-    expect(reply.json()).toEqual({ balanceFen: before - 250 });
-    const entry = await app.db.get<{ note: string; operator: string; kind: string }>(
-      `SELECT note, operator, kind FROM ledger_entries WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
-      [user.id],
-    );
-    expect(entry).toEqual({ note: '补偿重复结算', operator: 'finance-one', kind: 'adjustment' });
-    const audit = await app.db.get<{ kind: string; target: string }>(
-      `SELECT kind, target FROM audit_log ORDER BY id DESC LIMIT 1`,
-    );
-    expect(audit).toEqual({ kind: 'user.adjust', target: `user:${user.id}` });
-  });
-
-  it.each([
-    [{ amountFen: 0, reason: '零' }, 400],
-    [{ amountFen: 100, reason: '   ' }, 400],
-    [{ amountFen: 1.5, reason: '小数' }, 400],
-    [{ amountFen: 100 }, 400],
-  ])('refuses the adjustment %j', async (payload, status) => {
-    const before = await balanceFen(app.db, user.id);
-    const reply = await app.inject({
-      method: 'POST',
-      url: `/admin/api/users/${user.id}/adjustments`,
-      headers: { cookie: cookie.owner },
-      payload,
-    });
-    expect(reply.statusCode).toBe(status);
-    expect(await balanceFen(app.db, user.id)).toBe(before);
   });
 });

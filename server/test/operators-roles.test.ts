@@ -27,7 +27,6 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['GET', '/admin/api/dashboard', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users?phone=138', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users/1', ['finance', 'operator', 'viewer']],
-  ['POST', '/admin/api/users/1/adjustments', ['finance'], { amountFen: 1, reason: '测试' }],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];

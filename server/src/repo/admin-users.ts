@@ -1,6 +1,6 @@
 import type { Queries } from '../db/index.ts';
 
-/** What the console shows of the app's users: one user, their team, ledger and withdrawals. */
+/** What the console shows of the app's users: one user, their team and withdrawals. */
 
 export interface UserRow {
   id: number;
@@ -43,24 +43,6 @@ export async function teamByLevel(
     [id],
   );
   return [...direct.map((r) => ({ tier: 1, ...r })), ...second.map((r) => ({ tier: 2, ...r }))];
-}
-
-export interface EntryRow {
-  id: number;
-  amount_fen: number;
-  kind: string;
-  cause: string;
-  note: string;
-  operator: string | null;
-  created_at: number;
-}
-
-export function ledgerOf(q: Queries, id: number, limit: number): Promise<EntryRow[]> {
-  return q.all<EntryRow>(
-    `SELECT id, amount_fen, kind, cause, note, operator, created_at FROM ledger_entries
-     WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    [id, limit],
-  );
 }
 
 export interface UserWithdrawalRow {

@@ -2,14 +2,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AdminError } from '../../operators/errors.ts';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import {
-  ledgerOf,
   teamByLevel,
   userById,
   usersByPhone,
   withdrawalsOf,
   type UserRow,
 } from '../../repo/admin-users.ts';
-import { balanceFen, bookEntry } from '../../repo/ledger.ts';
+import { balanceFen } from '../../repo/ledger.ts';
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const int = { type: 'integer' } as const;
@@ -62,7 +61,7 @@ function toUser(row: UserRow, whole: boolean) {
   };
 }
 
-/** The app's users for the console: search by phone, one user's team and books, adjustments. */
+/** The app's users for the console: search by phone, and one user's inviter, team, balance and withdrawals. */
 const userRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { phone: string } }>(
     '/users',
@@ -105,21 +104,6 @@ const userRoutes: FastifyPluginAsync = async (app) => {
                 type: 'array',
                 items: { type: 'object', properties: { tier: int, level: int, n: int } },
               },
-              ledger: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: int,
-                    amountFen: int,
-                    kind: str,
-                    cause: str,
-                    note: str,
-                    operator: { type: ['string', 'null'] },
-                    createdAt: int,
-                  },
-                },
-              },
               withdrawals: {
                 type: 'array',
                 items: {
@@ -154,15 +138,6 @@ const userRoutes: FastifyPluginAsync = async (app) => {
           : null,
         balanceFen: await balanceFen(app.db, row.id),
         team: await teamByLevel(app.db, row.id),
-        ledger: (await ledgerOf(app.db, row.id, 500)).map((e) => ({
-          id: e.id,
-          amountFen: e.amount_fen,
-          kind: e.kind,
-          cause: e.cause,
-          note: e.note,
-          operator: e.operator,
-          createdAt: e.created_at,
-        })),
         withdrawals: (await withdrawalsOf(app.db, row.id, 20)).map((w) => ({
           id: w.id,
           amountFen: w.money_fen,
@@ -171,63 +146,6 @@ const userRoutes: FastifyPluginAsync = async (app) => {
           createdAt: w.created_at,
         })),
       };
-    },
-  );
-
-  app.post<{ Params: { id: number }; Body: { amountFen: number; reason: string } }>(
-    '/users/:id/adjustments',
-    {
-      preHandler: requireRole('finance'),
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: ID } },
-        body: {
-          type: 'object',
-          required: ['amountFen', 'reason'],
-          additionalProperties: false,
-          properties: {
-            amountFen: {
-              type: 'integer',
-              minimum: -100_000_000,
-              maximum: 100_000_000,
-              not: { const: 0 },
-            },
-            reason: { type: 'string', pattern: '\\S', maxLength: 200 },
-          },
-        },
-        response: { 200: { type: 'object', properties: { balanceFen: int } } },
-      },
-    },
-    async (request) => {
-      const { id } = request.params;
-      const { amountFen } = request.body;
-      const reason = request.body.reason.trim();
-      const name = request.operator!.name;
-      const now = app.clock.now();
-      return app.db.transaction(async (tx) => {
-        if (!(await userById(tx, id))) throw new AdminError(404, '没有这个用户');
-        const before = await balanceFen(tx, id);
-        await bookEntry(tx, {
-          userId: id,
-          amountFen,
-          kind: 'adjustment',
-          cause: `operator:${name}`,
-          note: reason,
-          operator: name,
-          createdAt: now,
-        });
-        const after = before + amountFen;
-        await app.audit(
-          request,
-          {
-            kind: 'user.adjust',
-            target: `user:${id}`,
-            before: { balanceFen: before },
-            after: { balanceFen: after, amountFen, reason },
-          },
-          tx,
-        );
-        return { balanceFen: after };
-      });
     },
   );
 };

@@ -139,7 +139,20 @@ describe('requests started by other sites', () => {
     expect((await whoAmI(cookie)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['an Origin', { origin: 'https://evil.example' }],
+    ['a Referer', { referer: 'https://evil.example/page' }],
+    ['an opaque Origin', { origin: 'null' }],
+  ])('are refused by %s of another site when Sec-Fetch-Site is absent', async (_case, headers) => {
+    const cookie = await operatorCookie(app, 'olga');
+    expect((await whoAmI(cookie, headers)).statusCode).toBe(403);
+    const signin = await operatorSignIn(app, 'olga', PASSWORD, '127.0.0.1', headers);
+    expect(signin.statusCode).toBe(403);
+  });
+
   it('are let through from the console itself and from tools that send no Sec-Fetch-Site', async () => {
+    const own = await operatorCookie(app, 'olga');
+    expect((await whoAmI(own, { origin: 'http://localhost:80' })).statusCode).toBe(200);
     const cookie = await operatorCookie(app, 'olga');
     expect((await whoAmI(cookie, { 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
     expect((await whoAmI(cookie)).statusCode).toBe(200);

@@ -3,6 +3,8 @@ import { ConfigError, intSetting, readConfig } from '../config.ts';
 import cataloguePlugin from '../plugins/catalogue.ts';
 import clockPlugin from '../plugins/clock.ts';
 import databasePlugin from '../plugins/database.ts';
+import { registerDemoMembers } from '../repo/standins.ts';
+import imageRoutes from '../routes/images.ts';
 import standins from './index.ts';
 
 /**
@@ -27,6 +29,9 @@ async function main() {
   await app.register(clockPlugin);
   await app.register(databasePlugin);
   await app.register(cataloguePlugin);
+  await registerDemoMembers(app.db, config.platforms.pdd.pid, app.clock.now());
+  // The item pages show the goods pictures.
+  await app.register(imageRoutes);
   // Its links name this process, which the app's pages open.
   await app.register(standins, {
     linkOrigin: (request) => config.publicUrl ?? `${request.protocol}://${request.host}`,

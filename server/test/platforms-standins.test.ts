@@ -138,7 +138,11 @@ describe('the adapters against the stand-ins', () => {
   it('pages Pinduoduo orders backwards from the count, and refuses more than 24 hours', async () => {
     const end = Math.floor(NOW / 1000);
     const query = { startUpdateTime: end - 24 * 3600, endUpdateTime: end, pageSize: 50 };
-    const first = await app.platforms.pdd.orderListIncrement({ ...query, page: 1 });
+    const first = await app.platforms.pdd.orderListIncrement({
+      ...query,
+      page: 1,
+      returnCount: true,
+    });
     expect(first.totalCount).toBe(130);
     const seen: PddOrder[] = [];
     for (let page = Math.ceil(first.totalCount! / 50); page >= 1; page--)

@@ -83,7 +83,7 @@ export function pddAdapter(settings: PddAdapterSettings): PddPlatform {
         end_update_time: String(query.endUpdateTime),
         page: String(query.page),
         page_size: String(query.pageSize),
-        return_count: String(query.returnCount ?? true),
+        return_count: String(query.returnCount ?? false),
       });
       const orders = body.order_list ?? [];
       if (!Array.isArray(orders))

@@ -190,7 +190,7 @@ async function withdrawable(page: Page): Promise<number> {
 }
 
 describe('the whole road of the money', () => {
-  it('brings two purchases in, settles them on the 22nd and takes a return back', async () => {
+  it('brings two purchases in, settles them on the 22nd, pays the withdrawal and takes a return back', async () => {
     const page = e2e.page;
     addOperator();
     await openApp(page, e2e.server.url);
@@ -258,6 +258,36 @@ describe('the whole road of the money', () => {
     const after = await withdrawable(page);
     expect(after - before).toBe(shares.fen);
 
+    // The buyer withdraws the credited shares to a newly bound Alipay account; the operator approves it.
+    await openMine(page);
+    await my(page).getByRole('button', { name: '提现', exact: true }).click();
+    const second = layer(page, 'second');
+    await second.getByRole('heading', { name: '绑定支付宝' }).waitFor();
+    await second.getByPlaceholder('姓名').fill('新买家');
+    await second.getByPlaceholder('支付宝账号').fill(BUYER);
+    await second.getByPlaceholder('手机号码').fill(BUYER);
+    await second.getByRole('button', { name: '提交' }).click();
+    await second.locator('.withdraw__account').waitFor();
+    await second.getByPlaceholder('最小提现金额为5元').fill(String(shares.fen / 100));
+    await second.getByRole('button', { name: '确认提现' }).click();
+    const alert = page.getByRole('dialog');
+    await expect(alert.locator('p').textContent()).resolves.toBe(
+      '提现成功，将会在3个工作日内处理申请',
+    );
+    await alert.getByRole('button', { name: '确定' }).click();
+    const withdrawal = lookUp<{ id: number }>(
+      `SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
+      buyerId,
+    );
+    await admin('POST', `/withdrawals/${withdrawal.id}/approve`);
+    await second.getByRole('button', { name: '提现明细' }).click();
+    const third = layer(page, 'third');
+    await expect(third.locator('.withdrawal__state').first().textContent()).resolves.toBe('已到账');
+    await settledScreenshot(page, 'books-withdrawal-paid');
+    await third.getByRole('button', { name: '返回' }).click();
+    await third.waitFor({ state: 'hidden' });
+    await closeSecond(page);
+
     // A return of the settled Taobao order takes its share back.
     const taobaoShare = lookUp<{ amount_fen: number }>(
       `SELECT e.amount_fen FROM earnings e JOIN orders o ON o.id = e.order_id
@@ -267,7 +297,7 @@ describe('the whole road of the money', () => {
     await onOrderPage(page, taobaoOrder, '申请退款');
     expect((await runJob('order-sync')).error).toBeNull();
     await page.reload();
-    expect(await withdrawable(page)).toBe(after - taobaoShare);
+    expect(await withdrawable(page)).toBe(after - shares.fen - taobaoShare);
     expect((await ordersShown(page)).map((o) => o.state).sort()).toEqual(['已失效', '已结算']);
   });
 });

@@ -113,10 +113,26 @@ export function refuseCrossSite(request: FastifyRequest): void {
   }
 }
 
+/**
+ * The refusal of a request without a live session (none, unknown, expired or ended): the app signs
+ * in again on this code, and no other refusal carries it.
+ */
+export const SESSION_ENDED = 401;
+/** The refusal of a live session used for another user's `userid` or `account`. */
+export const OTHER_USERS_SESSION = 10403;
+
+export function sessionEnded(): ApiError {
+  return new ApiError(SESSION_ENDED, 'not signed in: sign in again', 401);
+}
+
+export function otherUsersSession(what: 'userid' | 'account'): ApiError {
+  return new ApiError(OTHER_USERS_SESSION, `the session does not belong to this ${what}`, 401);
+}
+
 async function signedIn(request: FastifyRequest): Promise<UserRow> {
   refuseCrossSite(request);
   const user = await sessionUser(request);
-  if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
+  if (!user) throw sessionEnded();
   return user;
 }
 
@@ -127,7 +143,7 @@ export async function requireUser(request: FastifyRequest, userid: unknown): Pro
     (typeof userid !== 'number' && typeof userid !== 'string') ||
     String(userid).trim() !== String(user.id)
   ) {
-    throw new ApiError(401, 'the session does not belong to this userid', 401);
+    throw otherUsersSession('userid');
   }
   return user;
 }

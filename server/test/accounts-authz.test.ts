@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_MS } from '../src/auth.ts';
+import { OTHER_USERS_SESSION, SESSION_ENDED, SESSION_IDLE_MS } from '../src/auth.ts';
 import type { UserRecord } from '../src/repo/accounts.ts';
 import { buildTestApp } from './helper.ts';
 import { signIn, snapshot, type SignedIn } from './accounts-helper.ts';
@@ -76,26 +76,27 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('per-user requests need the session of that user', () => {
-  const cookies: [string, () => string | undefined][] = [
-    ['no cookie', () => undefined],
-    ["another user's cookie", () => stranger.cookie],
-    ['a made-up session id', () => `pelorin_session=${'0'.repeat(32)}`],
-    ['a malformed session id', () => 'pelorin_session=../../etc'],
-    ['an expired session', () => `pelorin_session=${EXPIRED_ID}`],
+  // Without a live session the app is told to sign in again; another user's session says so apart.
+  const cookies: [string, () => string | undefined, number][] = [
+    ['no cookie', () => undefined, SESSION_ENDED],
+    ["another user's cookie", () => stranger.cookie, OTHER_USERS_SESSION],
+    ['a made-up session id', () => `pelorin_session=${'0'.repeat(32)}`, SESSION_ENDED],
+    ['a malformed session id', () => 'pelorin_session=../../etc', SESSION_ENDED],
+    ['an expired session', () => `pelorin_session=${EXPIRED_ID}`, SESSION_ENDED],
   ];
   const cases = ROUTES.flatMap(([name, request]) =>
-    cookies.map(([how, cookie]) => [name, how, request, cookie] as const),
+    cookies.map(([how, cookie, code]) => [name, how, request, cookie, code] as const),
   );
 
   it.each(cases)(
     '%s with %s is refused with 401 and changes nothing',
-    async (_name, _how, request, cookie) => {
+    async (_name, _how, request, cookie, code) => {
       const before = await snapshot(app);
       const value = cookie();
       const options = request(partner.user);
       const reply = await app.inject({ ...options, headers: value ? { cookie: value } : {} });
       expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toMatchObject({ returncode: 401, content: {} });
+      expect(reply.json()).toMatchObject({ returncode: code, content: {} });
       expect(reply.json().msg).not.toBe('');
       expect(await snapshot(app)).toBe(before);
     },
@@ -106,6 +107,7 @@ describe('per-user requests need the session of that user', () => {
       ...request(partner.user),
       headers: { cookie: partner.cookie },
     });
-    expect(reply.json().returncode).not.toBe(401);
+    expect(reply.json().returncode).not.toBe(SESSION_ENDED);
+    expect(reply.json().returncode).not.toBe(OTHER_USERS_SESSION);
   });
 });

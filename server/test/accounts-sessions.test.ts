@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_ENDED } from '../src/auth.ts';
 import { buildTestApp, TestClock } from './helper.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
 
@@ -39,6 +40,7 @@ describe('sessions', () => {
     advance(SESSION_DAYS * DAY);
     const expired = await summary(partner);
     expect(expired.statusCode).toBe(401);
+    expect(expired.json().returncode).toBe(SESSION_ENDED);
   });
 
   it(`give the cookie ${SESSION_DAYS} days at sign-in and again when a session is used after an hour`, async () => {
@@ -69,6 +71,7 @@ describe('sessions', () => {
     expect(reply.json()).toMatchObject({ returncode: 200 });
     expect(reply.cookies.find((c) => c.name === 'pelorin_session')).toMatchObject({ value: '' });
     expect((await summary(partner)).statusCode).toBe(401);
+    expect((await summary(partner)).json().returncode).toBe(SESSION_ENDED);
     expect((await summary(other)).json().returncode).toBe(200);
     expect((await signOut()).json().returncode).toBe(200);
     expect((await signOut(`pelorin_session=${'f'.repeat(32)}`)).json().returncode).toBe(200);
@@ -94,6 +97,7 @@ describe('sessions', () => {
     });
     expect(again.json().returncode).toBe(200);
     expect((await summary(first)).statusCode).toBe(401);
+    expect((await summary(first)).json().returncode).toBe(SESSION_ENDED);
     expect((await summary(phone)).json().returncode).toBe(200);
     expect(await sessionCount()).toBe(2);
   });

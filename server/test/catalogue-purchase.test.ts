@@ -3,6 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_USERS_SESSION, SESSION_ENDED } from '../src/auth.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
 import { buildTestApp } from './helper.ts';
 
@@ -157,16 +158,17 @@ describe('purchase and share links', () => {
   ];
 
   it.each([
-    ['without a session', () => ({})],
-    ["with another user's session", () => ({ cookie: other.cookie })],
+    ['without a session', () => ({}), SESSION_ENDED],
+    ["with another user's session", () => ({ cookie: other.cookie }), OTHER_USERS_SESSION],
     [
       'with a made-up session',
       () => ({ cookie: 'pelorin_session=0123456789abcdef0123456789abcdef' }),
+      SESSION_ENDED,
     ],
-  ])('refuses every purchase and share request %s', async (_name, headers) => {
+  ])('refuses every purchase and share request %s', async (_name, headers, code) => {
     for (const request of requests()) {
       const reply = await app.inject({ ...request, headers: headers() });
-      expect(reply.json().returncode).toBe(401);
+      expect(reply.json().returncode).toBe(code);
       expect(reply.json()).not.toHaveProperty('url');
       expect(JSON.stringify(reply.json().content)).toBe('{}');
     }

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   endSession,
+  otherUsersSession,
   refuseCrossSite,
   requireUser,
+  sessionEnded,
   sessionUser,
   startSession,
   type UserRow,
@@ -45,10 +47,10 @@ async function accountOwner(
   account: string,
 ): Promise<UserRow | 'unknown'> {
   const user = await sessionUser(request);
-  if (!user) throw new ApiError(401, 'not signed in: sign in again', 401);
+  if (!user) throw sessionEnded();
   if (user.account === account) return user;
   if (!(await userByAccount(request.server.db, account))) return 'unknown';
-  throw new ApiError(401, 'the session does not belong to this account', 401);
+  throw otherUsersSession('account');
 }
 
 /** Sign-in by SMS code, the inviter binding and the push id. */

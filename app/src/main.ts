@@ -10,6 +10,7 @@ import { WebWindowHost } from './platform/web/window-host';
 import { createUi } from './platform/widgets/ui';
 import UiLayer from './platform/widgets/UiLayer.vue';
 import { createScreens, screenLabels } from './screens';
+import { watchSessionEnd } from './shell/session-end';
 
 const CONFIG_TIMEOUT_MS = 5000;
 
@@ -35,6 +36,9 @@ async function boot() {
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
   const platform = createWebPlatform(settings, ui);
+  platform.http = watchSessionEnd(platform.http, platform.store, () =>
+    host.launch().evalRoutine('sessionEnded'),
+  );
   void platform.splash.closed().then(firstViewShown);
   startInstallable(phone, platform.platformStore, platform.splash.closed());
 

@@ -234,6 +234,76 @@ describe('the login gate', () => {
   });
 });
 
+describe('a session that the server has ended', () => {
+  const signedIn = () => {
+    platform.store.setItem('$state', '{"account":"a","token":"t"}');
+    platform.store.setItem('$users', '{"userid":7,"account":"a","super_userid":1}');
+    platform.store.setItem('isHide', '1');
+    platform.store.setItem('tb_itemData', '{"item_id":"9"}');
+    platform.store.setItem('search_history', '["a"]');
+  };
+  const signInAgain = () => platform.store.setItem('$state', '{"account":"a","token":"u"}');
+
+  it('signs the app out, says so and opens the login gate once', () => {
+    signedIn();
+    const { host, shell } = started();
+    shell.sessionEnded();
+    shell.sessionEnded();
+    expect(platform.store.getItem('$users')).toBeNull();
+    expect(platform.store.getItem('$state')).toBeNull();
+    expect(platform.store.getItem('isHide')).toBe('1');
+    // The goods on screen stays for the detail screen to show again after the sign-in.
+    expect(platform.store.getItem('tb_itemData')).toBe('{"item_id":"9"}');
+    expect(platform.store.getItem('search_history')).toBeNull();
+    expect(platform.fakeUi.toasts).toEqual(['登录已过期，请重新登录']);
+    expect(host.windows.filter((w) => w.id === 'reg')).toHaveLength(1);
+  });
+
+  it('does nothing while the app holds no user', () => {
+    platform.store.setItem('$users', '{"userid":5}');
+    const { host, shell } = started();
+    shell.sessionEnded();
+    expect(host.find('reg')).toBeNull();
+    expect(platform.fakeUi.toasts).toEqual([]);
+    expect(platform.store.getItem('$users')).toBe('{"userid":5}');
+  });
+
+  it('goes back to Mine after the sign-in and refreshes it', () => {
+    signedIn();
+    const { host, shell } = started();
+    shell.tapTab(2);
+    shell.sessionEnded();
+    signInAgain();
+    host.get('reg').close();
+    expect(shell.activeTab.value).toBe('my');
+    expect(host.get('my').callsOf('routine')).toEqual([
+      { kind: 'routine', name: 'updataPage', args: [] },
+    ]);
+  });
+
+  it.each(['second', 'third'])('starts the screen in %s again after the sign-in', (template) => {
+    signedIn();
+    const { host, shell } = started();
+    shell.tapTab(2);
+    const sub = host.add(`${template}_sub`, 'income');
+    host.topWindow = host.get(template);
+    shell.sessionEnded();
+    signInAgain();
+    host.get('reg').close();
+    expect(sub.callsOf('reload')).toHaveLength(1);
+    expect(shell.activeTab.value).toBe('my');
+  });
+
+  it('selects the home tab when the gate closes without a sign-in', () => {
+    signedIn();
+    const { host, shell } = started();
+    shell.tapTab(2);
+    shell.sessionEnded();
+    host.get('reg').close();
+    expect(shell.activeTab.value).toBe('home');
+  });
+});
+
 describe('double press to exit', () => {
   it('quits on a second press within 1000 ms', () => {
     const { host, backKey } = started();

@@ -7,7 +7,8 @@ import type {
   WindowFrame,
   WindowOptions,
 } from '../platform/types';
-import { isSignedIn } from './store';
+import { believesSignedIn, SESSION_ENDED_TOAST } from './session-end';
+import { isSignedIn, signOutEnded } from './store';
 import { startupHooks, type StartupHooks } from './startup-hooks';
 
 export interface TabEntry {
@@ -64,6 +65,8 @@ export interface LaunchShell {
   tapTab(index: number): void;
   setClick(index: number): void;
   jumpRegPage(): void;
+  /** A per-user request was refused because the session has ended. */
+  sessionEnded(): void;
   backKey(): void;
 }
 
@@ -138,7 +141,17 @@ export function createLaunchShell(
     if (tab) switchTo(tab);
   };
 
-  const jumpRegPage = () => {
+  /** After a sign-in, the screen the user was on starts again with the new session. */
+  const resume = (top: AppWindow) => {
+    if (top === host.launch()) {
+      if (activeTab.value === 'my') host.find('my')?.evalRoutine('updataPage');
+      return;
+    }
+    host.find(`${top.id}_sub`)?.reload();
+  };
+
+  /** `returns`: the gate was opened over where the user was, and a sign-in goes back there. */
+  const openGate = (returns: boolean) => {
     if (host.find('reg')) return;
     const reg = host.create('template_reg', {
       id: 'reg',
@@ -148,9 +161,19 @@ export function createLaunchShell(
     reg.addEventListener('close', () => {
       const top = host.top();
       if (top.id === 'detail') top.reload();
+      else if (returns && isSignedIn(platform.store)) resume(top);
       else setClick(0);
     });
     reg.show('pop-in');
+  };
+  const jumpRegPage = () => openGate(false);
+
+  const sessionEnded = () => {
+    if (host.find('reg') || !believesSignedIn(platform.store)) return;
+    // The server has no session left to end: only the app's own belief goes.
+    signOutEnded(platform.store);
+    platform.ui.toast(SESSION_ENDED_TOAST, { position: 'center' });
+    openGate(true);
   };
 
   const tapTab = (index: number) => {
@@ -193,10 +216,21 @@ export function createLaunchShell(
   };
 
   ctx.expose('jumpRegPage', jumpRegPage);
+  ctx.expose('sessionEnded', sessionEnded);
   ctx.expose('setClick', (index) => setClick(Number(index)));
   ctx.expose('checkNetwork', checkNetwork);
 
   const shownTab = computed(() => activeTab.value || TABS[0].id);
 
-  return { activeTab, shownTab, start, checkNetwork, tapTab, setClick, jumpRegPage, backKey };
+  return {
+    activeTab,
+    shownTab,
+    start,
+    checkNetwork,
+    tapTab,
+    setClick,
+    jumpRegPage,
+    sessionEnded,
+    backKey,
+  };
 }

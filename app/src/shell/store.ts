@@ -119,10 +119,22 @@ export function signOut(store: TextStore, server?: { http: HttpClient; host: str
     void server.http
       .request({ method: 'POST', url: server.host + SIGN_OUT_PATH, body: {}, timeout: 10_000 })
       .catch(() => undefined);
+  clearAllBut(store, [KEYS.isHide]);
+}
+
+/**
+ * The sign-out of a session that the server has ended: the same, except that the goods on screen
+ * stays, so that the detail screen shows it again after the next sign-in.
+ */
+export function signOutEnded(store: TextStore): void {
+  clearAllBut(store, [KEYS.isHide, KEYS.tbItemData]);
+}
+
+function clearAllBut(store: TextStore, kept: readonly string[]): void {
   store.setItem(KEYS.state, '{}');
-  const isHide = store.getItem(KEYS.isHide);
+  const values = kept.map((key) => [key, store.getItem(key)] as const);
   store.clear();
-  if (isHide !== null) store.setItem(KEYS.isHide, isHide);
+  for (const [key, value] of values) if (value !== null) store.setItem(key, value);
 }
 
 /** The display-mode rule: "0" hides commission and earnings figures. */

@@ -17,8 +17,8 @@ export type HttpFailure = 'network' | 'timeout' | 'status' | 'not-json';
 
 export type HttpResult =
   | { ok: true; status: number; data: unknown }
-  /** `status` is 0 when no HTTP reply arrived. */
-  | { ok: false; status: number; reason: HttpFailure };
+  /** `status` is 0 when no HTTP reply arrived; `data` is the JSON body of a refusal (4xx) that has one. */
+  | { ok: false; status: number; reason: HttpFailure; data?: unknown };
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResult>;

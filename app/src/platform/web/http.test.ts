@@ -53,6 +53,21 @@ describe('web HTTP client', () => {
       { ok: false, status: 503, reason: 'status' },
     ],
     [
+      'a refusal, which keeps its envelope',
+      () => json({ returncode: 401, msg: 'sign in again', content: {} }, 401),
+      {
+        ok: false,
+        status: 401,
+        reason: 'status',
+        data: { returncode: 401, msg: 'sign in again', content: {} },
+      },
+    ],
+    [
+      'a refusal without JSON',
+      () => new Response('<html>', { status: 404 }),
+      { ok: false, status: 404, reason: 'status' },
+    ],
+    [
       'a body that is not JSON',
       () => new Response('<html>', { status: 200 }),
       { ok: false, status: 200, reason: 'not-json' },

@@ -4,6 +4,14 @@ import type { HttpClient, HttpRequest, HttpResult } from '../types';
 
 export const DEFAULT_CONTENT_TYPE = 'application/json;charset=UTF-8';
 
+function parse(text: string): { data: unknown } | undefined {
+  try {
+    return { data: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
 export function createWebHttp(
   fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
 ): HttpClient {
@@ -30,12 +38,16 @@ export function createWebHttp(
       try {
         const response = await fetcher(withQuery(request.url, request.query), init);
         const text = await response.text();
-        if (!response.ok) return { ok: false, status: response.status, reason: 'status' };
-        try {
-          return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
-        } catch {
-          return { ok: false, status: response.status, reason: 'not-json' };
+        if (!response.ok) {
+          const refusal = response.status >= 400 && response.status < 500 ? parse(text) : undefined;
+          return refusal === undefined
+            ? { ok: false, status: response.status, reason: 'status' }
+            : { ok: false, status: response.status, reason: 'status', data: refusal.data };
         }
+        const body = parse(text);
+        return body
+          ? { ok: true, status: response.status, data: body.data }
+          : { ok: false, status: response.status, reason: 'not-json' };
       } catch {
         return { ok: false, status: 0, reason: timedOut ? 'timeout' : 'network' };
       } finally {

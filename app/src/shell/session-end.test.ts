@@ -23,7 +23,7 @@ describe('isSessionEnded', () => {
 });
 
 describe('watchSessionEnd', () => {
-  it('reports a refusal for the session the request was sent with, and not after a new sign-in', async () => {
+  it('reports a refusal for the session the request was sent with, not after a new sign-in nor of the push registration', async () => {
     const store = createMemoryStore();
     store.setItem('$state', '{"token":"old"}');
     let ended = 0;
@@ -42,6 +42,11 @@ describe('watchSessionEnd', () => {
     store.setItem('$state', '{"token":"new"}');
     answer(refusal(401, 401));
     await late;
+    expect(ended).toBe(1);
+
+    const push = http.request({ method: 'GET', url: 'http://h/corvex/register/v4' });
+    answer(refusal(401, 401));
+    await push;
     expect(ended).toBe(1);
   });
 });

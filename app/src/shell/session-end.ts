@@ -1,5 +1,6 @@
 /** Noticing a session that the server has ended: its refusal, and what the app does about it. */
-import type { HttpClient, HttpResult, TextStore } from '../platform/types';
+import type { HttpClient, HttpRequest, HttpResult, TextStore } from '../platform/types';
+import { endpointPaths } from './api';
 import { getState, getUser, hasAccount, isSignedIn } from './store';
 
 /** The server's refusal code for a request without a live session; no other refusal carries it. */
@@ -19,10 +20,13 @@ export function believesSignedIn(store: TextStore): boolean {
   return isSignedIn(store) || hasAccount(getUser(store));
 }
 
+/** The push registration runs on its own, behind whatever the user does: its refusal is not told. */
+const isBackground = (request: HttpRequest) => request.url.endsWith(endpointPaths.registerPush);
+
 /**
- * The HTTP client that reports a session-ended refusal to `onEnded`, then answers as before. A
- * refusal of a request sent before the latest sign-in speaks of a session that was replaced, and is
- * not reported.
+ * The HTTP client that reports a session-ended refusal of what the user did to `onEnded`, then
+ * answers as before. A refusal of a request sent before the latest sign-in speaks of a session that
+ * was replaced, and is not reported.
  */
 export function watchSessionEnd(
   http: HttpClient,
@@ -33,7 +37,8 @@ export function watchSessionEnd(
     async request(request) {
       const sentWith = getState(store).token;
       const result = await http.request(request);
-      if (isSessionEnded(result) && getState(store).token === sentWith) onEnded();
+      if (isSessionEnded(result) && !isBackground(request) && getState(store).token === sentWith)
+        onEnded();
       return result;
     },
   };

@@ -109,6 +109,15 @@ async function openMine(page: Page) {
   await mineTab(page).click();
 }
 
+/** Mine with the user's summary arrived: before it, "提现" leads to the Alipay binding. */
+async function openMineSummary(page: Page) {
+  await openMine(page);
+  await page.waitForFunction(() => {
+    const name = document.querySelector('[data-window="my"] .my__name')?.textContent;
+    return name !== undefined && name !== '默认用户';
+  });
+}
+
 async function openLogin(page: Page, tel: string) {
   await openMine(page);
   await page.getByRole('button', { name: '手机快速登陆' }).click();
@@ -311,7 +320,7 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     noTimeLimit: true,
     async walk({ page }) {
-      await openMine(page);
+      await openMineSummary(page);
       await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
       await windowLayer(page, 'second').getByPlaceholder('最小提现金额为5元').fill('5');
       await windowLayer(page, 'second').getByRole('button', { name: '确认提现' }).click();
@@ -333,7 +342,7 @@ const SCENARIOS: Scenario[] = [
     signedIn: true,
     noTimeLimit: true,
     async walk({ page }) {
-      await openMine(page);
+      await openMineSummary(page);
       await windowLayer(page, 'my').getByRole('button', { name: '提现', exact: true }).click();
       await windowLayer(page, 'second').getByRole('button', { name: '修改' }).click();
       const form = page.locator('.bind-zfb__input');

@@ -36,7 +36,14 @@ async function signInDirectly(tel: string): Promise<void> {
 
 /** Ends the browser's session on the server, as a sign-out on another screen would. */
 const endSessionOnServer = () =>
-  e2e.page.evaluate(() => fetch('/corvex/register/signout', { method: 'POST', body: '{}' }));
+  e2e.page.evaluate(async () => {
+    const reply = await fetch('/corvex/register/signout', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    if (!reply.ok) throw new Error(`the sign-out answered HTTP ${reply.status}`);
+  });
 
 /** The gate opened with the toast, and the app no longer holds the user. */
 async function expectGateForEndedSession(): Promise<void> {

@@ -72,28 +72,11 @@ describe('bad input', () => {
     ],
     ['a withdrawal without an amount', () => json(`${pdd}/mytx`, JSON.stringify({ userid: id() }))],
     [
-      'a withdrawal of thousandths',
-      () => json(`${pdd}/mytx`, JSON.stringify({ userid: id(), money: 10.005 })),
-    ],
-    [
       'an Alipay binding without a name',
       () =>
         json(
           `${pdd}/myupdateaccount`,
           JSON.stringify({ userid: id(), account: 'a@b.cn', tel: '13912345678' }),
-        ),
-    ],
-    [
-      'an Alipay binding with an overlong name',
-      () =>
-        json(
-          `${pdd}/myupdateaccount`,
-          JSON.stringify({
-            userid: id(),
-            name: 'x'.repeat(201),
-            account: 'a@b.cn',
-            tel: '13912345678',
-          }),
         ),
     ],
   ];

@@ -93,13 +93,6 @@ const cases: Case[] = [
     says: /q/,
   },
   {
-    name: 'an overlong search',
-    method: 'POST',
-    url: `${TB}/search`,
-    payload: { q: long, page: 0, size: '10' },
-    says: /q/,
-  },
-  {
     name: 'a search whose text is a list',
     method: 'POST',
     url: `${TB}/search`,

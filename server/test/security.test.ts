@@ -228,18 +228,19 @@ describe('bounds of one search', () => {
   const words = (n: number) => Array(n).fill('送').join(' ');
 
   it.each([
-    ['100 words', { q: words(100), page: 0, size: 10 }, /at most 8 words/],
-    ['9 words', { q: words(9), page: 0, size: 10 }, /at most 8 words/],
-    ['page 100000 of 50', { q: '送', page: 100_000, size: 50 }, /first 1000 results/],
-    ['page 20 of 50', { q: '送', page: 20, size: 50 }, /first 1000 results/],
-  ])('refuses a search of %s with a 400 envelope saying why', async (_name, body, message) => {
+    ['100 words', { q: words(100), page: 0, size: 10 }],
+    ['9 words', { q: words(9), page: 0, size: 10 }],
+    ['201 characters', { q: '送'.repeat(201), page: 0, size: 10 }],
+    ['page 100000 of 50', { q: '送', page: 100_000, size: 50 }],
+    ['page 20 of 50', { q: '送', page: 20, size: 50 }],
+  ])('answers a search of %s, reading only its first words and results', async (_name, body) => {
     for (const reply of [
       await tb(body),
       await pddSearch({ ...body, vague_q: body.q, q: undefined }),
     ]) {
-      expect(reply.statusCode).toBe(400);
-      expect(reply.json().returncode).toBe(400);
-      expect(reply.json().msg).toMatch(message);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().returncode).toBe(200);
+      if (body.page > 19) expect(reply.json().content.data_list).toEqual([]);
     }
   });
 
@@ -316,10 +317,8 @@ describe('strict input', () => {
   it.each([
     ['0x10'],
     [' 10 '],
-    [5.000000001],
     ['5.001'],
     ['1e1'],
-    [1e21],
     ['+10'],
     ['10.'],
     ['.5'],
@@ -335,6 +334,15 @@ describe('strict input', () => {
     expect(await snapshot(app)).toBe(before);
   });
 
+  it.each([[5.000000001], [10.005], [0.555], [1234567890], [1e21], [-5]])(
+    'answers the amount %j as one out of range and books nothing',
+    async (money) => {
+      const before = await snapshot(app);
+      expect(await post('mytx', { money })).toMatchObject({ returncode: 100018, content: {} });
+      expect(await snapshot(app)).toBe(before);
+    },
+  );
+
   it.each([[5], ['5'], ['5.5'], [5.5], ['5.05']])('takes the amount %j', async (money) => {
     expect((await post('mytx', { money })).returncode).toBe(200);
   });
@@ -346,6 +354,7 @@ describe('strict input', () => {
     ['a name with a control character', { name: '李\u0007四' }, 10020],
     ['a name with a lone surrogate', { name: '李\ud800四' }, 10020],
     ['a name with a zero-width joiner', { name: '李\u200d四' }, 10020],
+    ['a name of 201 characters', { name: '李'.repeat(201) }, 10020],
   ])('refuses %s and keeps the binding on record', async (_name, change, code) => {
     const before = await snapshot(app);
     const reply = await post('myupdateaccount', {

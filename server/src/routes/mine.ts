@@ -13,7 +13,6 @@ import {
   page,
   size,
   str,
-  text,
   userId,
   userRecord,
   yuanText,
@@ -205,9 +204,10 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
           required: ['userid', 'name', 'account', 'tel'],
           properties: {
             userid: userId,
-            name: text,
-            account: text,
-            tel: text,
+            // Any length is answered by the checks below, in the envelope.
+            name: str,
+            account: str,
+            tel: str,
           },
         },
       },
@@ -242,7 +242,11 @@ const mineRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = await requireUser(request, request.body.userid);
-      const fen = amountToFen(request.body.money);
+      const { money } = request.body;
+      const fen = amountToFen(money);
+      // Any number the app's amount field lets through is answered as an amount out of range.
+      if (fen === undefined && typeof money === 'number' && Number.isFinite(money))
+        throw new ApiError(...WITHDRAW_REFUSALS.amount);
       if (fen === undefined)
         throw new ApiError(400, 'money must be an amount in yuan with at most two decimals', 400);
       const outcome = await withdraw(app.db, user.id, fen, clock.now());

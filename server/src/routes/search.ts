@@ -23,29 +23,32 @@ import {
 import { couponDates, dataListReply, recordScope, sendJson } from './list-replies.ts';
 import { originOf } from '../origin.ts';
 
-const searchText = { type: 'string', minLength: 1, maxLength: 200 } as const;
+// Any text the app may send is answered: a copied title or an item address can be long, so the
+// cost is bounded by what the search reads of it (see `searchedText`), not by refusing it.
+const searchText = { type: 'string', minLength: 1 } as const;
 const HOT_WORDS_PER_BATCH = 10;
 
 /** Bounds of one search, so that none costs more than a few ordinary ones. */
-export const SEARCH_BOUNDS = { words: 8, results: 1000 } as const;
+export const SEARCH_BOUNDS = { words: 8, characters: 200, results: 1000 } as const;
 
-function checkSearchBounds(text: string, page: number, size: number): void {
-  const words = text.split(/\s+/).filter((w) => w !== '').length;
-  if (words > SEARCH_BOUNDS.words) {
-    throw new ApiError(
-      400,
-      `bad request: a search holds at most ${SEARCH_BOUNDS.words} words, got ${words}`,
-      400,
-    );
-  }
-  if ((page + 1) * size > SEARCH_BOUNDS.results) {
-    throw new ApiError(
-      400,
-      `bad request: a search reaches at most its first ${SEARCH_BOUNDS.results} results (page + 1) × size`,
-      400,
-    );
-  }
+/**
+ * What a search reads of its text: the first words and the first characters of them. A long
+ * copied title still finds its goods, since the titles holding it hold its beginning.
+ */
+export function searchedText(text: string): string {
+  // Only the start is split, however long the text: whitespace runs count as one.
+  return text
+    .trimStart()
+    .slice(0, 4 * SEARCH_BOUNDS.characters)
+    .split(/\s+/)
+    .slice(0, SEARCH_BOUNDS.words)
+    .join(' ')
+    .slice(0, SEARCH_BOUNDS.characters)
+    .trim();
 }
+
+/** Pages past the first results are empty: the list ends there rather than failing. */
+const beyondResults = (page: number, size: number) => (page + 1) * size > SEARCH_BOUNDS.results;
 
 interface TbSearchBody {
   q: string;
@@ -89,11 +92,11 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
-      checkSearchBounds(q, p, n);
       const itemId = itemIdOfAddress(q);
-      let slots;
+      const text = searchedText(q);
+      let slots: number[];
       if (itemId === undefined) {
-        slots = indexes.taobao.search(q, sort, hasCoupon, p, n);
+        slots = beyondResults(p, n) ? [] : indexes.taobao.search(text, sort, hasCoupon, p, n);
       } else {
         // An item-page address finds that one goods.
         const slot = indexes.taobao.slotOf(itemId);
@@ -152,8 +155,8 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       }
       if (p === undefined || n === undefined)
         throw new ApiError(400, 'bad request: a search needs page and size', 400);
-      checkSearchBounds(words!, p, n);
-      const slots = indexes.pdd.search(words!, sort, hasCoupon, p, n);
+      const text = searchedText(words!);
+      const slots = beyondResults(p, n) ? [] : indexes.pdd.search(text, sort, hasCoupon, p, n);
       return sendJson(reply, dataListReply(indexes.pddRecords, slots, recordScope(request)));
     },
   );

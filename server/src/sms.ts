@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { maskPhone } from './log.ts';
 import {
@@ -39,7 +40,8 @@ export class LogOutboxProvider implements SmsProvider {
 /**
  * What one client address may do to one number is held apart from what all addresses together may,
  * so that a stranger cannot use up the owner's codes or void the owner's code: the owner, asking
- * from another address, still gets a code and may still type it.
+ * from another address, still gets a code and may still type it. An address's wrong codes across
+ * all numbers are bounded too, so that many numbers cannot be guessed at a few tries each.
  */
 export interface SmsLimits {
   /** Least time between two sends from one address to one number; it doubles with every further send that day. */
@@ -54,9 +56,13 @@ export interface SmsLimits {
   /** Wrong codes for one live code from one address. */
   maxWrongTries: number;
   /** Wrong codes for one number from one address within 24 hours. */
-  wrongPerClientDaily: number;
+  wrongPerNumberPerClientDaily: number;
   /** Wrong codes for one number from all addresses within 24 hours: the guess ceiling. */
   wrongPerNumberDaily: number;
+  /** Wrong codes from one address, for any numbers, within an hour. */
+  wrongPerClientHourly: number;
+  /** Wrong codes from one address, for any numbers, within 24 hours. */
+  wrongPerClientDaily: number;
 }
 
 export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'perClientHourly'> = {
@@ -64,10 +70,32 @@ export const DEFAULT_SMS_LIMITS: Omit<SmsLimits, 'perClientHourly'> = {
   perNumberPerClientDaily: 5,
   perNumberDaily: 20,
   codeTtlMs: 5 * 60_000,
-  maxWrongTries: 5,
-  wrongPerClientDaily: 10,
+  maxWrongTries: 2,
+  wrongPerNumberPerClientDaily: 2,
   wrongPerNumberDaily: 50,
+  wrongPerClientHourly: 6,
+  wrongPerClientDaily: 20,
 };
+
+/**
+ * The client as the limits count it: an IPv4 address, or the /64 network of an IPv6 address
+ * (one subscriber is handed a whole /64 and may pick any address in it).
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 export interface SmsService {
   provider: SmsProvider;
@@ -84,10 +112,11 @@ export type SendRefusal = 'too soon' | 'daily limit' | 'client limit';
 export async function sendCode(
   app: FastifyInstance,
   tel: string,
-  client: string,
+  ip: string,
   now: number,
 ): Promise<SendRefusal | undefined> {
   const { db, sms } = app;
+  const client = clientKey(ip);
   const { limits } = sms;
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
   const codeHash = hashCode(await sms.secret(), tel, code);
@@ -109,23 +138,30 @@ export async function sendCode(
 export type CodeCheck = 'right' | 'wrong' | 'locked';
 
 /**
- * Checks a code typed for `tel` from `client`. Wrong codes count against that address (for the
- * live code and for the day) and against the number's daily ceiling; none of them voids the code
- * for another address.
+ * Checks a code typed for `tel` from `ip`. Wrong codes count against that address (for the live
+ * code, for the number and for all numbers) and against the number's daily ceiling; none of them
+ * voids the code for another address. A refused guess is not looked at and not written, so one
+ * address writes at most its day's share of wrong codes.
  */
 export async function checkCode(
   app: FastifyInstance,
   tel: string,
   code: string,
-  client: string,
+  ip: string,
   now: number,
 ): Promise<CodeCheck> {
   const { db, sms } = app;
   const { limits } = sms;
+  const client = clientKey(ip);
   const given = Buffer.from(hashCode(await sms.secret(), tel, code), 'hex');
   return db.transaction(async (tx): Promise<CodeCheck> => {
     const wrong = await wrongGuesses(tx, tel, client, now);
-    if (wrong.total >= limits.wrongPerNumberDaily || wrong.mine >= limits.wrongPerClientDaily)
+    if (
+      wrong.number >= limits.wrongPerNumberDaily ||
+      wrong.mine >= limits.wrongPerNumberPerClientDaily ||
+      wrong.client >= limits.wrongPerClientDaily ||
+      wrong.clientHourly >= limits.wrongPerClientHourly
+    )
       return 'locked';
     const row = await liveCode(tx, tel);
     if (row && row.expires_at <= now) await dropCode(tx, tel);

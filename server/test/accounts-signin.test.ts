@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskUrl } from '../src/log.ts';
-import { LogOutboxProvider } from '../src/sms.ts';
+import { clientKey, DEFAULT_SMS_LIMITS, LogOutboxProvider } from '../src/sms.ts';
 import { buildTestApp, TestClock } from './helper.ts';
 import { signIn, snapshot } from './accounts-helper.ts';
 
@@ -109,8 +109,8 @@ describe('signing in by SMS code', () => {
   it('refuses a wrong code in the envelope, so the app says the code is wrong', async () => {
     await sendCode('13912345678');
     const code = await outbox('13912345678');
-    for (const given of [wrong(code), '12', 'abcd', '']) {
-      const reply = await login('13912345678', given);
+    for (const [i, given] of [wrong(code), '12', 'abcd', ''].entries()) {
+      const reply = await login('13912345678', given, `192.0.2.${i}`);
       expect(reply.statusCode).toBe(200);
       expect(reply.json().returncode).toBe(10003);
       expect(reply.cookies).toEqual([]);
@@ -124,35 +124,93 @@ describe('signing in by SMS code', () => {
     expect((await login('13912345678', code)).json().returncode).toBe(10003);
   });
 
-  it('refuses a sixth guess at one code from one address, while the owner elsewhere still signs in with it', async () => {
+  const { maxWrongTries, wrongPerNumberPerClientDaily, wrongPerNumberDaily } = DEFAULT_SMS_LIMITS;
+
+  it('refuses a guess at one code beyond its tries from one address, while the owner elsewhere still signs in with it', async () => {
     await sendCode('13912345678', OWNER);
     const code = await outbox('13912345678');
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < maxWrongTries; i++)
       expect((await login('13912345678', wrong(code), STRANGER)).json().returncode).toBe(10003);
     expect((await login('13912345678', code, STRANGER)).json().returncode).toBe(10004);
     expect((await login('13912345678', code, OWNER)).json().returncode).toBe(200);
   });
 
-  it('allows one address ten wrong codes a number a day and all addresses fifty, then nobody until the day has passed', async () => {
+  it('allows one address its few wrong codes a number a day and all addresses fifty, then nobody until the day has passed', async () => {
     const tel = '13912345678';
     // No code is live while they guess, so every guess is wrong.
     const guessFrom = async (client: string, times: number) => {
       for (let i = 0; i < times; i++)
         expect((await login(tel, '0000', client)).json().returncode).toBe(10003);
     };
-    await guessFrom('10.0.0.1', 10);
+    await guessFrom('10.0.0.1', wrongPerNumberPerClientDaily);
     await sendCode(tel, OWNER);
     const code = await outbox(tel);
     expect((await login(tel, code, '10.0.0.1')).json().returncode).toBe(10004);
     expect((await login(tel, code, OWNER)).json().returncode).toBe(200);
-    for (const client of ['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'])
-      await guessFrom(client, 10);
+    const addresses = Math.ceil(wrongPerNumberDaily / wrongPerNumberPerClientDaily);
+    for (let n = 2; n <= addresses; n++)
+      await guessFrom(`10.0.0.${n}`, wrongPerNumberPerClientDaily);
     advance(60_000);
     expect((await sendCode(tel, OWNER)).json().returncode).toBe(200);
     expect((await login(tel, await outbox(tel), OWNER)).json().returncode).toBe(10004);
     advance(24 * 3600_000);
     await sendCode(tel, OWNER);
     expect((await login(tel, await outbox(tel), OWNER)).json().returncode).toBe(200);
+  });
+
+  it('bounds one address across numbers, counting an IPv6 address by its /64, and keeps its rows to that', async () => {
+    const { wrongPerClientHourly, wrongPerClientDaily } = DEFAULT_SMS_LIMITS;
+    // Each guess at a number of its own, from an address of its own.
+    const guesses = async (client: (i: number) => string, tries: number, from = 0) => {
+      const codes: number[] = [];
+      for (let i = from; i < from + tries; i++)
+        codes.push(
+          (await login(`1391234${String(i).padStart(4, '0')}`, '0000', client(i))).json()
+            .returncode,
+        );
+      return codes;
+    };
+    // Any address of one /64, each at a number of its own.
+    const sameNetwork = (i: number) => `2001:db8:1:2:${i.toString(16)}::1`;
+    expect(await guesses(sameNetwork, wrongPerClientHourly + 3)).toEqual([
+      ...Array(wrongPerClientHourly).fill(10003),
+      10004,
+      10004,
+      10004,
+    ]);
+    // The right code of this network's own number is refused now; the owner elsewhere signs in.
+    await sendCode('13800000001', OWNER);
+    const code = await outbox('13800000001');
+    expect((await login('13800000001', code, '2001:db8:1:2:ffff::9')).json().returncode).toBe(
+      10004,
+    );
+    expect((await login('13800000001', code, OWNER)).json().returncode).toBe(200);
+    // A day's share comes back hour by hour, up to the daily bound.
+    let checked = wrongPerClientHourly;
+    for (let hour = 0; hour < 24; hour++) {
+      advance(3600_000);
+      checked += (await guesses(sameNetwork, wrongPerClientHourly, 100 * (hour + 1))).filter(
+        (c) => c === 10003,
+      ).length;
+    }
+    expect(checked).toBe(wrongPerClientDaily + wrongPerClientHourly);
+    // Rows older than a day are pruned, so the network holds at most a day's share and one more hour.
+    expect(
+      await app.db.value(`SELECT COUNT(*) AS n FROM sms_guesses WHERE client = ?`, [
+        clientKey(sameNetwork(0)),
+      ]),
+    ).toBeLessThanOrEqual(wrongPerClientDaily);
+  });
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['203.0.113.5', '203.0.113.5'],
+  ])('counts the client %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 
   it('lets a code expire after five minutes', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, TestClock } from '../../server/test/helper.ts';
+import { DEFAULT_SMS_LIMITS } from '../../server/src/sms.ts';
 import { recordFigure } from './figures.ts';
 
 const TEL = '13912345678';
@@ -16,26 +17,27 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const ask = (client: string) =>
+const ask = (client: string, tel = TEL) =>
   app
-    .inject({ url: `/corvex/register/v0?tel=${TEL}`, remoteAddress: client })
+    .inject({ url: `/corvex/register/v0?tel=${tel}`, remoteAddress: client })
     .then((r) => r.json().returncode as number);
-const liveCode = async () =>
-  (await app.inject({ url: `/dev/sms?tel=${TEL}` })).json().code as string;
-const guess = (client: string, code: string) =>
+const liveCode = async (tel = TEL) =>
+  (await app.inject({ url: `/dev/sms?tel=${tel}` })).json().code as string | undefined;
+const guess = (client: string, code: string, tel = TEL) =>
   app
-    .inject({ url: `/corvex/register/v1?tel=${TEL}&code=${code}`, remoteAddress: client })
+    .inject({ url: `/corvex/register/v1?tel=${tel}&code=${code}`, remoteAddress: client })
     .then((r) => r.json().returncode as number);
+const { wrongPerNumberPerClientDaily, wrongPerNumberDaily } = DEFAULT_SMS_LIMITS;
 
 /**
  * Guesses from one address as a script would: each round it asks for a fresh code (which may be
  * refused) and guesses at the number's live code until the server stops looking. It never hits by
  * luck, so that the count is exact.
  */
-async function bruteForce(client: string, rounds: number): Promise<number> {
+async function bruteForce(client: string, rounds: number, asks = true): Promise<number> {
   let looked = 0;
   for (let round = 0; round < rounds; round++) {
-    await ask(client);
+    if (asks) await ask(client);
     const code = await liveCode();
     for (let n = 0; n < 10_000; n++) {
       const attempt = String(n).padStart(4, '0');
@@ -49,11 +51,11 @@ async function bruteForce(client: string, rounds: number): Promise<number> {
 }
 
 describe('guessing sign-in codes', () => {
-  it('gives one address ten guesses a number a day, and cannot keep the owner out', async () => {
+  it('gives one address a few guesses a number a day, and cannot keep the owner out', async () => {
     const looked = await bruteForce('198.51.100.9', 8);
-    expect(looked).toBe(10);
+    expect(looked).toBe(wrongPerNumberPerClientDaily);
     expect(await ask(OWNER)).toBe(200);
-    expect(await guess(OWNER, await liveCode())).toBe(200);
+    expect(await guess(OWNER, (await liveCode())!)).toBe(200);
     recordFigure(
       `brute force from one address: ${looked} guesses a number a day; the owner from another address still got a code and signed in`,
     );
@@ -63,21 +65,66 @@ describe('guessing sign-in codes', () => {
     let looked = 0;
     let addresses = 0;
     // Many addresses take turns at the one live code within its five minutes.
-    for (; addresses < 20; addresses++) {
-      const found = await bruteForce(`10.0.${addresses}.1`, 1);
+    await ask('10.0.0.1');
+    for (; addresses < 100; addresses++) {
+      const found = await bruteForce(`10.0.${addresses}.1`, 1, false);
       if (found === 0) break;
       looked += found;
     }
-    expect(looked).toBe(50);
+    expect(looked).toBe(wrongPerNumberDaily);
+    expect(addresses).toBe(Math.ceil(wrongPerNumberDaily / wrongPerNumberPerClientDaily));
     advance(60_000);
     expect(await ask(OWNER)).toBe(200);
-    expect(await guess(OWNER, await liveCode())).toBe(10004);
+    expect(await guess(OWNER, (await liveCode())!)).toBe(10004);
     advance(DAY);
     expect(await ask(OWNER)).toBe(200);
-    expect(await guess(OWNER, await liveCode())).toBe(200);
+    expect(await guess(OWNER, (await liveCode())!)).toBe(200);
     recordFigure(
       `brute force from many addresses: ${looked} guesses a number a day in all (a hit at most ${(looked / 100).toFixed(1)} % of the time); ` +
         `${addresses} addresses used them up and kept the owner from signing in for the rest of the 24 h`,
+    );
+  });
+
+  it('bounds 77 addresses guessing at thousands of numbers for a minute, and still lets the owner in', async () => {
+    const addresses = Array.from({ length: 77 }, (_, i) => `127.0.0.${i + 2}`);
+    const numbers = Array.from({ length: 4000 }, (_, i) => `1371${String(i).padStart(7, '0')}`);
+    // Each address asks codes for its own share of the numbers, as many as it is sent.
+    const live = new Map<string, string[]>();
+    for (const [a, client] of addresses.entries()) {
+      const mine: string[] = [];
+      for (let n = a; n < numbers.length && mine.length < 60; n += addresses.length)
+        if ((await ask(client, numbers[n])) === 200) mine.push(numbers[n]);
+      live.set(client, mine);
+    }
+    let checked = 0;
+    let refused = 0;
+    // A minute of guessing, a round a second: each address tries every number it holds a code for,
+    // always missing the code itself, so that the count is exact.
+    for (let second = 0; second < 60; second++) {
+      for (const client of addresses) {
+        for (const tel of live.get(client)!) {
+          const code = await liveCode(tel);
+          const attempt = String((Number(code ?? 0) + 1 + second) % 10_000).padStart(4, '0');
+          const answer = await guess(client, attempt, tel);
+          if (answer === 10003) checked++;
+          else refused++;
+          if (answer === 200) throw new Error('a guess hit');
+        }
+      }
+      advance(1000);
+    }
+    expect(checked).toBeLessThanOrEqual(500);
+    const oddsOfOne = 1 - (1 - 1 / 10_000) ** checked;
+    expect(oddsOfOne).toBeLessThan(0.05);
+    // One of the guessing addresses now has the right code of a number: it is refused, the owner is not.
+    const attacker = addresses[0];
+    const tel = numbers[numbers.length - 1];
+    expect(await ask(OWNER, tel)).toBe(200);
+    const code = (await liveCode(tel))!;
+    expect(await guess(attacker, code, tel)).toBe(10004);
+    expect(await guess(OWNER, code, tel)).toBe(200);
+    recordFigure(
+      `guessing across numbers: 77 addresses for a minute at ${[...live.values()].reduce((n, l) => n + l.length, 0)} live codes of ${numbers.length} numbers: ${checked} guesses checked (a sign-in ${(oddsOfOne * 100).toFixed(1)} % likely), ${refused} refused unseen; the owner still signed in`,
     );
   });
 

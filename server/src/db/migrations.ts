@@ -47,4 +47,10 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
       crypto.randomBytes(4).toString('hex'),
     ]);
   },
+  // Wrong sign-in codes counted by address across numbers, and pruned by age.
+  (q) =>
+    q.exec(
+      `CREATE INDEX sms_guesses_client ON sms_guesses (client, guessed_at);
+       CREATE INDEX sms_guesses_at ON sms_guesses (guessed_at);`,
+    ),
 ];

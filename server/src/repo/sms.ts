@@ -62,18 +62,42 @@ export async function storeCode(
   await tx.run(`INSERT INTO sms_sends (tel, client, sent_at) VALUES (?, ?, ?)`, [tel, client, now]);
 }
 
-/** Forgets the number's wrong guesses older than a day, then counts the rest: all, and this address's. */
+/** Wrong guesses of the last day that bound the next one. */
+export interface WrongGuesses {
+  /** For the number, from all addresses. */
+  number: number;
+  /** For the number, from this address. */
+  mine: number;
+  /** From this address, for any numbers. */
+  client: number;
+  /** From this address, for any numbers, in the last hour. */
+  clientHourly: number;
+}
+
+/** Forgets every wrong guess older than a day, then counts those that bound this one. */
 export async function wrongGuesses(
   tx: Queries,
   tel: string,
   client: string,
   now: number,
-): Promise<{ total: number; mine: number }> {
-  await tx.run(`DELETE FROM sms_guesses WHERE tel = ? AND guessed_at <= ?`, [tel, now - DAY]);
-  return (await tx.get<{ total: number; mine: number }>(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS mine FROM sms_guesses WHERE tel = ? AND guessed_at > ?`,
-    [client, tel, now - DAY],
+): Promise<WrongGuesses> {
+  await tx.run(`DELETE FROM sms_guesses WHERE guessed_at <= ?`, [now - DAY]);
+  const row = (await tx.get<Record<keyof WrongGuesses, number | string | null>>(
+    `SELECT SUM(CASE WHEN tel = ? THEN 1 ELSE 0 END) AS number,
+            SUM(CASE WHEN tel = ? AND client = ? THEN 1 ELSE 0 END) AS mine,
+            SUM(CASE WHEN client = ? THEN 1 ELSE 0 END) AS client,
+            SUM(CASE WHEN client = ? AND guessed_at > ? THEN 1 ELSE 0 END) AS "clientHourly"
+     FROM sms_guesses WHERE (tel = ? OR client = ?) AND guessed_at > ?`,
+    [tel, tel, client, client, client, now - HOUR, tel, client, now - DAY],
   ))!;
+  // SUM over no rows is NULL, and PostgreSQL answers sums as text.
+  const count = (value: number | string | null) => Number(value ?? 0);
+  return {
+    number: count(row.number),
+    mine: count(row.mine),
+    client: count(row.client),
+    clientHourly: count(row.clientHourly),
+  };
 }
 
 /** Wrong guesses from this address for the number since `since`. */

@@ -10,7 +10,7 @@ import { createFakePlatform, createFakeScreen } from '../../app/src/platform/tes
 import type { ScreenContext } from '../../app/src/platform/types.ts';
 import { callApi } from '../../app/src/shell/api.ts';
 import { findRequestBody } from '../../app/src/detail/bottom.ts';
-import { initialSort, PDD_SORT_BAR, TB_SORT_BAR } from '../../app/src/catalogue/sort-bar.ts';
+import { initialSort, PDD_SORT_BAR, TB_SORT_BAR } from '../../app/src/goods/sort-bar.ts';
 import { pddSearchRequest, tbSearchRequest } from '../../app/src/search/search-list.ts';
 import { signIn } from '../../app/src/account/login.ts';
 import { withdraw } from '../../app/src/earnings/withdraw.ts';

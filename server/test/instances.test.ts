@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInstances, type Instance } from '../../tests/support/instances.ts';
+import { DEFAULT_SMS_LIMITS } from '../src/sms.ts';
 import { freshPostgres, testPostgres } from './helper.ts';
 
 type Json = Record<string, any>;
@@ -112,11 +113,11 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const code = await codeFor(tel, 0);
     expect((await call(`/corvex/register/v0?tel=${tel}`, { at: 1 })).json.returncode).toBe(429);
     const wrong = code === '0000' ? '0001' : '0000';
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < DEFAULT_SMS_LIMITS.maxWrongTries; i++)
       expect((await call(`/corvex/register/v1?tel=${tel}&code=${wrong}`)).json.returncode).toBe(
         10003,
       );
-    // Five wrong guesses from one address, spread over the instances, end that address's tries at the code.
+    // The wrong guesses one address may make, spread over the instances, end its tries at the code.
     expect((await call(`/corvex/register/v1?tel=${tel}&code=${code}`)).json.returncode).toBe(10004);
   });
 

@@ -186,6 +186,7 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   const origins = app.keptOrigins;
   /** The drawn pages of each kept origin, by display mode, for the day they were drawn on. */
   const drawn = new Map<string, { day: number; pages: Map<string, Promise<PageBytes>> }>();
+  origins.onForget((origin) => drawn.delete(origin));
 
   const drawPage = (
     request: FastifyRequest,

@@ -1,18 +1,60 @@
 /**
- * The origins whose replies are kept: the configured public origin, or without one the first few
- * that requests came to. Replies for any other origin are built and not kept, so a flood of
- * made-up Host names can neither push the real pages out nor fill the memory.
+ * The origins whose replies are kept: the configured public origin, or without one the few that
+ * requests come to most. Replies for any other origin are built and not kept, so a flood of
+ * made-up Host names can neither push the real pages out nor fill the memory; and the first few
+ * Hosts seen do not hold their places for good: an origin asked for more often than a kept one
+ * takes its place. Counts halve now and then, so what counts is recent use.
  */
 export class KeptOrigins {
-  private origins = new Set<string>();
+  private kept = new Set<string>();
+  /** Recent requests by origin, kept ones and a bounded number of others. */
+  private counts = new Map<string, number>();
+  private calls = 0;
+  private forgetters: ((origin: string) => void)[] = [];
 
-  constructor(private readonly max = 4) {}
+  constructor(
+    private readonly max = 4,
+    private readonly candidates = 64,
+    private readonly halveEvery = 4096,
+  ) {}
+
+  /** Hears of every origin that stops being kept, so that its replies can go. */
+  onForget(forget: (origin: string) => void): void {
+    this.forgetters.push(forget);
+  }
 
   keeps(origin: string): boolean {
-    if (this.origins.has(origin)) return true;
-    if (this.origins.size >= this.max) return false;
-    this.origins.add(origin);
-    return true;
+    if (++this.calls % this.halveEvery === 0) this.halve();
+    const count = (this.counts.get(origin) ?? 0) + 1;
+    if (this.kept.has(origin) || this.kept.size < this.max) {
+      this.kept.add(origin);
+      this.counts.set(origin, count);
+      return true;
+    }
+    let least: string | undefined;
+    for (const kept of this.kept)
+      if (least === undefined || this.counts.get(kept)! < this.counts.get(least)!) least = kept;
+    if (count > this.counts.get(least!)!) {
+      this.kept.delete(least!);
+      this.kept.add(origin);
+      this.counts.set(origin, count);
+      for (const forget of this.forgetters) forget(least!);
+      return true;
+    }
+    // A flood of new origins wears down only the other newcomers, never the kept ones.
+    while (!this.counts.has(origin) && this.counts.size >= this.max + this.candidates)
+      this.halve(false);
+    this.counts.set(origin, count);
+    return false;
+  }
+
+  private halve(keptToo = true): void {
+    for (const [origin, count] of this.counts) {
+      if (this.kept.has(origin)) {
+        if (keptToo) this.counts.set(origin, count >> 1);
+      } else if (count > 1) this.counts.set(origin, count >> 1);
+      else this.counts.delete(origin);
+    }
   }
 }
 
@@ -30,7 +72,12 @@ export class ReplyCache {
   constructor(
     private readonly origins: KeptOrigins,
     private readonly max = 4000,
-  ) {}
+  ) {
+    origins.onForget((origin) => {
+      this.size -= this.byOrigin.get(origin)?.size ?? 0;
+      this.byOrigin.delete(origin);
+    });
+  }
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
   json(origin: string, day: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {

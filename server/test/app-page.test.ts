@@ -147,6 +147,18 @@ describe('the app page', () => {
     expect(bodies[4]).toBe(PAGE);
   });
 
+  it('lets the real Host in once it is asked for more than the first made-up ones, and keeps it through a flood of others', async () => {
+    const { app } = await serve(DRAWING_BUILD);
+    const drawnFor = async (host: string) =>
+      (await app.inject({ url: '/', headers: { host } })).body.includes('splash--drawn');
+    for (const host of ['a.test', 'b.test', 'c.test', 'd.test']) await drawnFor(host);
+    const real: boolean[] = [];
+    for (let i = 0; i < 6; i++) real.push(await drawnFor('shop.test'));
+    expect(real.slice(-3)).toEqual([true, true, true]);
+    for (let i = 0; i < 300; i++) await drawnFor(`flood${i}.test`);
+    expect(await drawnFor('shop.test')).toBe(true);
+  });
+
   it.each([
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],

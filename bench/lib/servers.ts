@@ -85,6 +85,7 @@ export async function startReference(
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         NODE_ENV: 'production',
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
         LOG_LEVEL: 'warn',
         ...settings,
       },

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
+import { originOf } from './routes/catalogue-common.ts';
 import type { UserRow } from './repo/accounts.ts';
 import { closeSession, openSession, sessionOwner, touchSession } from './repo/sessions.ts';
 
@@ -104,12 +105,26 @@ export function installSessionRenewal(app: FastifyInstance): void {
 
 /**
  * Refuses a request that a page of another site started (a link, a form, a script there): it
- * must not act for the user whose cookie it carries. The app's own requests are same-origin, and
- * a native host sends no Sec-Fetch-Site at all.
+ * must not act for the user whose cookie it carries, sign a visitor in or send codes. Browsers
+ * say so in Sec-Fetch-Site; older browsers and web views send none, and there the Origin or, without
+ * it, the Referer must be this server's own. A native host sends none of the three.
  */
 export function refuseCrossSite(request: FastifyRequest): void {
-  if (request.headers['sec-fetch-site'] === 'cross-site') {
-    throw new ApiError(403, 'refused: a request started by another site', 403);
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site') throw crossSite();
+  if (site !== undefined) return;
+  const { origin, referer } = request.headers;
+  const from = origin ?? (referer === undefined ? undefined : originOfAddress(referer));
+  if (from !== undefined && from !== originOf(request)) throw crossSite();
+}
+
+const crossSite = () => new ApiError(403, 'refused: a request started by another site', 403);
+
+function originOfAddress(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -107,19 +107,27 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (!['development', 'production', 'test'].includes(nodeEnv)) {
     throw new ConfigError(`NODE_ENV must be development, production or test, got "${nodeEnv}"`);
   }
+  const production = nodeEnv === 'production';
+  const publicUrl = readPublicUrl(env);
+  // Without it every absolute address would follow the Host a request names.
+  if (production && !publicUrl) {
+    throw new ConfigError(
+      'PUBLIC_URL must be set when NODE_ENV=production: the scheme, host and port the app is reached at, such as https://shop.example.com',
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl: readDatabaseUrl(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
-    production: nodeEnv === 'production',
+    production,
     displayMode,
     appDir: path.resolve(cwd, env.APP_DIR || './dist/app'),
     adminDir: path.resolve(cwd, env.ADMIN_DIR || './dist/admin'),
     ssrDir: path.resolve(cwd, env.SSR_DIR || './dist/ssr'),
     trustProxy: readTrustProxy(env),
-    publicUrl: readPublicUrl(env),
+    publicUrl,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 30, 1, 100000),
     update: readUpdateSettings(env),
@@ -340,7 +348,61 @@ function readTrustProxy(env: Env): TrustProxy {
       );
     }
   }
+  const everyone = trustsEveryAddress(addresses);
+  if (everyone) {
+    throw new ConfigError(
+      `TRUST_PROXY must name the proxies in front of the server, not every ${everyone} address: any client could then name its own address in X-Forwarded-For (got "${raw}")`,
+    );
+  }
   return { addresses };
+}
+
+/** 'IPv4' or 'IPv6' when the ranges together hold every address of that family. */
+function trustsEveryAddress(ranges: string[]): 'IPv4' | 'IPv6' | undefined {
+  for (const [family, width] of [
+    [4, 32],
+    [6, 128],
+  ] as const) {
+    const spans: [bigint, bigint][] = [];
+    for (const range of ranges) {
+      const [ip, bits] = range.split('/');
+      if (net.isIP(ip) !== family) continue;
+      const prefix = bits === undefined ? width : Number(bits);
+      const size = 1n << BigInt(width - prefix);
+      const start = (addressValue(ip) / size) * size;
+      spans.push([start, start + size]);
+    }
+    spans.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    let covered = 0n;
+    for (const [start, end] of spans) {
+      if (start > covered) break;
+      if (end > covered) covered = end;
+    }
+    if (covered >= 1n << BigInt(width)) return family === 4 ? 'IPv4' : 'IPv6';
+  }
+  return undefined;
+}
+
+/** An IPv4 or IPv6 address as one number. */
+function addressValue(ip: string): bigint {
+  if (net.isIPv4(ip)) return ip.split('.').reduce((n, part) => (n << 8n) + BigInt(part), 0n);
+  const [head, tail = ''] = ip.split('::');
+  const groups = (text: string) => {
+    const parts = text ? text.split(':') : [];
+    // An IPv4 tail ("::ffff:1.2.3.4") is two groups.
+    const last = parts.at(-1);
+    if (last && last.includes('.')) {
+      const v4 = Number(addressValue(last));
+      parts.splice(-1, 1, (v4 >>> 16).toString(16), (v4 & 0xffff).toString(16));
+    }
+    return parts;
+  };
+  const left = groups(head);
+  const right = groups(tail);
+  const all = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return all.reduce((n, group) => (n << 16n) + BigInt(parseInt(group, 16)), 0n);
 }
 
 function readPublicUrl(env: Env): string | null {

@@ -73,6 +73,10 @@ export function installGuards(app: FastifyInstance): void {
   const { config } = app;
   // Hooks that answer through `done` rather than a promise: every request passes them.
   app.addHook('onRequest', (request, reply, done) => {
+    if (hostLines(request.raw.rawHeaders) > 1) {
+      return done(new ApiError(400, 'bad request: a request names one Host', 400));
+    }
+    keepPlainProto(request);
     if (!config.publicUrl && !PLAIN_HOST.test(request.host)) {
       return done(
         new ApiError(400, 'bad request: the Host header must be a plain host[:port]', 400),
@@ -83,6 +87,34 @@ export function installGuards(app: FastifyInstance): void {
       return done(new ApiError(405, 'HEAD is not allowed here: this request changes state', 405));
     }
     done();
+  });
+
+  // A number written with more digits than a double holds (4.999999999999999999) would be read as
+  // another number (5): such a body is refused rather than taken for what it does not say.
+  const plainJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    const inexact = inexactNumber(text);
+    if (inexact !== undefined) {
+      return done(
+        new ApiError(
+          400,
+          `bad request: the number ${inexact.slice(0, 40)} cannot be read exactly`,
+          400,
+        ),
+        undefined,
+      );
+    }
+    plainJson(request, text, done);
+  });
+
+  // The validator would read "0x1", " 10 ", true and null as numbers: only plain decimal text may stand for one.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const { schema } = request.routeOptions;
+    const field =
+      looseField(schema?.querystring, request.query) ?? looseField(schema?.body, request.body);
+    done(field ? new ApiError(400, `bad request: ${field}`, 400) : undefined);
   });
 
   // The validator coerces "Infinity" and "1e400" to numbers and then skips its range checks for them.
@@ -105,6 +137,102 @@ export function installGuards(app: FastifyInstance): void {
     }
     done(null, payload);
   });
+}
+
+const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/** The first number literal of a JSON text that does not stand for the number it is read as. */
+export function inexactNumber(text: string): string | undefined {
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER_TOKEN.lastIndex = i;
+      const token = NUMBER_TOKEN.exec(text)?.[0];
+      if (!token) continue;
+      const value = Number(token);
+      if (Number.isFinite(value) && decimalOf(token) !== decimalOf(String(value))) return token;
+      i += token.length - 1;
+    }
+  }
+  return undefined;
+}
+
+/** A decimal literal's value as digits and exponent, so that "5.10", "51e-1" and "5.1" read alike. */
+function decimalOf(literal: string): string {
+  const match = /^(-?)([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?$/.exec(literal)!;
+  const fraction = match[3] ?? '';
+  let digits = (match[2] + fraction).replace(/^0+/, '');
+  if (digits === '') return '0';
+  let exponent = Number(match[4] ?? 0) - fraction.length;
+  const zeros = digits.length - digits.replace(/0+$/, '').length;
+  digits = digits.slice(0, digits.length - zeros);
+  exponent += zeros;
+  return `${match[1]}${digits}e${exponent}`;
+}
+
+function hostLines(raw: string[]): number {
+  let lines = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') lines++;
+  return lines;
+}
+
+/**
+ * The framework believes X-Forwarded-Proto only from a trusted proxy; even then only "http" or
+ * "https" counts, as the last proxy wrote it. Anything else is dropped and the connection's own
+ * scheme is used.
+ */
+function keepPlainProto(request: FastifyRequest): void {
+  const given = request.headers['x-forwarded-proto'];
+  if (given === undefined) return;
+  const last = String(given).split(',').at(-1)!.trim().toLowerCase();
+  if (last === 'http' || last === 'https') request.headers['x-forwarded-proto'] = last;
+  else delete request.headers['x-forwarded-proto'];
+}
+
+const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
+const WHOLE = /^-?(0|[1-9][0-9]*)$/;
+
+interface FieldSchema {
+  type?: string | string[];
+  properties?: Record<string, FieldSchema>;
+}
+
+/**
+ * What is wrong with the first field whose value the validator would only take by a loose coercion: a number or
+ * boolean field given other text, null or a value of another kind, or a text field given true,
+ * false or null. Numbers given as plain decimal text, and "true" / "false", are the query string's
+ * own way of writing them and pass.
+ */
+function looseField(schema: unknown, fields: unknown, prefix = ''): string | undefined {
+  const properties = (schema as FieldSchema | undefined)?.properties;
+  if (!properties || typeof fields !== 'object' || fields === null) return undefined;
+  for (const [key, field] of Object.entries(properties)) {
+    if (!Object.hasOwn(fields, key)) continue;
+    const value = (fields as Record<string, unknown>)[key];
+    const name = prefix + key;
+    const type = field.type;
+    if (type === 'integer' || type === 'number') {
+      const pattern = type === 'integer' ? WHOLE : DECIMAL;
+      if (typeof value === 'string' ? !pattern.test(value) : typeof value !== 'number')
+        return `${name} must be a finite number written in plain decimals`;
+    } else if (type === 'boolean') {
+      if (typeof value !== 'boolean' && value !== 'true' && value !== 'false')
+        return `${name} must be true or false`;
+    } else if (type === 'string') {
+      if (typeof value !== 'string' && typeof value !== 'number') return `${name} must be text`;
+    } else if (type === 'object') {
+      const inner = looseField(field, value, `${name}.`);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
 }
 
 function nonFiniteField(fields: unknown): string | undefined {

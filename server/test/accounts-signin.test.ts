@@ -308,7 +308,11 @@ describe('the developer outbox', () => {
   });
 
   it('does not exist in production', async () => {
-    const production = await buildTestApp({ NODE_ENV: 'production', LOG_LEVEL: 'silent' });
+    const production = await buildTestApp({
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://shop.example.com',
+      LOG_LEVEL: 'silent',
+    });
     try {
       await production.inject({ url: '/corvex/register/v0?tel=13912345678' });
       expect((await production.inject({ url: '/dev/sms?tel=13912345678' })).statusCode).toBe(404);

@@ -38,6 +38,12 @@ describe('settings', () => {
     ],
     ['TRUST_PROXY', 'true', /TRUST_PROXY=true is refused/],
     ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/33', /TRUST_PROXY must be a number of proxy hops/],
+    ['TRUST_PROXY', '0.0.0.0/0', /not every IPv4 address/],
+    ['TRUST_PROXY', '::/0', /not every IPv6 address/],
+    ['TRUST_PROXY', '0.0.0.0/1,128.0.0.0/1', /not every IPv4 address/],
+    ['TRUST_PROXY', '10.0.0.1, 128.0.0.0/1, 0.0.0.0/2, 64.0.0.0/2', /not every IPv4 address/],
+    ['TRUST_PROXY', '::/1, 8000::/1', /not every IPv6 address/],
+    ['NODE_ENV', 'production', /PUBLIC_URL must be set when NODE_ENV=production/],
     ['PUBLIC_URL', 'shop.example.com', /PUBLIC_URL must be the scheme, host and port/],
     ['PUBLIC_URL', 'https://shop.example.com/app', /PUBLIC_URL must be the scheme, host and port/],
     [
@@ -52,4 +58,13 @@ describe('settings', () => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(message);
   });
+
+  it.each([['10.0.0.0/8, 192.168.0.0/16, loopback'], ['0.0.0.0/1, ::1'], ['::/1, 10.0.0.1']])(
+    'takes TRUST_PROXY=%s, which leaves some addresses untrusted',
+    (value) => {
+      expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual({
+        addresses: value.split(',').map((a) => a.trim()),
+      });
+    },
+  );
 });

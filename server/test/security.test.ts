@@ -100,6 +100,37 @@ describe('requests started by another site', () => {
     },
   );
 
+  // Older browsers and web views send no Sec-Fetch-Site: their Origin or Referer tells.
+  it.each([
+    ['an Origin of another site', { origin: 'https://evil.example' }],
+    ['the Origin "null"', { origin: 'null' }],
+    ['a Referer of another site', { referer: 'https://evil.example/page' }],
+    ['an Origin of another port', { origin: 'http://localhost:8081' }],
+  ])('refuses every state-changing request with %s and no Sec-Fetch-Site', async (_name, sent) => {
+    for (const [, request] of requests) {
+      const before = await snapshot(app);
+      const options = request();
+      const reply = await app.inject({
+        ...options,
+        headers: { ...options.headers, cookie: partner.cookie, host: 'localhost', ...sent },
+      });
+      expect(reply.statusCode).toBe(403);
+      expect(await snapshot(app)).toBe(before);
+    }
+  });
+
+  it.each([
+    ['its own Origin', { origin: 'http://localhost' }],
+    ['its own Referer', { referer: 'http://localhost/index.html' }],
+    ['neither, as a native host', {}],
+  ])('answers a request with %s and no Sec-Fetch-Site', async (_name, sent) => {
+    const reply = await app.inject({
+      url: `${pdd}/mymain?userid=${userid()}`,
+      headers: { cookie: partner.cookie, host: 'localhost', ...sent },
+    });
+    expect(reply.json().returncode).toBe(200);
+  });
+
   it.each([['same-origin'], ['same-site'], ['none'], [undefined]])(
     'answers its own user when Sec-Fetch-Site is %s',
     async (site) => {
@@ -134,6 +165,53 @@ describe('requests started by another site', () => {
       (await app.inject({ method: 'HEAD', url: '/corvex/corvex/taobao/getHorseRaceLamp' }))
         .statusCode,
     ).toBe(200);
+  });
+});
+
+describe('forwarded scheme and Host lines', () => {
+  const configHost = async (app: FastifyInstance, proto: string, remoteAddress = '127.0.0.1') =>
+    (
+      await app.inject({
+        url: '/config.json',
+        remoteAddress,
+        headers: { host: 'shop.test', 'x-forwarded-proto': proto },
+      })
+    ).json().host as string;
+
+  it('believes X-Forwarded-Proto from a trusted proxy, and only as http or https', async () => {
+    const trusting = await buildTestApp({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      expect(await configHost(trusting, 'https')).toBe('https://shop.test/corvex');
+      expect(await configHost(trusting, 'javascript, https')).toBe('https://shop.test/corvex');
+      for (const proto of ['javascript', 'https, data', 'ftp', 'https:'])
+        expect(await configHost(trusting, proto)).toBe('http://shop.test/corvex');
+      expect(await configHost(trusting, 'https', '203.0.113.5')).toBe('http://shop.test/corvex');
+    } finally {
+      await trusting.close();
+    }
+    expect(await configHost(app, 'https')).toBe('http://shop.test/corvex');
+  });
+
+  it('refuses a request with two Host lines', async () => {
+    const served = await buildTestApp();
+    const address = await served.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const raw = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = net.connect(Number(new URL(address).port), '127.0.0.1', () =>
+          socket.write(
+            'GET /config.json HTTP/1.1\r\nHost: shop.test\r\nHost: evil.example\r\nConnection: close\r\n\r\n',
+          ),
+        );
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+      expect(raw).not.toContain('evil.example');
+    } finally {
+      await served.close();
+    }
   });
 });
 
@@ -332,6 +410,70 @@ describe('strict input', () => {
     const reply = await post('mytx', { money });
     expect(reply).toMatchObject({ returncode: 400, content: {} });
     expect(await snapshot(app)).toBe(before);
+  });
+
+  it.each([
+    ['4.999999999999999999'],
+    ['5.0000000000000000001'],
+    ['1e-400'],
+    ['50000.000000000000001'],
+  ])(
+    'refuses the amount written %s, which no number holds exactly, and books nothing',
+    async (literal) => {
+      const before = await snapshot(app);
+      const reply = await app.inject({
+        method: 'POST',
+        url: `${pdd}/mytx`,
+        headers: { cookie: partner.cookie, 'content-type': 'application/json' },
+        payload: `{"userid":"${partner.user.userid}","money":${literal}}`,
+      });
+      expect(reply.json()).toMatchObject({ returncode: 400, content: {} });
+      expect(await snapshot(app)).toBe(before);
+    },
+  );
+
+  it.each([
+    ['page=0x1', `${pdd}/mytxdetail?page=0x1&size=10`],
+    ['size=" 10 "', `${pdd}/mytxdetail?page=0&size=%2010%20`],
+    ['page=1e1', `${pdd}/myorder?level=0&state=-1&page=1e1&size=10`],
+    ['level=+1', `${pdd}/myorder?level=%2B1&state=-1&page=0&size=10`],
+    ['size=010', '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=010'],
+    ['page empty', '/corvex/corvex/taobao/tabitem?mtid=3756&page=&size=10'],
+  ])('refuses %s in a query rather than reading it as a number', async (_name, url) => {
+    const reply = await app.inject({
+      url: url.includes('?') && url.startsWith(pdd) ? `${url}&userid=${partner.user.userid}` : url,
+      headers: { cookie: partner.cookie },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().returncode).toBe(400);
+  });
+
+  it.each([
+    ['has_coupon: 1', { has_coupon: 1 }],
+    ['has_coupon: null', { has_coupon: null }],
+    ['has_coupon: "yes"', { has_coupon: 'yes' }],
+    ['page: true', { page: true }],
+    ['page: null', { page: null }],
+    ['size: " 10 "', { size: ' 10 ' }],
+    ['size: "0x0a"', { size: '0x0a' }],
+    ['q: true', { q: true }],
+    ['q: null', { q: null }],
+  ])('refuses a search body with %s', async (_name, change) => {
+    const reply = await app.inject({
+      ...json({ q: '送', sort: '', has_coupon: false, page: 0, size: '10', ...change }),
+      url: '/corvex/corvex/taobao/search',
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it('takes the numbers and switches as the app writes them', async () => {
+    for (const change of [{ size: '10' }, { size: 10, page: '0' }, { has_coupon: 'true' }]) {
+      const reply = await app.inject({
+        ...json({ q: '送', sort: '', has_coupon: false, page: 0, size: '10', ...change }),
+        url: '/corvex/corvex/taobao/search',
+      });
+      expect(reply.json().returncode).toBe(200);
+    }
   });
 
   it.each([[5.000000001], [10.005], [0.555], [1234567890], [1e21], [-5]])(

@@ -1,4 +1,5 @@
 /** Lighthouse's own mobile run on the home feed: its performance score and its Largest Contentful Paint. */
+import { GOALS } from './lib/goals.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/local.ts';
@@ -50,7 +51,7 @@ async function runOnce(url: string): Promise<Run> {
 
 export async function lighthouseLcp({ server, quick }: BenchContext): Promise<Summary> {
   const name = 'lighthouse-lcp';
-  const goal = { op: '<=', value: 0.5 } as const;
+  const goal = GOALS['lighthouse-lcp'];
   const runs: Run[] = [];
   for (let i = 0; i < (quick ? 1 : 3); i++) {
     const run = await runOnce(`${server.url}/`);

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { ORDER_SYNC } from '../server/src/jobs/books.ts';
+import { GOALS } from './lib/goals.ts';
 import { settle } from '../server/src/repo/orders.ts';
 import { leaseSlot } from '../server/src/repo/promotion-slots.ts';
 import {
@@ -104,7 +105,7 @@ async function bareInsert(app: FastifyInstance): Promise<{ rows: number; ms: num
 
 export async function orderSync({ quick }: BenchContext): Promise<Summary> {
   const name = 'order-sync';
-  const goal = { op: '>=', value: 0.3 } as const;
+  const goal = GOALS['order-sync'];
   const count = quick ? 20_000 : 100_000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-orders-'));
   let now = NOW;

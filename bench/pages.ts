@@ -1,4 +1,5 @@
 /** Page benchmarks: start-up against a plain-DOM floor, start-up JavaScript, and a long feed. */
+import { GOALS } from './lib/goals.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -62,7 +63,7 @@ async function feedShows(browser: Browser, url: string): Promise<string | undefi
 
 export async function startupFirstCard({ server, app, quick }: BenchContext): Promise<Summary> {
   const name = 'startup-first-card';
-  const goal = { op: '<=', value: 1.3 } as const;
+  const goal = GOALS['startup-first-card'];
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {
@@ -90,7 +91,7 @@ export async function startupFirstCard({ server, app, quick }: BenchContext): Pr
 
 export async function initialJs({ server, app }: BenchContext): Promise<Summary> {
   const name = 'initial-js';
-  const goal = { op: '<=', value: 0.5 } as const;
+  const goal = GOALS['initial-js'];
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {
@@ -238,7 +239,7 @@ const firstLine = (error: unknown) =>
 
 export async function feedScroll({ server, app }: BenchContext): Promise<Summary> {
   const name = 'feed-scroll-500';
-  const goal = { op: '<=', value: 1.5 } as const;
+  const goal = GOALS['feed-scroll-500'];
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {
@@ -332,7 +333,7 @@ async function flingFloor(browser: Browser, url: string, distance: number): Prom
 
 export async function feedFling({ server, app, quick }: BenchContext): Promise<Summary> {
   const name = 'feed-fling';
-  const goal = { op: '<=', value: 1.5 } as const;
+  const goal = GOALS['feed-fling'];
   const missing = noFeed(app);
   if (missing) return skipped(name, goal, missing);
   return withBrowser(async (browser) => {

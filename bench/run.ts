@@ -5,6 +5,7 @@
 import os from 'node:os';
 import { prepareApp, writeFloorPage, type PreparedApp } from './lib/app-build.ts';
 import { firstFeedRequest } from './lib/catalogue.ts';
+import { GOALS } from './lib/goals.ts';
 import { lighthouseLcp } from './lighthouse.ts';
 import { detail, summaryLine, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
@@ -29,17 +30,17 @@ interface Bench {
 }
 
 const benches: Bench[] = [
-  { name: 'startup-first-card', goal: { op: '<=', value: 1.5 }, run: startupFirstCard },
-  { name: 'initial-js', goal: { op: '<=', value: 0.5 }, run: initialJs },
-  { name: 'feed-scroll-500', goal: { op: '<=', value: 1.5 }, run: feedScroll },
-  { name: 'feed-fling', goal: { op: '<=', value: 1.5 }, run: feedFling },
-  { name: 'lighthouse-lcp', goal: { op: '<=', value: 0.5 }, run: lighthouseLcp },
-  { name: 'server-feed', goal: { op: '>=', value: 0.5 }, run: serverFeed },
-  { name: 'server-search', goal: { op: '>=', value: 0.3 }, run: serverSearch },
-  { name: 'search-bounds', goal: { op: '<=', value: 5 }, run: searchBounds },
-  { name: 'server-instances', goal: { op: '>=', value: 2.5 }, run: serverInstances },
-  { name: 'server-scale', goal: { op: '>=', value: 0.7 }, run: serverScale },
-  { name: 'order-sync', goal: { op: '>=', value: 0.3 }, run: orderSync },
+  { name: 'startup-first-card', goal: GOALS['startup-first-card'], run: startupFirstCard },
+  { name: 'initial-js', goal: GOALS['initial-js'], run: initialJs },
+  { name: 'feed-scroll-500', goal: GOALS['feed-scroll-500'], run: feedScroll },
+  { name: 'feed-fling', goal: GOALS['feed-fling'], run: feedFling },
+  { name: 'lighthouse-lcp', goal: GOALS['lighthouse-lcp'], run: lighthouseLcp },
+  { name: 'server-feed', goal: GOALS['server-feed'], run: serverFeed },
+  { name: 'server-search', goal: GOALS['server-search'], run: serverSearch },
+  { name: 'search-bounds', goal: GOALS['search-bounds'], run: searchBounds },
+  { name: 'server-instances', goal: GOALS['server-instances'], run: serverInstances },
+  { name: 'server-scale', goal: GOALS['server-scale'], run: serverScale },
+  { name: 'order-sync', goal: GOALS['order-sync'], run: orderSync },
 ];
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

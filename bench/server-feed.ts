@@ -1,4 +1,5 @@
 /** Throughput of goods-list pages on the reference server against a bare server of the same page. */
+import { GOALS } from './lib/goals.ts';
 import { feedMix, firstFeedRequest } from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
@@ -7,7 +8,7 @@ import type { BenchContext } from './run.ts';
 
 export async function serverFeed({ server, quick }: BenchContext): Promise<Summary> {
   const name = 'server-feed';
-  const goal = { op: '>=', value: 0.5 } as const;
+  const goal = GOALS['server-feed'];
   const { mix, source } = await feedMix(server.url);
   detail(
     `tabs from ${source}: ${mix.tabs.map((t) => `${t.mtid} (pages 0-${t.pages - 1})`).join(', ')}`,

@@ -3,6 +3,7 @@
  * database, against the same nginx in front of one of them. Beside it, one instance on
  * PostgreSQL against the SQLite reference server on the feed alone.
  */
+import { GOALS } from './lib/goals.ts';
 import pg from 'pg';
 import { startInstances, type Instance } from '../tests/support/instances.ts';
 import { startPostgres } from '../tests/support/postgres.ts';
@@ -32,7 +33,7 @@ const INSTANCES = 4;
 
 export async function serverInstances({ server, app, quick }: BenchContext): Promise<Summary> {
   const name = 'server-instances';
-  const goal = { op: '>=', value: 2.5 } as const;
+  const goal = GOALS['server-instances'];
   const { ids } = await feedTabs(server.url);
   const tabs: FeedMix['tabs'] = [];
   for (const mtid of ids) tabs.push({ mtid, pages: (await lastPage(server.url, mtid)) + 1 });

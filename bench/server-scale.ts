@@ -1,4 +1,5 @@
 /** Throughput of the feed-and-search mix with a large catalogue against the demo catalogue. */
+import { GOALS } from './lib/goals.ts';
 import {
   CHANNEL,
   feedMix,
@@ -43,7 +44,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 export async function serverScale({ app, quick }: BenchContext): Promise<Summary> {
   const name = 'server-scale';
-  const goal = { op: '>=', value: 0.7 } as const;
+  const goal = GOALS['server-scale'];
   // Both fresh, so their start-up times compare: the large one seeds and indexes its catalogue.
   const demo = await startReference(app.dir);
   let large: Running | undefined;

@@ -1,4 +1,5 @@
 /** Throughput of searches on the reference server against a bare server of one search reply. */
+import { GOALS } from './lib/goals.ts';
 import {
   CHANNEL,
   feedTabs,
@@ -18,7 +19,7 @@ import type { BenchContext } from './run.ts';
 
 export async function serverSearch({ server, quick }: BenchContext): Promise<Summary> {
   const name = 'server-search';
-  const goal = { op: '>=', value: 0.3 } as const;
+  const goal = GOALS['server-search'];
   const { ids } = await feedTabs(server.url);
   const words = searchWords(await seededTitles(server.url, ids));
 

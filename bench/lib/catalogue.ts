@@ -189,3 +189,52 @@ export async function search(
 }
 
 export const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+
+/** The characters and neighbouring pairs most titles hold, most common first. */
+function commonPieces(titles: string[]): { chars: string[]; pairs: string[] } {
+  const chars = new Map<string, number>();
+  const pairs = new Map<string, number>();
+  for (const title of titles) {
+    const letters = [...title.toLowerCase()];
+    for (const char of new Set(letters))
+      if (char.trim()) chars.set(char, (chars.get(char) ?? 0) + 1);
+    const seen = new Set<string>();
+    for (let i = 1; i < letters.length; i++) {
+      const pair = letters[i - 1] + letters[i];
+      if (!pair.trim() || pair.includes(' ') || seen.has(pair)) continue;
+      seen.add(pair);
+      pairs.set(pair, (pairs.get(pair) ?? 0) + 1);
+    }
+  }
+  const byCount = (counts: Map<string, number>) =>
+    [...counts].sort((a, b) => b[1] - a[1]).map(([piece]) => piece);
+  return { chars: byCount(chars), pairs: byCount(pairs) };
+}
+
+/**
+ * Searches the app can send that cost the most: pieces most titles hold (too common for the
+ * index, so the goods are walked), rarely all in one title, with the coupon filter, at the last
+ * page of 10 a search reaches; a word of the longest length read; a long copied title.
+ */
+export function costlySearches(titles: string[]): { label: string; body: string }[] {
+  const { chars, pairs } = commonPieces(titles);
+  const body = (q: string, sort = 'price_asc', hasCoupon = true, page = 99) =>
+    JSON.stringify({ cid: CHANNEL, q, sort, has_coupon: hasCoupon, page, size: PAGE_SIZE });
+  const longest = [...titles].sort((a, b) => b.length - a.length)[0] ?? '';
+  return [
+    { label: 'the 8 commonest characters as 8 words', body: body(chars.slice(0, 8).join(' ')) },
+    { label: 'the 8 commonest pairs as 8 words', body: body(pairs.slice(0, 8).join(' ')) },
+    { label: 'the commonest character alone', body: body(chars[0]) },
+    { label: 'the commonest character, no filter', body: body(chars[0], 'price_des', false) },
+    { label: 'the 2 commonest characters', body: body(chars.slice(0, 2).join(' ')) },
+    {
+      label: 'a 200-character word of common pairs',
+      body: body(pairs.slice(0, 100).join('').slice(0, 200)),
+    },
+    { label: 'a copied title 30 times over', body: body(Array(30).fill(longest).join(' ')) },
+    {
+      label: 'the commonest characters, 8 words of 25',
+      body: body(Array.from({ length: 8 }, (_, i) => chars.slice(i, i + 25).join('')).join(' ')),
+    },
+  ];
+}

@@ -35,7 +35,9 @@ export type SearchMix = {
 };
 /** Feed pages and searches, half and half. */
 export type BothMix = { kind: 'both'; feed: FeedMix; search: SearchMix };
-export type Mix = FeedMix | SearchMix | BothMix;
+/** One POST, the same every time. */
+export type FixedMix = { kind: 'fixed'; path: string; body: string };
+export type Mix = FeedMix | SearchMix | BothMix | FixedMix;
 
 interface RoundFigures {
   rps: number;

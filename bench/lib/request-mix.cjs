@@ -37,4 +37,12 @@ const both = (mix) => {
   return (request) => (Math.random() < 0.5 ? a(request) : b(request));
 };
 
-module.exports = { feed, search, both }[mix.kind](mix);
+const fixed = (mix) => (request) => ({
+  ...request,
+  method: 'POST',
+  path: mix.path,
+  headers: { 'content-type': 'application/json' },
+  body: mix.body,
+});
+
+module.exports = { feed, search, both, fixed }[mix.kind](mix);

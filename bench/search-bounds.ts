@@ -5,26 +5,19 @@
  */
 import { GOALS } from './lib/goals.ts';
 import { costlySearches, feedTabs, SEARCH, searchWords, seededTitles } from './lib/catalogue.ts';
-import { compareThroughput, CONNECTIONS, type Mix, type SearchMix } from './lib/load.ts';
-import { detail, median, ms, type Summary } from './lib/report.ts';
+import {
+  compareThroughput,
+  CONNECTIONS,
+  throughput,
+  type Mix,
+  type SearchMix,
+} from './lib/load.ts';
+import { detail, type Summary } from './lib/report.ts';
 import { residentBytes, startReference } from './lib/servers.ts';
 import type { BenchContext } from './run.ts';
 
 const LARGE_CATALOGUE = 100_000;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-
-/** Time of one search, sent alone, in ms. */
-async function timeOf(url: string, body: string): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url + SEARCH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-  });
-  await response.arrayBuffer();
-  if (response.status !== 200) throw new Error(`a search was refused with HTTP ${response.status}`);
-  return performance.now() - started;
-}
 
 export async function searchBounds({ app, quick }: BenchContext): Promise<Summary> {
   const name = 'search-bounds';
@@ -42,14 +35,13 @@ export async function searchBounds({ app, quick }: BenchContext): Promise<Summar
       words: searchWords(titles),
       pages: 1,
     };
-    // The costliest of the searches the app can send: each candidate alone, the slowest kept.
-    let worst = { label: '', body: '', ms: 0 };
+    // The costliest of the searches the app can send: each candidate under load, the slowest kept.
+    let worst = { label: '', body: '', rps: Infinity };
     for (const candidate of costlySearches(titles)) {
-      for (let i = 0; i < 5; i++) await timeOf(server.url, candidate.body);
-      const times: number[] = [];
-      for (let i = 0; i < 30; i++) times.push(await timeOf(server.url, candidate.body));
-      detail(`${candidate.label}: ${ms(median(times))} alone`);
-      if (median(times) > worst.ms) worst = { ...candidate, ms: median(times) };
+      const mix: Mix = { kind: 'fixed', path: SEARCH, body: candidate.body };
+      const rps = await throughput({ label: candidate.label, url: server.url }, mix, 2);
+      detail(`${candidate.label}: ${rps.toFixed(0)} req/s`);
+      if (rps < worst.rps) worst = { ...candidate, rps };
     }
     detail(`costliest: ${worst.label}: ${worst.body}`);
     const costly: Mix = { kind: 'fixed', path: SEARCH, body: worst.body };

@@ -102,6 +102,11 @@ export function compareThroughput(
   return withMix(mix, [a, b], () => compareRounds(a, b, rounds, seconds));
 }
 
+/** Requests per second of one target under the mix. */
+export async function throughput(target: Target, mix: Mix, seconds: number): Promise<number> {
+  return (await withMix(mix, [target], () => load(target, seconds))).rps;
+}
+
 /** Loads a target with the mix, unmeasured: caches and compiled code warm up. */
 export async function warmUp(target: Target, mix: Mix, seconds: number): Promise<void> {
   await withMix(mix, [target], () => load(target, seconds));

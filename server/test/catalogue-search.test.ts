@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { itemIdOfAddress } from '../src/repo/catalogue-search.ts';
+import { itemIdOfAddress, TitleIndex } from '../src/repo/catalogue-search.ts';
+import { TB_GOODS_COLUMNS, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
+import { TB_ORDER, TB_SORTS, type TbSort } from '../src/repo/catalogue.ts';
 import { buildTestApp } from './helper.ts';
 
 type Json = Record<string, any>;
@@ -171,4 +173,44 @@ describe('item-page addresses', () => {
   ])('reads %s as goods id %s', (address, id) => {
     expect(itemIdOfAddress(address)).toBe(id);
   });
+});
+
+describe('the search index', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp({}, { engine: 'sqlite' });
+  });
+  afterAll(() => app.close());
+
+  const orders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<
+    TbSort,
+    string
+  >;
+  // The same goods found by walking the wanted order and by gathering from the bitmaps.
+  it.each([
+    ['送', 'price_asc', true, 0],
+    ['送', 'total_sales_des', false, 7],
+    ['女 新', '', true, 2],
+    ['t 恤', 'tk_rate_des', false, 1],
+    ['杰 克 琼 斯 p o l 衫', 'price_asc', false, 0],
+    ['polo衫 杰克琼斯', 'price_des', false, 0],
+    ['速干透气羽毛球拍', '', false, 0],
+    ['新 款 限时', 'price_asc', true, 99],
+  ] as const)(
+    'finds %j sorted by %j (coupon %s, page %i) alike either way',
+    async (q, sort, hasCoupon, page) => {
+      const load = (gatherBelow: number) =>
+        TitleIndex.load<TbGoodsRow, TbSort>(
+          app.db,
+          'tb_goods',
+          TB_GOODS_COLUMNS,
+          orders,
+          gatherBelow,
+        );
+      const [walked, gathered] = [await load(0), await load(Infinity)];
+      const found = walked.search(q, sort, hasCoupon, page, 10);
+      expect(gathered.search(q, sort, hasCoupon, page, 10)).toEqual(found);
+      expect(found.length > 0).toBe(page < 99);
+    },
+  );
 });

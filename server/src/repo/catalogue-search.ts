@@ -17,21 +17,47 @@ interface Holders {
   /** For a rare piece: where its goods start in each sort's `rareOrders`. */
   from: number;
   /** For a common piece: which goods hold it, one bit a slot. */
-  bits?: Uint8Array;
+  bits?: Uint32Array;
 }
 
-/** A piece held by at least this share of the goods is common: searched by walking the whole order. */
+/** A piece held by at least this share of the goods is common: searched through its bitmap. */
 const COMMON_SHARE = 1 / 64;
+/** Common pieces a search intersects at most, the rarest ones; its titles are checked for the rest. */
+const MAX_BITMAPS = 8;
+/**
+ * Goods left after the intersection, below which they are gathered from the bitmap and sorted by
+ * their place, rather than found by walking the whole order: the walk to a page's end is long
+ * when few goods pass.
+ */
+const GATHER_BELOW = 4096;
 
-const holds = (bits: Uint8Array, slot: number) => (bits[slot >> 3] & (1 << (slot & 7))) !== 0;
+const holds = (bits: Uint32Array, slot: number) => (bits[slot >>> 5] & (1 << (slot & 31))) !== 0;
+
+function bitmapOf(slots: Iterable<number>, size: number): Uint32Array {
+  const bits = new Uint32Array((size + 31) >>> 5);
+  for (const slot of slots) bits[slot >>> 5] |= 1 << (slot & 31);
+  return bits;
+}
+
+function popcount(bits: Uint32Array): number {
+  let count = 0;
+  for (let i = 0; i < bits.length; i++) {
+    let x = bits[i];
+    x -= (x >>> 1) & 0x55555555;
+    x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+    count += (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+  }
+  return count;
+}
 
 /**
  * Title search over one catalogue, held in memory and built ahead: the goods in every sort order,
  * titles lower-cased once, and for each character and character pair the goods whose titles hold
- * it. A search walks, in the wanted order, the goods that hold its rarest piece (for a common
- * piece, all goods, passing over those its common pieces rule out) and stops as soon as the page
- * is full, so its cost follows its page rather than the catalogue. Goods are named by their
- * slot: their place in the order of their ids.
+ * it. A search with a rare piece walks, in the wanted order, the goods that hold the rarest one
+ * and stops as soon as the page is full. A search of common pieces only intersects the bitmaps
+ * of its rarest few (and of the coupons): few goods left are gathered and put in order, many are
+ * found by a walk that soon fills the page. Either way its cost follows its page and the bitmaps'
+ * size, never every title. Goods are named by their slot: their place in the order of their ids.
  */
 export class TitleIndex<
   Row extends { item_id: string; title: string; coupon: number },
@@ -39,10 +65,14 @@ export class TitleIndex<
 > {
   /** Titles lower-cased once, so a search only runs `includes`. */
   private titles: string[];
-  /** 1 for the goods with a coupon. */
-  private coupons: Uint8Array;
+  /** The goods with a coupon. */
+  private coupons: Uint32Array;
   /** The slots in every sort order. */
   private orders = new Map<Sort, Int32Array>();
+  /** For every sort, each slot's place in that order. */
+  private places = new Map<Sort, Int32Array>();
+  /** Room for one search's intersection, reused: searches run one at a time. */
+  private scratch: Uint32Array;
   private holders = new Map<string, Holders>();
   /** For every sort, the goods holding each rare piece in that order, piece by piece. */
   private rareOrders = new Map<Sort, Int32Array>();
@@ -57,6 +87,7 @@ export class TitleIndex<
     table: string,
     columns: string,
     orders: Record<Sort, string>,
+    gatherBelow = GATHER_BELOW,
   ): Promise<TitleIndex<Row, Sort>> {
     const rows = await db.all<Row & { id: number }>(`SELECT ${columns} FROM ${table} ORDER BY id`);
     const ordered = new Map<Sort, number[]>();
@@ -68,16 +99,21 @@ export class TitleIndex<
         ),
       );
     }
-    return new TitleIndex(rows, ordered);
+    return new TitleIndex(rows, ordered, gatherBelow);
   }
 
   private constructor(
     /** The goods in the order of their ids. */
     readonly rows: (Row & { id: number })[],
     ordered: Map<Sort, number[]>,
+    private readonly gatherBelow: number,
   ) {
     this.titles = rows.map((row) => row.title.toLowerCase());
-    this.coupons = Uint8Array.from(rows, (row) => (row.coupon > 0 ? 1 : 0));
+    this.coupons = bitmapOf(
+      rows.flatMap((row, slot) => (row.coupon > 0 ? [slot] : [])),
+      rows.length,
+    );
+    this.scratch = new Uint32Array(this.coupons.length);
     const lists = new Map<string, number[]>();
     rows.forEach((row, slot) => {
       this.slotOfId.set(row.id, slot);
@@ -95,9 +131,11 @@ export class TitleIndex<
         this.holders.set(piece, { count: slots.length, from: rare });
         rare += slots.length;
       } else {
-        const bits = new Uint8Array((rows.length + 7) >> 3);
-        for (const slot of slots) bits[slot >> 3] |= 1 << (slot & 7);
-        this.holders.set(piece, { count: slots.length, from: -1, bits });
+        this.holders.set(piece, {
+          count: slots.length,
+          from: -1,
+          bits: bitmapOf(slots, rows.length),
+        });
       }
     }
     for (const [sort, ids] of ordered) {
@@ -112,6 +150,7 @@ export class TitleIndex<
         placed.subarray(from, from + slots.length).sort();
       }
       this.orders.set(sort, order);
+      this.places.set(sort, places);
       this.rareOrders.set(
         sort,
         placed.map((place) => order[place]),
@@ -126,43 +165,84 @@ export class TitleIndex<
       .split(/\s+/)
       .filter((w) => w !== '');
     let rarest: Holders | undefined;
-    const commonBits: Uint8Array[] = [];
+    const common = new Set<Holders>();
     for (const word of words) {
       for (const piece of searchedPieces(word)) {
         const held = this.holders.get(piece);
         // A piece no title holds matches nothing.
         if (!held) return [];
-        if (held.bits) commonBits.push(held.bits);
+        if (held.bits) common.add(held);
         if (!rarest || held.count < rarest.count) rarest = held;
       }
     }
-    // A word that is one piece needs no look at the titles where the walk only meets goods holding it.
-    const walked = (held: Holders | undefined) =>
-      held !== undefined && (rarest?.bits ? held.bits !== undefined : held === rarest);
-    const checked = words.filter((w) => [...w].length > 2 || !walked(this.holders.get(w)));
+    const intersected = [...common].sort((a, b) => a.count - b.count).slice(0, MAX_BITMAPS);
+    // A word that is one piece needs no look at the titles when its piece is walked or intersected.
+    const exact = (held: Holders | undefined) =>
+      held !== undefined &&
+      (held.bits ? intersected.includes(held) : held === rarest && !rarest.bits);
+    const checked = words.filter((w) => [...w].length > 2 || !exact(this.holders.get(w)));
+    const titles = this.titles;
+    const holdsWords = (slot: number) => checked.every((w) => titles[slot].includes(w));
+
+    const maps = intersected.map((held) => held.bits!);
+    if (hasCoupon) maps.push(this.coupons);
+    const mask = maps.length > 0 ? this.intersect(maps) : undefined;
     const order = this.orders.get(sort)!;
     const skip = page * size;
     const found: number[] = [];
     let matched = 0;
     const take = (slot: number) => {
-      if (
-        (hasCoupon && this.coupons[slot] === 0) ||
-        !checked.every((w) => this.titles[slot].includes(w)) ||
-        matched++ < skip
-      )
-        return false;
+      if (!holdsWords(slot) || matched++ < skip) return false;
       found.push(slot);
       return found.length === size;
     };
+
     if (rarest && !rarest.bits) {
       // Walked in the wanted order, so the search stops at its page.
       const slots = this.rareOrders.get(sort)!;
-      for (let i = rarest.from; i < rarest.from + rarest.count; i++) if (take(slots[i])) break;
-    } else {
-      for (const slot of order)
-        if (commonBits.every((bits) => holds(bits, slot)) && take(slot)) break;
+      for (let i = rarest.from; i < rarest.from + rarest.count; i++) {
+        const slot = slots[i];
+        if ((!mask || holds(mask, slot)) && take(slot)) break;
+      }
+      return found;
     }
-    return found;
+    if (!mask) {
+      for (const slot of order) if (take(slot)) break;
+      return found;
+    }
+    const left = popcount(mask);
+    if (left <= skip) return [];
+    if (left >= this.gatherBelow) {
+      for (const slot of order) if (holds(mask, slot) && take(slot)) break;
+      return found;
+    }
+    // Few goods left: their places in the wanted order, sorted, give the page.
+    const places = this.places.get(sort)!;
+    const placed = new Int32Array(left);
+    let n = 0;
+    for (let w = 0; w < mask.length; w++) {
+      for (let x = mask[w]; x !== 0; x &= x - 1) {
+        const slot = (w << 5) | (31 - Math.clz32(x & -x));
+        if (holdsWords(slot)) placed[n++] = places[slot];
+      }
+    }
+    if (n <= skip) return [];
+    const onPage = placed
+      .subarray(0, n)
+      .sort()
+      .subarray(skip, skip + size);
+    return Array.from(onPage, (place) => order[place]);
+  }
+
+  /** The goods in every one of the bitmaps, in the scratch bitmap. */
+  private intersect(maps: Uint32Array[]): Uint32Array {
+    const mask = this.scratch;
+    mask.set(maps[0]);
+    for (let m = 1; m < maps.length; m++) {
+      const bits = maps[m];
+      for (let i = 0; i < mask.length; i++) mask[i] &= bits[i];
+    }
+    return mask;
   }
 
   /** The slot of the goods with this item id, or undefined. */

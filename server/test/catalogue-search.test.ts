@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemIdOfAddress, TitleIndex } from '../src/repo/catalogue-search.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from '../src/repo/catalogue.ts';
+import { HOT_WORDS } from '../src/seed/catalogue-words.ts';
 import { buildTestApp } from './helper.ts';
 
 type Json = Record<string, any>;
@@ -137,6 +138,11 @@ describe('searches', () => {
       ).toEqual([]);
     },
   );
+
+  it.each(HOT_WORDS)('finds goods for the hot word %s on both marketplaces', async (word) => {
+    expect(titles(await taobao({ q: word })).length).toBeGreaterThan(0);
+    expect(titles(await pdd({ vague_q: word })).length).toBeGreaterThan(0);
+  });
 
   it('searches Pinduoduo titles by words', async () => {
     const found = titles(await pdd({ vague_q: '女装 T恤', size: 50 }));

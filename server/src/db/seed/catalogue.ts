@@ -341,12 +341,48 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
   ))!;
   for (const set of TB_GIFT_SETS) addGoods(care, care.mtid, hairSon, [], false, set);
 
+  // Every hot word finds goods: a word no title holds gets two goods of the first tab, ranked last.
+  const hot = prng(20240503);
+  const first = HOME_TABS[0];
+  const titleAt = goods.columns.indexOf('title');
+  const rankAt = goods.columns.indexOf('rank');
+  const shopAt = goods.columns.indexOf('shop_title');
+  // The goods so far are written already, but for the sets just above.
+  const written = (await q.all<{ title: string }>(`SELECT title FROM tb_goods`)).map(
+    (g) => g.title,
+  );
+  const titles = [...written, ...goods.rows.map((row) => String(row[titleAt]))];
+  for (const word of wordsNoTitleHolds(HOT_WORDS, titles)) {
+    for (const tail of hot.pick(HOT_WORD_TAILS)) {
+      addGoods(first, first.mtid, null, [], false, `${word} ${tail}`, hot);
+      const row = goods.rows.at(-1)!;
+      row[rankAt] = 1_000_000_000 + goodsId;
+      // A brand's official store sells goods titled with the brand first.
+      const shop = String(row[shopAt]);
+      if (shop.endsWith('官方旗舰店'))
+        row[titleAt] = `${shop.replace('官方旗舰店', '')} ${row[titleAt]}`;
+    }
+  }
+
   const more = prng(20240502);
   for (let i = 0; goodsId < tbGoods; i++) {
     const slot = slots[i % slots.length];
     addGoods(slot.tab, slot.tab.mtid, slot.sonId, slot.nouns, false, undefined, more);
   }
   await insertAll(q, newShops(), goods);
+}
+
+/** What follows a hot word in the titles of the goods made for it, two a word. */
+const HOT_WORD_TAILS: [string, string][] = [
+  ['家用实惠装 包邮', '精选好物 限时特惠'],
+  ['新款热卖 现货速发', '人气爆款 买一送一'],
+  ['大容量 加厚款', '整箱装 性价比之选'],
+];
+
+/** The words of `words` that none of the titles holds, in any case. */
+function wordsNoTitleHolds(words: string[], titles: string[]): string[] {
+  const lower = titles.map((title) => title.toLowerCase());
+  return words.filter((word) => !lower.some((title) => title.includes(word.toLowerCase())));
 }
 
 async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
@@ -383,33 +419,34 @@ async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
     tab: (typeof PDD_TABS)[number],
     noun: string,
     fixedTitle?: string,
+    g: Prng = r,
   ) => {
     goodsId += 1;
-    const m = money(r, r.chance(0.2));
-    const rate = r.int(10, 50) * 10;
+    const m = money(g, g.chance(0.2));
+    const rate = g.int(10, 50) * 10;
     goods.add({
       id: goodsId,
-      item_id: String(300_000_000 + goodsId * 1000 + r.int(0, 999)),
+      item_id: String(300_000_000 + goodsId * 1000 + g.int(0, 999)),
       top_opt_id: top,
       opt_id: opt,
-      title: fixedTitle ?? `${r.pick(tab.words)}${tab.name}${noun}${r.pick(TITLE_TAILS)}`,
-      shop_title: `${r.pick(SHOP_PREFIXES)}${tab.name}专营店`,
-      guide_desc: r.chance(0.2) ? 'null' : r.pick(DESCRIPTIONS),
-      colour: r.pick(COLOURS),
-      pic_count: r.int(3, 5),
+      title: fixedTitle ?? `${g.pick(tab.words)}${tab.name}${noun}${g.pick(TITLE_TAILS)}`,
+      shop_title: `${g.pick(SHOP_PREFIXES)}${tab.name}专营店`,
+      guide_desc: g.chance(0.2) ? 'null' : g.pick(DESCRIPTIONS),
+      colour: g.pick(COLOURS),
+      pic_count: g.int(3, 5),
       final_price: m.final,
       list_price: m.list,
       coupon: m.coupon,
-      coupon_start: -r.int(0, 10),
-      coupon_end: r.int(5, 40),
-      sales: sales(r),
-      created: -r.int(0, 365),
+      coupon_start: -g.int(0, 10),
+      coupon_end: g.int(5, 40),
+      sales: sales(g),
+      created: -g.int(0, 365),
       discount_ratio: Math.round(((m.list - m.final) * 1000) / m.list),
       promotion_rate: rate,
       ...commission(m.final, rate * 10),
-      avg_desc: score(r),
-      avg_lgst: score(r),
-      avg_serv: score(r),
+      avg_desc: score(g),
+      avg_lgst: score(g),
+      avg_serv: score(g),
     });
   };
 
@@ -460,5 +497,13 @@ async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
 
   const household = PDD_TABS[1];
   for (const set of PDD_GIFT_SETS) addGoods(2, 2, household, '', set);
+  // Every hot word finds goods here too: a word no title holds gets two goods of the first two tabs.
+  const hot = prng(20240504);
+  const titleAt = goods.columns.indexOf('title');
+  const titles = goods.rows.map((row) => String(row[titleAt]));
+  for (const word of wordsNoTitleHolds(HOT_WORDS, titles)) {
+    for (const [i, tail] of hot.pick(HOT_WORD_TAILS).entries())
+      addGoods(i + 1, i + 1, PDD_TABS[i], '', `${word} ${tail}`, hot);
+  }
   await insertAll(q, categories, goods, selections, banners);
 }

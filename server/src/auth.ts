@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { ApiError } from './envelope.ts';
-import { originOf } from './routes/catalogue-common.ts';
+import { originOf } from './origin.ts';
 import type { UserRow } from './repo/accounts.ts';
 import { closeSession, openSession, sessionOwner, touchSession } from './repo/sessions.ts';
 

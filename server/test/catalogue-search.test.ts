@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { itemIdOfAddress, TitleIndex } from '../src/repo/catalogue-search.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from '../src/repo/catalogue.ts';
-import { HOT_WORDS } from '../src/seed/catalogue-words.ts';
+import { HOT_WORDS } from '../src/db/seed/catalogue-words.ts';
 import { buildTestApp } from './helper.ts';
 
 type Json = Record<string, any>;

@@ -186,6 +186,7 @@ describe('the platform settings', () => {
       const app = await buildApp({
         config: readConfig({
           NODE_ENV: 'production',
+          PUBLIC_URL: 'https://shop.example.com',
           DATA_DIR: dataDir,
           APP_DIR: path.join(dataDir, 'no-app'),
           ...env,

@@ -109,7 +109,8 @@ export function installGuards(app: FastifyInstance): void {
     plainJson(request, text, done);
   });
 
-  // The validator would read "0x1", " 10 ", true and null as numbers: only plain decimal text may stand for one.
+  // The validator would read "0x1", " 10 ", true and null as numbers: only plain decimal text
+  // may stand for one.
   app.addHook('preValidation', (request, _reply, done) => {
     const { schema } = request.routeOptions;
     const field =
@@ -142,7 +143,7 @@ export function installGuards(app: FastifyInstance): void {
 const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 /** The first number literal of a JSON text that does not stand for the number it is read as. */
-export function inexactNumber(text: string): string | undefined {
+function inexactNumber(text: string): string | undefined {
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -205,10 +206,10 @@ interface FieldSchema {
 }
 
 /**
- * What is wrong with the first field whose value the validator would only take by a loose coercion: a number or
- * boolean field given other text, null or a value of another kind, or a text field given true,
- * false or null. Numbers given as plain decimal text, and "true" / "false", are the query string's
- * own way of writing them and pass.
+ * What is wrong with the first field whose value the validator would take only by a loose
+ * coercion: a number or boolean field given other text, null or a value of another kind, or a
+ * text field given true, false or null. Numbers as plain decimal text, and "true" / "false", are
+ * the query string's own way of writing them and pass.
  */
 function looseField(schema: unknown, fields: unknown, prefix = ''): string | undefined {
   const properties = (schema as FieldSchema | undefined)?.properties;

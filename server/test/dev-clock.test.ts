@@ -24,6 +24,12 @@ describe('the development clock', () => {
     } finally {
       await app.close();
     }
-    expect(() => readConfig({ NODE_ENV: 'production', DEV_CLOCK: 'on' })).toThrow(/DEV_CLOCK/);
+    expect(() =>
+      readConfig({
+        NODE_ENV: 'production',
+        PUBLIC_URL: 'https://shop.example.com',
+        DEV_CLOCK: 'on',
+      }),
+    ).toThrow(/DEV_CLOCK/);
   });
 });

@@ -110,12 +110,16 @@ export function installSessionRenewal(app: FastifyInstance): void {
  * it, the Referer must be this server's own. A native host sends none of the three.
  */
 export function refuseCrossSite(request: FastifyRequest): void {
+  if (startedByAnotherSite(request)) throw crossSite();
+}
+
+/** Whether a page of another site started the request, by the rule above. */
+export function startedByAnotherSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site') throw crossSite();
-  if (site !== undefined) return;
+  if (site !== undefined) return site === 'cross-site';
   const { origin, referer } = request.headers;
   const from = origin ?? (referer === undefined ? undefined : originOfAddress(referer));
-  if (from !== undefined && from !== originOf(request)) throw crossSite();
+  return from !== undefined && from !== originOf(request);
 }
 
 const crossSite = () => new ApiError(403, 'refused: a request started by another site', 403);

@@ -85,6 +85,14 @@ describe('the sign-in throttle', () => {
     expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);
   });
 
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    for (let i = 1; i <= SIGNIN_LIMITS.pair; i++) {
+      expect((await guess('olga', `2001:db8:1:2::${i.toString(16)}`)).statusCode).toBe(401);
+    }
+    expect((await guess('olga', '2001:db8:1:2:ffff::9')).statusCode).toBe(429);
+    expect((await operatorSignIn(app, 'olga', undefined, '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
   it('forgets the failures of an address once its operator signs in from it', async () => {
     await guesses(SIGNIN_LIMITS.pair - 1, 'olga', OFFICE);
     expect((await operatorSignIn(app, 'olga', undefined, OFFICE)).statusCode).toBe(200);

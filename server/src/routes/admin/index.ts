@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest, RouteOptions } from 'fastify';
-import { originOf } from '../../origin.ts';
+import type { FastifyPluginAsync, RouteOptions } from 'fastify';
+import { startedByAnotherSite } from '../../auth.ts';
 import { ApiError } from '../../envelope.ts';
 import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
@@ -30,26 +30,6 @@ export function refuseUnguarded(route: RouteOptions): void {
 }
 
 /**
- * Whether a page of another site, or of a sibling site, started the request: it must not act with
- * an operator's cookie. Browsers that send no Sec-Fetch-Site are judged by Origin or Referer.
- */
-function startedElsewhere(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'cross-site' || site === 'same-site';
-  const { origin, referer } = request.headers;
-  const from = origin ?? (referer === undefined ? undefined : originOfAddress(referer));
-  return from !== undefined && from !== originOf(request);
-}
-
-function originOfAddress(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-/**
  * The operator console's API: plain JSON, errors as `{ error }`. A route that declares no role
  * guard stops the start, so none can be left open by mistake.
  */
@@ -58,8 +38,11 @@ const adminArea: FastifyPluginAsync = async (app) => {
     async (admin) => {
       admin.addHook('onRoute', refuseUnguarded);
 
+      // Pages of other sites, and of sibling sites too, must not act with an operator's cookie.
       admin.addHook('onRequest', (request, _reply, done) => {
-        done(startedElsewhere(request) ? new AdminError(403, '拒绝来自其他网站的请求') : undefined);
+        const refused =
+          request.headers['sec-fetch-site'] === 'same-site' || startedByAnotherSite(request);
+        done(refused ? new AdminError(403, '拒绝来自其他网站的请求') : undefined);
       });
 
       admin.addHook('onSend', (_request, reply, payload, done) => {

@@ -4,6 +4,7 @@ import { MAX_PASSWORD_LENGTH } from '../../operators/password.ts';
 import { closeSession, openSession, sendSessionCookie } from '../../operators/session.ts';
 import { SigninGate } from '../../operators/signin.ts';
 import { rememberClient } from '../../repo/operators.ts';
+import { clientKey } from '../../sms.ts';
 import { noQuery } from '../../schemas.ts';
 
 const WHO = {
@@ -35,11 +36,13 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const now = clock.now();
-      const operator = await gate.check(request.body.name, request.body.password, request.ip, now);
+      // One subscriber may pick any address of its IPv6 /64: the throttle counts the network.
+      const client = clientKey(request.ip);
+      const operator = await gate.check(request.body.name, request.body.password, client, now);
       const who = { id: operator.id, name: operator.name, role: operator.role };
       const id = await app.db.transaction(async (tx) => {
         const opened = await openSession(tx, request, operator.id, now);
-        await rememberClient(tx, operator.id, request.ip, now);
+        await rememberClient(tx, operator.id, client, now);
         request.operator = who;
         await app.audit(request, { kind: 'session.signin', target: `operator:${who.name}` }, tx);
         return opened;

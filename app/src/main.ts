@@ -4,6 +4,7 @@ import { createApp, watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { installBackKey } from './platform/web/back-key';
+import { createBackLayers } from './platform/web/back-layers';
 import { startInstallable } from './platform/web/install';
 import { showQuitScreen } from './platform/web/quit';
 import { WebWindowHost } from './platform/web/window-host';
@@ -35,7 +36,8 @@ async function boot() {
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
   const settings = await loadSettings();
   const { state, ui, dismiss } = createUi();
-  const platform = createWebPlatform(settings, ui);
+  const layers = createBackLayers(() => backKey.sync());
+  const platform = createWebPlatform(settings, ui, window, layers);
   platform.http = watchSessionEnd(platform.http, platform.store, () =>
     host.launch().evalRoutine('sessionEnded'),
   );
@@ -56,10 +58,12 @@ async function boot() {
     labels: screenLabels,
     onQuit: () => showQuitScreen(phone),
     onStackChange: () => backKey.sync(),
+    layers,
   });
   const backKey = installBackKey(window, {
-    onBack: () => dismiss() || host.backKey(),
-    depth: () => host.windowsOver() + host.pageSteps() + (state.dialogs.length > 0 ? 1 : 0),
+    onBack: () => dismiss() || layers.back() || host.backKey(),
+    depth: () =>
+      host.windowsOver() + host.pageSteps() + layers.count() + (state.dialogs.length > 0 ? 1 : 0),
   });
   watch(() => state.dialogs.length > 0, backKey.sync);
   window.__pelorinHost = host;

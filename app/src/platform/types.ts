@@ -73,4 +73,11 @@ export interface ScreenContext {
   on(event: string, listener: (record: EventRecord) => void): () => void;
   /** The back key, delivered while this screen's top-level window is on top. */
   onBackKey(listener: () => void): void;
+  /**
+   * A layer (panel, sheet, guide, overlay) that the screen has opened over itself: until the
+   * returned function removes it, the back key runs `close` first, and so does a hide of the
+   * screen's window. The host masks the rest of the display (template header, tab bar), and a tap
+   * there runs `close` too.
+   */
+  openLayer(close: () => void): () => void;
 }

@@ -61,6 +61,14 @@ describe('invitation screen', () => {
     expect(s.wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 
+  it('closes the panel on the back key first', async () => {
+    const s = await open();
+    await s.button('分享专属海报').trigger('click');
+    s.backKey();
+    await flushPromises();
+    expect(s.wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+
   it('closes the panel on 取消分享 without copying anything', async () => {
     const s = await open();
     await s.button('分享专属海报').trigger('click');

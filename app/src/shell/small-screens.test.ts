@@ -92,6 +92,13 @@ describe('the explanation overlay', () => {
     expect(again.window.closed).toBe(true);
     again.wrapper.unmount();
   });
+
+  it('closes on the back key', async () => {
+    const { wrapper, window, backKey } = await mountScreen(DialogScreen, 'dialog?type=4');
+    backKey();
+    expect(window.closed).toBe(true);
+    wrapper.unmount();
+  });
 });
 
 describe('the no-network screen', () => {

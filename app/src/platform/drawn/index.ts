@@ -100,5 +100,6 @@ export function drawnContext(platform: Platform, id: string, address: string): S
     expose: () => {},
     on: () => () => {},
     onBackKey: () => {},
+    openLayer: () => () => {},
   };
 }

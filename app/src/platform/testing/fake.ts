@@ -305,6 +305,7 @@ export interface FakeScreen {
   routines: Map<string, (...args: string[]) => void>;
   /** Delivers a named event or window event to the screen's listeners. */
   fire(event: string, record?: EventRecord): void;
+  /** The back key: the newest open layer first, else the screen's listeners. */
   backKey(): void;
 }
 
@@ -330,6 +331,8 @@ export function createFakeScreen(
   const routines = new Map<string, (...args: string[]) => void>();
   const listeners = new Map<string, Set<(record: EventRecord) => void>>();
   const backListeners: (() => void)[] = [];
+  /** Open layers' close functions, newest last: the back key closes them first. */
+  const layers: (() => void)[] = [];
   const query = address.includes('?') ? address.slice(address.indexOf('?') + 1) : '';
   const context: ScreenContext = {
     window,
@@ -355,6 +358,13 @@ export function createFakeScreen(
       };
     },
     onBackKey: (listener) => void backListeners.push(listener),
+    openLayer(close) {
+      layers.push(close);
+      return () => {
+        const at = layers.indexOf(close);
+        if (at >= 0) layers.splice(at, 1);
+      };
+    },
   };
   return {
     context,
@@ -365,7 +375,11 @@ export function createFakeScreen(
     fire(event, record = {}) {
       for (const l of [...(listeners.get(event) ?? [])]) l(record);
     },
-    backKey: () => backListeners.forEach((l) => l()),
+    backKey: () => {
+      const layer = layers.at(-1);
+      if (layer) layer();
+      else backListeners.forEach((l) => l());
+    },
   };
 }
 

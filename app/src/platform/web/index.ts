@@ -1,5 +1,6 @@
 /** The platform of the browser: every phone service the screens use, built over the page. */
 import type { Platform, Settings, Ui } from '../types';
+import { createBackLayers, type BackLayers } from './back-layers';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { copyText } from '../copy-text';
@@ -22,7 +23,12 @@ import {
 const DISPLAY_MODE_KEY = 'isHide';
 const DISPLAY_MODE_COOKIE = 'pl_isHide';
 
-export function createWebPlatform(settings: Settings, ui: Ui, win: Window = window): Platform {
+export function createWebPlatform(
+  settings: Settings,
+  ui: Ui,
+  win: Window = window,
+  layers: BackLayers = createBackLayers(),
+): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
   // Sharing, files, drawing and QR codes serve later screens: their code is fetched on first use.
@@ -36,6 +42,7 @@ export function createWebPlatform(settings: Settings, ui: Ui, win: Window = wind
             (await import('../widgets/share-panel')).showSharePanel(
               doc.getElementById('phone') ?? doc.body,
               view,
+              layers,
             ),
           openApp: (address) => win.location.assign(address),
         }),

@@ -3,6 +3,7 @@ import { defineComponent, h, onUnmounted, ref } from 'vue';
 import { createFakePlatform } from '../testing/fake';
 import { useScreen } from '../screen';
 import type { EventRecord, ScreenContext } from '../types';
+import { createBackLayers } from './back-layers';
 import { WebWindowHost, type ScreenLoader } from './window-host';
 
 /** What the probe screens saw, by address. */
@@ -294,6 +295,36 @@ describe('the back key', () => {
     host.backKey();
     expect(kept.isClosed()).toBe(false);
     expect(kept.isVisible()).toBe(false);
+  });
+});
+
+describe('layers of a screen', () => {
+  it('mask the rest of the top-level window, take the back key while on top and go with a hide of a parent', async () => {
+    const layers = createBackLayers();
+    host = new WebWindowHost({ root, platform: createFakePlatform(), screens, layers });
+    const second = host.create('probe', { id: 'second' });
+    const sub = host.create('probe', { id: 'second_sub', frame: { top: 44 } });
+    second.append(sub);
+    await settle();
+    second.show('none');
+    const closed = vi.fn();
+    const remove = seen.find((s) => s.context.window === sub)!.context.openLayer(closed);
+    const dim = root.querySelector<HTMLElement>('[data-window="second"] > .pl-layer-dim')!;
+    expect(layers.count()).toBe(1);
+    dim.click();
+    expect(closed).toHaveBeenCalledOnce();
+
+    const cover = host.create('probe');
+    cover.show('none');
+    expect([layers.count(), layers.back()]).toEqual([0, false]);
+    cover.close('none');
+    expect([layers.count(), layers.back()]).toEqual([1, true]);
+    expect(closed).toHaveBeenCalledTimes(2);
+
+    second.hide('none');
+    expect(closed).toHaveBeenCalledTimes(3);
+    remove();
+    expect([dim.isConnected, layers.count()]).toEqual([false, 0]);
   });
 });
 

@@ -18,6 +18,7 @@ import type {
 } from '../types';
 import { frameStyle } from '../window/frame';
 import { isOuterPage, queryValue, splitAddress } from './address';
+import { createBackLayers, type BackLayers } from './back-layers';
 import type { OuterPage } from './outer-page';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
@@ -39,6 +40,8 @@ export interface WebWindowHostOptions {
    * keeps one history entry for each).
    */
   onStackChange?: () => void;
+  /** Where screens' layers are registered for the back key. */
+  layers?: BackLayers;
 }
 
 export const DEFAULT_DURATION = 300;
@@ -455,6 +458,7 @@ export class WebWindow implements AppWindow {
         return off;
       },
       onBackKey: (listener) => void screen.backListeners.push(listener),
+      openLayer: (close) => this.host.openLayer(this, close),
     };
     screen.app.provide(screenContextKey, context);
     screen.app.config.errorHandler = (error) => console.error(`screen "${address}" failed`, error);
@@ -557,6 +561,7 @@ export class WebWindowHost implements WindowHost {
   private zCounter = 0;
   private readonly onQuit: () => void;
   private readonly onStackChange: () => void;
+  private readonly layers: BackLayers;
 
   constructor(options: WebWindowHostOptions) {
     this.root = options.root;
@@ -566,6 +571,7 @@ export class WebWindowHost implements WindowHost {
     this.defaultDuration = options.defaultDuration ?? DEFAULT_DURATION;
     this.onQuit = options.onQuit ?? (() => {});
     this.onStackChange = options.onStackChange ?? (() => {});
+    this.layers = options.layers ?? createBackLayers();
     this.launchWindow = this.make('', { id: options.launchId ?? LAUNCH_ID }, null, false);
     this.launchWindow.show('none');
   }
@@ -634,6 +640,34 @@ export class WebWindowHost implements WindowHost {
   }
 
   // ——— used by the windows ———
+
+  /**
+   * A layer that a screen in `window` draws over itself. Its top-level window gets a mask over
+   * what lies outside the screen (a template's header, the tab bar), which closes the layer when
+   * tapped; the layer goes with a hide of its window or of one of the windows it lies in.
+   */
+  openLayer(window: WebWindow, close: () => void): () => void {
+    const line: WebWindow[] = [window];
+    for (let w = window.parent(); w; w = w.parent()) line.push(w as WebWindow);
+    const top = line[line.length - 1];
+    let dim: HTMLElement | null = null;
+    if (top !== window) {
+      dim = document.createElement('div');
+      dim.className = 'pl-layer-dim';
+      dim.addEventListener('click', close);
+      top.element.appendChild(dim);
+    }
+    const unregister = this.layers.open({
+      onBack: close,
+      onTop: () => this.isOnScreen(window) && this.top() === top,
+    });
+    const offHides = line.map((w) => w.addEventListener('hide', close));
+    return () => {
+      for (const off of offHides) off();
+      unregister();
+      dim?.remove();
+    };
+  }
 
   own(window: AppWindow): WebWindow {
     if (!(window instanceof WebWindow)) throw new Error('not a window of this host');

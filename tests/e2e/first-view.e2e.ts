@@ -114,6 +114,41 @@ describe('the first view drawn by the server', () => {
     await expectNoSeriousAxeViolations(page);
   });
 
+  it('opens the goods of the card tapped on the drawn view, even while the live lists still fill', async () => {
+    const { page } = e2e;
+    const release = await holdApp(page);
+    // The live lists come late: what lies under the tap on the live screen is not that card yet.
+    await page.route(/\/corvex\/taobao\/(getfavoritesitem|tabitem)/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')),
+    );
+    const drawnCard = page.locator('#splash .strip-card').nth(2);
+    await drawnCard.waitFor();
+    const box = (await drawnCard.boundingBox())!;
+    const y = Math.min(box.y + 30, PHONE.height - 60);
+    expect(y).toBeGreaterThan(box.y);
+    const goods = await drawnCard.getAttribute('data-goods');
+    const title = (await drawnCard.locator('.strip-card__title').textContent())!.trim();
+    await page.touchscreen.tap(box.x + box.width / 2, y);
+
+    release();
+    await waitForSplashClosed(page);
+    await page.waitForFunction(() =>
+      document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim(),
+    );
+    expect(
+      (await page.locator('[data-window="detail"] .detail__title').textContent())!.trim(),
+    ).toBe(title);
+    const shown = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('pelorin.local.tb_itemData') ?? '{}').item_id,
+    );
+    expect(String(shown)).toBe(goods);
+  });
+
   it('acts on a tap on the drawn view once the app is live', async () => {
     const { page } = e2e;
     const release = await holdApp(page);

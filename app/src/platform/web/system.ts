@@ -9,13 +9,14 @@ import type {
   TextStore,
   UrlOpener,
 } from '../types';
+import { replayTap } from './tap-replay';
 
 export const SPLASH_FADE_MS = 300;
 
 /**
  * The splash is an overlay of index.html, up before any script runs; closing fades it out. The
  * server may have drawn the home screen into it: a tap kept on that picture (`data-tap`, by
- * first-view.js) then acts once, on the live screen beneath, as the picture gives way.
+ * first-view.js) then acts once on the same control of the live screen, as the picture gives way.
  */
 export function createSplash(doc: Document, id = 'splash'): SplashScreen {
   let closed = false;
@@ -30,26 +31,10 @@ export function createSplash(doc: Document, id = 'splash'): SplashScreen {
       closed = true;
       splash.classList.add('splash--closing');
       splash.setAttribute('aria-hidden', 'true');
-      replayTap(doc, splash.dataset.tap);
+      replayTap(doc, splash, splash.dataset.tap);
       setTimeout(() => splash.remove(), SPLASH_FADE_MS);
     },
   };
-}
-
-/** Clicks what lies at the kept point ("x,y"); the closing splash no longer takes pointers. */
-function replayTap(doc: Document, tap: string | undefined): void {
-  const [x, y] = (tap ?? '').split(',').map(Number);
-  if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-  const target = doc.elementFromPoint(x, y);
-  target?.dispatchEvent(
-    new MouseEvent('click', {
-      bubbles: true,
-      cancelable: true,
-      clientX: x,
-      clientY: y,
-      view: doc.defaultView,
-    }),
-  );
 }
 
 /** The status bar of a browser is the page's theme colour. */

@@ -188,6 +188,7 @@ describe('the adapters against the stand-ins', () => {
       privateKey: app.config.platforms.standins.alipayPrivateKey,
       publicKey: app.config.platforms.alipay.publicKey,
       timeoutMs: 2000,
+      clock: { now: () => NOW },
     });
     expect(await alipay.query('w-1')).toMatchObject({
       state: 'FAIL',
@@ -330,6 +331,7 @@ describe('lost replies', () => {
       privateKey: readConfig({}).platforms.alipay.privateKey,
       publicKey: readConfig({}).platforms.alipay.publicKey,
       timeoutMs: 1000,
+      clock: { now: () => NOW },
     });
     const result = await alipay.transfer({
       outBizNo: 'w-9',

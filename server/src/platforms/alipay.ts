@@ -1,4 +1,5 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
+import { formatTime, type Clock } from '../clock.ts';
 import type {
   AlipayPlatform,
   AlipayTransfer,
@@ -15,6 +16,7 @@ export interface AlipayAdapterSettings {
   /** Alipay's public key (PEM): every reply's signature is checked with it. */
   publicKey: string;
   timeoutMs: number;
+  clock: Clock;
 }
 
 const TRANSFER = 'alipay.fund.trans.uni.transfer';
@@ -47,7 +49,9 @@ export function alipayAdapter(settings: AlipayAdapterSettings): AlipayPlatform {
     bizContent: Record<string, unknown>,
   ): Promise<AlipaySdkCommonResult | undefined> {
     try {
-      return await (await client()).exec(method, { bizContent }, { validateSign: true });
+      // The SDK stamps requests with the machine's local time; the gateway expects China time.
+      const timestamp = formatTime(settings.clock.now());
+      return await (await client()).exec(method, { bizContent, timestamp }, { validateSign: true });
     } catch {
       // The SDK's errors carry the raw reply and request details: none of it is passed on.
       return undefined;

@@ -63,6 +63,7 @@ export default fp(
         privateKey: settings.alipay.privateKey,
         publicKey: settings.alipay.publicKey,
         timeoutMs: settings.timeoutMs,
+        clock,
       }),
     });
     app.addHook('onClose', async () => {

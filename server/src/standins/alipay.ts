@@ -9,11 +9,13 @@ import {
   type StandinTransferRow,
 } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
+import { parseChinaTime } from './taobao.ts';
 
 const TRANSFER = 'alipay.fund.trans.uni.transfer';
 const QUERY = 'alipay.fund.trans.common.query';
 const MIN_FEN = 10;
 const MAX_FEN = 50_000_00;
+const CLOCK_SKEW_MS = 15 * 60_000;
 
 type Reply = Record<string, unknown>;
 
@@ -52,6 +54,9 @@ export function alipayGateway(ctx: StandinContext): FastifyPluginAsync {
     function checkCall(p: Record<string, string>): Reply | undefined {
       if (p.app_id !== ctx.keys.alipayAppId)
         return refusal('40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数');
+      const time = parseChinaTime(p.timestamp);
+      if (time === undefined || Math.abs(time - ctx.now()) > CLOCK_SKEW_MS)
+        return refusal('40002', 'Invalid Arguments', 'isv.invalid-timestamp', '非法的时间戳参数');
       if (p.sign_type !== 'RSA2')
         return refusal(
           '40002',

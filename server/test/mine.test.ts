@@ -257,4 +257,15 @@ describe('Mine banners', () => {
       expect((await app.inject({ url: new URL(banner.img_url).pathname })).statusCode).toBe(200);
     }
   });
+
+  it('show on each picture the title of the page it leads to', async () => {
+    const body = (await app.inject({ url: `${pdd}/getMineRotationChart?tsp=1` })).json();
+    for (const banner of body.content.pdd_mine_banner_imgs) {
+      const picture = (await app.inject({ url: new URL(banner.img_url).pathname })).body;
+      const texts = [...picture.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+      expect(texts).toEqual([banner.desc]);
+      const page = (await app.inject({ url: new URL(banner.click_url).pathname })).body;
+      expect(page).toContain(banner.desc);
+    }
+  });
 });

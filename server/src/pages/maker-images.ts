@@ -10,14 +10,15 @@ const avatar = svg(
     `<path d="M14 68c4-15 15-22 26-22s22 7 26 22" fill="#FF3153"/>`,
 );
 
-const banner = (from: string, to: string, title: string, line: string) =>
+/** A Mine banner: its one text is the title of the page it leads to, which the slide is named by. */
+const banner = (from: string, to: string, title: string) =>
   svg(
     690,
     240,
     `<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
       `<rect width="690" height="240" rx="16" fill="url(#g)"/>` +
-      `<text x="48" y="110" font-size="52" font-weight="700" fill="#fff" font-family="sans-serif">${title}</text>` +
-      `<text x="48" y="170" font-size="28" fill="#fff" font-family="sans-serif">${line}</text>`,
+      `<circle cx="600" cy="60" r="110" fill="#fff" fill-opacity=".14"/>` +
+      `<text x="48" y="140" font-size="60" font-weight="700" fill="#fff" font-family="sans-serif">${title}</text>`,
   );
 
 const orderPicture = (color: string, mark: string) =>
@@ -30,9 +31,9 @@ const orderPicture = (color: string, mark: string) =>
 
 export const MAKER_IMAGES: Record<string, string> = {
   'avatar.svg': avatar,
-  'banner-invite.svg': banner('#FF3153', '#FF7A45', '邀请好友赚佣金', '组建团队，团队订单也有收益'),
-  'banner-tutorial.svg': banner('#FF7A45', '#FFB400', '新手分享教程', '三步学会分享赚钱'),
-  'banner-upgrade.svg': banner('#7B4DFF', '#FF3153', '升级团长', '看到更高佣金'),
+  'banner-tutorial.svg': banner('#FF7A45', '#FFB400', '分享教程'),
+  'banner-upgrade.svg': banner('#7B4DFF', '#FF3153', '升级团长'),
+  'banner-problems.svg': banner('#1FA58F', '#3DC7B0', '常见问题'),
   'order-taobao.svg': orderPicture('#FF5000', '淘'),
   'order-tmall.svg': orderPicture('#E1251B', '猫'),
   'order-pdd.svg': orderPicture('#E02E24', '拼'),

@@ -190,8 +190,9 @@ export async function seedAccounts(q: Queries, now: number): Promise<void> {
     });
 
   const banners = new Rows('mine_banners', ['position', 'img_path', 'click_url', 'title', 'skip']);
-  banners.add([1, '/pages/img/banner-invite.svg', '/pages/tutorial', '分享教程', '1']);
+  // Each picture shows where it leads, and says the title of the page it opens.
+  banners.add([1, '/pages/img/banner-tutorial.svg', '/pages/tutorial', '分享教程', '1']);
   banners.add([2, '/pages/img/banner-upgrade.svg', '/pages/upgrade', '升级团长', '2']);
-  banners.add([3, '/pages/img/banner-tutorial.svg', '/pages/problems', '常见问题', '0']);
+  banners.add([3, '/pages/img/banner-problems.svg', '/pages/problems', '常见问题', '0']);
   await insertAll(q, banners);
 }

@@ -25,6 +25,19 @@ export const SCREENS: Screen[] = [
     view: defineAsyncComponent(() => import('./screens/OrdersScreen.vue')),
     shows: everyone,
   },
+  {
+    key: 'withdrawals',
+    title: '提现审核',
+    view: defineAsyncComponent(() => import('./screens/WithdrawalsScreen.vue')),
+    // Withdrawals are the finance's: the operators of orders and catalogue do not read them.
+    shows: (role) => role !== 'operator',
+  },
+  {
+    key: 'users',
+    title: '用户',
+    view: defineAsyncComponent(() => import('./screens/UsersScreen.vue')),
+    shows: everyone,
+  },
 ];
 
 function keyOfHash(): string {

@@ -179,4 +179,121 @@ describe('the operator console', () => {
     expect(status).toBe(403);
     await page.context().close();
   });
+
+  it('approves one withdrawal, refuses another with a reason and approves the rest as a batch', async () => {
+    const db = new Database(path.join(dataDir, 'pelorin.db'));
+    const user = db.prepare(`SELECT id, tel FROM users ORDER BY id LIMIT 1`).get() as {
+      id: number;
+      tel: string;
+    };
+    const ids = [1200, 1300, 1400].map((fen, i) => {
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO withdrawals (user_id, money_fen, payee_account, payee_name, state, created_at)
+           VALUES (?, ?, 'walk@example.com', '走查', 0, ?)`,
+        )
+        .run(user.id, fen, Date.now() - i * 1000);
+      const id = Number(lastInsertRowid);
+      db.prepare(
+        `INSERT INTO ledger_entries (user_id, amount_fen, kind, cause, created_at)
+         VALUES (?, ?, 'withdrawal', ?, ?)`,
+      ).run(user.id, -fen, `withdrawal:${id}`, Date.now());
+      return id;
+    });
+    db.close();
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '提现审核' }).click();
+    for (const id of ids) await page.getByRole('button', { name: `通过提现 ${id}` }).waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-withdrawals');
+
+    await page.getByRole('button', { name: `通过提现 ${ids[0]}` }).click();
+    await page.getByText(`提现 ${ids[0]} 已通过`).waitFor();
+
+    await page.getByRole('button', { name: `驳回提现 ${ids[1]}` }).click();
+    const refuse = page.getByRole('dialog', { name: '驳回提现' });
+    await refuse.getByRole('button', { name: '确认驳回' }).click();
+    await refuse.getByRole('alert').waitFor();
+    await refuse.getByLabel('驳回原因（用户可见）').fill('收款账号与实名不符');
+    await refuse.getByRole('button', { name: '确认驳回' }).click();
+    await page.getByText('已驳回，金额退回用户余额').waitFor();
+
+    await page.getByLabel(`选择提现 ${ids[2]}`).check();
+    await page.getByRole('button', { name: '批量通过（1）' }).click();
+    await page
+      .getByText('已通过 1 笔')
+      .waitFor({ timeout: 5000 })
+      .catch(async (e) => {
+        await screenshot(page, 'debug-batch');
+        throw e;
+      });
+    for (const id of ids)
+      await expect.poll(() => page.getByRole('button', { name: `通过提现 ${id}` }).count()).toBe(0);
+
+    const check = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
+    const states = check
+      .prepare(
+        `SELECT w.id, p.state, p.refuse_reason FROM withdrawals w
+         JOIN withdrawal_payouts p ON p.withdrawal_id = w.id WHERE w.id IN (?, ?, ?) ORDER BY w.id`,
+      )
+      .all(...ids) as { id: number; state: string; refuse_reason: string | null }[];
+    const returned = check
+      .prepare(
+        `SELECT amount_fen FROM ledger_entries WHERE kind = 'withdrawal_returned' AND cause = ?`,
+      )
+      .get(`withdrawal:${ids[1]}`) as { amount_fen: number } | undefined;
+    check.close();
+    expect(states.map((s) => s.state === 'refused')).toEqual([false, true, false]);
+    expect(states[1].refuse_reason).toBe('收款账号与实名不符');
+    expect(returned?.amount_fen).toBe(1300);
+
+    await page.getByLabel('状态').selectOption('');
+    await page.getByText('收款账号与实名不符').waitFor();
+    await screenshot(page, 'console-withdrawals-all');
+    await page.context().close();
+  });
+
+  it('finds a user by phone, shows the ledger, and books an adjustment with its reason', async () => {
+    const db = new Database(path.join(dataDir, 'pelorin.db'), { readonly: true });
+    const user = db
+      .prepare(`SELECT id, tel FROM users WHERE super_userid IS NOT NULL ORDER BY id LIMIT 1`)
+      .get() as { id: number; tel: string };
+    db.close();
+
+    const viewer = await deskPage();
+    await signIn(viewer, 'watcher', 'watcher-password-1');
+    await viewer.getByRole('link', { name: '用户' }).click();
+    await viewer.getByRole('textbox', { name: '手机号' }).fill(user.tel.slice(0, 7));
+    await viewer.getByRole('button', { name: '查找' }).click();
+    await viewer.getByRole('button', { name: `查看用户 ${user.id}`, exact: true }).click();
+    await viewer.getByRole('heading', { name: new RegExp(`^用户 ${user.id}`) }).waitFor();
+    expect(await viewer.getByText(user.tel, { exact: true }).count()).toBe(0);
+    await viewer
+      .getByText(`${user.tel.slice(0, 3)}****${user.tel.slice(-4)}`)
+      .first()
+      .waitFor();
+    expect(await viewer.getByRole('button', { name: '人工调整余额' }).count()).toBe(0);
+    await viewer.context().close();
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '用户' }).click();
+    await page.getByRole('textbox', { name: '手机号' }).fill(user.tel);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('button', { name: `查看用户 ${user.id}`, exact: true }).click();
+    await page.getByText(user.tel, { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: '人工调整余额' }).click();
+    const dialog = page.getByRole('dialog', { name: '人工调整余额' });
+    await dialog.getByLabel('金额（元，负数为扣减）').fill('12.34');
+    await dialog.getByLabel('原因').fill('补发活动奖励');
+    await dialog.getByRole('button', { name: '确认调整' }).click();
+    await page.getByText(/^已调整，余额/).waitFor();
+    await page.getByText('补发活动奖励').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-users');
+    await page.context().close();
+  });
 });

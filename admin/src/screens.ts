@@ -38,6 +38,18 @@ export const SCREENS: Screen[] = [
     view: defineAsyncComponent(() => import('./screens/UsersScreen.vue')),
     shows: everyone,
   },
+  {
+    key: 'jobs',
+    title: '任务',
+    view: defineAsyncComponent(() => import('./screens/JobsScreen.vue')),
+    shows: everyone,
+  },
+  {
+    key: 'audit',
+    title: '审计日志',
+    view: defineAsyncComponent(() => import('./screens/AuditScreen.vue')),
+    shows: (role) => can(role, 'audit.read'),
+  },
 ];
 
 function keyOfHash(): string {

@@ -53,3 +53,32 @@ describe('the audit log', () => {
     expect(await auditRows()).toEqual(before);
   });
 });
+
+describe('the audit log filtered', () => {
+  it('by operator, by kind or its start, and by time', async () => {
+    await addTestOperator(app, 'fred', 'finance');
+    const olga = await operatorCookie(app, 'olga');
+    await operatorCookie(app, 'fred');
+    const shown = async (query: string) =>
+      (await app.inject({ url: `/admin/api/audit?${query}`, headers: { cookie: olga } }))
+        .json()
+        .entries.map((e: { operator: string; kind: string }) => `${e.operator} ${e.kind}`);
+    expect(await shown('operator=fred')).toEqual(['fred session.signin']);
+    expect(await shown('kind=session.')).toEqual(['fred session.signin', 'olga session.signin']);
+    expect(await shown('kind=operator.add')).toEqual([
+      'command-line operator.add',
+      'command-line operator.add',
+    ]);
+    // Kinds that merely contain the text, or a pattern character, match nothing.
+    expect(await shown('kind=signin')).toEqual([]);
+    expect(await shown('kind=%25')).toEqual([]);
+    // The accounts were added at the system's time, long after the clock's start.
+    expect(await shown(`from=${START + 1}`)).toEqual([
+      'command-line operator.add',
+      'command-line operator.add',
+    ]);
+    expect(await shown(`from=${START}&to=${START + 1}&operator=olga`)).toEqual([
+      'olga session.signin',
+    ]);
+  });
+});

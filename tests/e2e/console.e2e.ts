@@ -296,4 +296,39 @@ describe('the operator console', () => {
     await screenshot(page, 'console-users');
     await page.context().close();
   });
+
+  it('runs a job at once, and shows the audit log filtered by operator and kind', async () => {
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '任务' }).click();
+    await page.getByRole('button', { name: '立即运行 order-sync' }).click();
+    await page.getByText('order-sync 已运行完成').waitFor();
+    await page
+      .getByRole('region', { name: 'order-sync' })
+      .getByRole('cell', { name: '—' })
+      .first()
+      .waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-jobs');
+
+    await page.getByRole('link', { name: '审计日志' }).click();
+    await page.getByRole('textbox', { name: '操作人' }).fill('watcher');
+    await page.getByRole('textbox', { name: '类型' }).fill('session.');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByRole('cell', { name: 'session.signin' }).first().waitFor();
+    const operators = await page.locator('tbody tr td:nth-child(2)').allTextContents();
+    expect(operators.length).toBeGreaterThan(0);
+    expect(new Set(operators.map((t) => t.trim()))).toEqual(new Set(['watcher']));
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-audit');
+    await page.context().close();
+
+    const viewer = await deskPage();
+    await signIn(viewer, 'watcher', 'watcher-password-1');
+    await viewer.getByRole('link', { name: '任务' }).click();
+    await viewer.getByRole('heading', { name: 'order-sync' }).waitFor();
+    expect(await viewer.getByRole('button', { name: /^立即运行/ }).count()).toBe(0);
+    expect(await viewer.getByRole('link', { name: '审计日志' }).count()).toBe(0);
+    await viewer.context().close();
+  });
 });

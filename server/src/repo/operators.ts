@@ -180,9 +180,37 @@ export async function appendAudit(q: Queries, entry: AuditEntry, now: number): P
   );
 }
 
-export function auditEntries(q: Queries, limit: number, offset: number): Promise<AuditRow[]> {
-  return q.all<AuditRow>(`SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`, [
-    limit,
-    offset,
-  ]);
+export interface AuditFilter {
+  /** The operator's name, exactly. */
+  operator?: string;
+  /** A kind, or the start of kinds such as `withdrawal.`. */
+  kind?: string;
+  /** Entries at or after `from` and before `to` (epoch ms). */
+  from?: number;
+  to?: number;
+}
+
+/** Entries newest first, narrowed by the filter's fields that are set. */
+export function auditEntries(
+  q: Queries,
+  limit: number,
+  offset: number,
+  filter: AuditFilter = {},
+): Promise<AuditRow[]> {
+  return q.all<AuditRow>(
+    `SELECT * FROM audit_log
+     WHERE (@operator = '' OR operator_name = @operator)
+       AND (@kind = '' OR substr(kind, 1, @kindLength) = @kind)
+       AND at >= @from AND at < @to
+     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    {
+      operator: filter.operator ?? '',
+      kind: filter.kind ?? '',
+      kindLength: (filter.kind ?? '').length,
+      from: filter.from ?? 0,
+      to: filter.to ?? Number.MAX_SAFE_INTEGER,
+      limit,
+      offset,
+    },
+  );
 }

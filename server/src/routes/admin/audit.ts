@@ -5,9 +5,18 @@ import { auditEntries } from '../../repo/operators.ts';
 
 const parse = (json: string | null): unknown => (json === null ? null : JSON.parse(json));
 
-/** The audit log, newest first, for the owner. */
+/** The audit log, newest first, for the owner: by operator, kind and time when asked. */
 const auditRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { page: number; size: number } }>(
+  app.get<{
+    Querystring: {
+      page: number;
+      size: number;
+      operator?: string;
+      kind?: string;
+      from?: number;
+      to?: number;
+    };
+  }>(
     '/audit',
     {
       preHandler: requireRole('owner'),
@@ -17,6 +26,10 @@ const auditRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             page: { ...pageNumber, default: 0 },
             size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+            operator: { type: 'string', maxLength: 64 },
+            kind: { type: 'string', maxLength: 64 },
+            from: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            to: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
           },
         },
         response: {
@@ -45,8 +58,8 @@ const auditRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { page, size } = request.query;
-      const rows = await auditEntries(app.db, size, page * size);
+      const { page, size, ...filter } = request.query;
+      const rows = await auditEntries(app.db, size, page * size, filter);
       return {
         entries: rows.map((r) => ({
           id: r.id,

@@ -8,6 +8,7 @@ import { platformsSchema } from './platforms-schema.ts';
 import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
 import { createBooks } from './books-schema.ts';
+import { sourcesSchema } from './sources-schema.ts';
 
 /**
  * Schema changes in order; entry n brings the database to version n + 1. Once a version has been
@@ -53,4 +54,6 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
       `CREATE INDEX sms_guesses_client ON sms_guesses (client, guessed_at);
        CREATE INDEX sms_guesses_at ON sms_guesses (guessed_at);`,
     ),
+  // Where each tab's, list's and category's goods come from.
+  (q) => q.exec(schemaFor(q.engine, sourcesSchema)),
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../index.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
+import { seedSources } from './sources.ts';
 
 /** Fills an empty database with the deterministic demo data, once, even when instances start together. */
 export async function seedOnce(db: Db, now: number, tbGoods?: number): Promise<void> {
@@ -8,6 +9,7 @@ export async function seedOnce(db: Db, now: number, tbGoods?: number): Promise<v
     db.transaction(async (tx) => {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
       await seedCatalogue(tx, tbGoods);
+      await seedSources(tx);
       await seedAccounts(tx, now);
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [
         new Date().toISOString(),

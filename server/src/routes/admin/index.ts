@@ -8,6 +8,7 @@ import booksRoutes from './books.ts';
 import dashboardRoutes from './dashboard.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
+import sourceRoutes from './sources.ts';
 import userRoutes from './users.ts';
 import withdrawalRoutes from './withdrawals.ts';
 
@@ -18,6 +19,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   booksRoutes,
   dashboardRoutes,
   promotionSlotRoutes,
+  sourceRoutes,
   withdrawalRoutes,
   userRoutes,
 ];

@@ -78,7 +78,38 @@ const walk = async (page: Page, width: number, tel: string) => {
   await screenshot(page, `team-${width}`);
 };
 
+/** Scrolls the detail's text under its back button: the button lies on a solid bar, not over the text. */
+const detailWalk = async (page: Page) => {
+  await openApp(page, e2e.server.url);
+  await windowLayer(page, 'home_tb').locator('.goods-card').first().click();
+  const detail = windowLayer(page, 'detail');
+  await detail.locator('.detail__title').waitFor();
+  await page.waitForTimeout(400);
+  await detail.locator('.detail__scroll').evaluate((s) => s.scrollTo(0, s.clientWidth + 40));
+  const bar = detail.locator('.detail__bar');
+  await expect
+    .poll(() => bar.evaluate((b) => getComputedStyle(b).backgroundColor))
+    .toBe('rgb(255, 255, 255)');
+  const box = (await bar.boundingBox())!;
+  const onBar = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.detail__bar') != null,
+    [box.x + box.width - 10, box.y + box.height / 2],
+  );
+  expect(onBar).toBe(true);
+  await screenshot(page, `detail-scrolled-${page.viewportSize()!.width}`);
+};
+
 describe('the smaller points of the walk', () => {
+  it('keeps the detail’s back button off the text at 375 and 320 px', async () => {
+    await detailWalk(e2e.page);
+    const context = await phoneContext(e2e.browser, 320);
+    try {
+      await detailWalk(await context.newPage());
+    } finally {
+      await context.close();
+    }
+  });
+
   it('at 375 px: banner dots on every colour, Mine banners named by their pictures, one-line join times', async () => {
     await walk(e2e.page, PHONE.width, '13800000001');
   });

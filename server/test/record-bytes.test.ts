@@ -6,6 +6,7 @@ import {
   tbGoodsItem,
   type TbGoodsRow,
 } from '../src/repo/catalogue-records.ts';
+import type { Rates } from '../src/repo/rates.ts';
 import { RecordBytes } from '../src/repo/record-bytes.ts';
 import { buildTestApp, TestClock } from './helper.ts';
 
@@ -28,6 +29,11 @@ const row = (fields: Partial<TbGoodsRow>): TbGoodsRow => ({
   colour: 'red',
   ...fields,
 });
+
+const RATES: Rates = {
+  tb: { 1: [4000, 800, 400], 2: [7000, 800, 400] },
+  pdd: { 1: [3333, 800, 400], 2: [6667, 800, 400] },
+};
 
 const HEAD = Buffer.from('[');
 const TAIL = Buffer.from(']');
@@ -57,7 +63,9 @@ describe('records serialised ahead', () => {
   const dates = new CouponDates();
 
   it('equal byte for byte what serialising on demand gives, for the origins and days kept filled and the others', () => {
-    const records = RecordBytes.build(rows, (r, origin, dates) => tbGoodsItem(r, origin, dates, 0));
+    const records = RecordBytes.build(rows, (r, origin, dates) =>
+      tbGoodsItem(r, origin, dates, 0, RATES),
+    );
     const [today, tomorrow] = [
       Date.parse('2026-12-24T10:00:00+08:00'),
       Date.parse('2026-12-25T00:00:00+08:00'),
@@ -74,7 +82,7 @@ describe('records serialised ahead', () => {
       const scope = { origin, now, day: Math.floor((now + 8 * 3600_000) / 86_400_000), dates };
       const slots = [2, 0, 1, 0];
       const expected = JSON.stringify(
-        slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now)),
+        slots.map((slot) => tbGoodsItem(rows[slot], origin, dates, now, RATES)),
       );
       expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
       expect(records.page(slots, scope, HEAD, TAIL).toString()).toBe(expected);
@@ -123,10 +131,12 @@ describe('list and search replies built from kept records', () => {
     };
     const all = (count: number) => Array.from({ length: count }, (_, slot) => slot);
     expect(tbRecords.page(all(taobao.rows.length), scope, HEAD, TAIL).toString()).toBe(
-      JSON.stringify(taobao.rows.map((r) => tbGoodsItem(r, scope.origin, scope.dates, now))),
+      JSON.stringify(
+        taobao.rows.map((r) => tbGoodsItem(r, scope.origin, scope.dates, now, app.catalogueRates)),
+      ),
     );
     expect(pddRecords.page(all(pdd.rows.length), scope, HEAD, TAIL).toString()).toBe(
-      JSON.stringify(pdd.rows.map((r) => pddGoodsItem(r, scope.origin))),
+      JSON.stringify(pdd.rows.map((r) => pddGoodsItem(r, scope.origin, app.catalogueRates))),
     );
   });
 

@@ -96,25 +96,36 @@ async function closeSecond(page: Page): Promise<void> {
   await layer(page, 'second').waitFor({ state: 'hidden' });
 }
 
-/** Buys the first Taobao goods of the home feed on the stand-in item page; answers the order page. */
-async function buyOnTaobao(page: Page): Promise<string> {
+/** What the buy button promises the buyer, in fen. */
+const promised = async (page: Page) => fen((await buyButton(page).textContent())!);
+
+interface Purchase {
+  /** The stand-in's order page. */
+  address: string;
+  /** The buyer's share the detail promised, fen. */
+  promisedFen: number;
+}
+
+/** Buys the first Taobao goods of the home feed on the stand-in item page. */
+async function buyOnTaobao(page: Page): Promise<Purchase> {
   const card = layer(page, 'home_tb').locator('.goods-card').first();
   await card.waitFor();
   await card.click();
   await buyButton(page).click();
   await signInThroughGate(page, e2e.server.url, BUYER);
   await bindInviteCode(page, '888888');
+  const promisedFen = await promised(page);
   await buyButton(page).click();
   await heading(page, '淘宝优惠券').waitFor();
   await marketPage(page).getByRole('button', { name: '立即购买' }).click();
   const id = await marketPage(page).getByTestId('order-id').textContent();
   await screenshot(page, 'books-taobao-order');
   await closeSecond(page);
-  return `/standin/taobao/order.htm?id=${id}`;
+  return { address: `/standin/taobao/order.htm?id=${id}`, promisedFen };
 }
 
-/** Buys a Pinduoduo goods after the marketplace's consent; answers the order page. */
-async function buyOnPdd(page: Page): Promise<string> {
+/** Buys a Pinduoduo goods after the marketplace's consent. */
+async function buyOnPdd(page: Page): Promise<Purchase> {
   const goods = lookUp<{ item_id: string }>(`SELECT item_id FROM pdd_goods ORDER BY id LIMIT 1`);
   await page.evaluate((item) => {
     const window = globalThis.window.__pelorinHost!.find('detail')!;
@@ -129,6 +140,7 @@ async function buyOnPdd(page: Page): Promise<string> {
   await marketPage(page).getByRole('button', { name: '同意授权' }).click();
   await marketPage(page).getByText('授权成功').waitFor();
   await closeSecond(page);
+  const promisedFen = await promised(page);
   await buyButton(page).click();
   await heading(page, '拼多多优惠券').waitFor();
   await marketPage(page).getByRole('button', { name: '立即购买' }).click();
@@ -137,7 +149,7 @@ async function buyOnPdd(page: Page): Promise<string> {
   await closeSecond(page);
   await layer(page, 'detail').getByRole('button', { name: '返回' }).click();
   await layer(page, 'detail').waitFor({ state: 'hidden' });
-  return `/standin/pdd/order.html?id=${id}`;
+  return { address: `/standin/pdd/order.html?id=${id}`, promisedFen };
 }
 
 /** A step on a stand-in order page, as the buyer takes it in the marketplace. */
@@ -205,6 +217,16 @@ describe('the whole road of the money', () => {
       buyerId,
     );
     expect(shares.n).toBe(2);
+    // Each order earned what its detail promised.
+    const earnedBy = (marketplace: string) =>
+      lookUp<{ fen: number }>(
+        `SELECT e.amount_fen AS fen FROM earnings e JOIN orders o ON o.id = e.order_id
+         WHERE e.user_id = ? AND e.tier = 0 AND o.marketplace = ?`,
+        buyerId,
+        marketplace,
+      ).fen;
+    expect(earnedBy('tb')).toBe(taobaoOrder.promisedFen);
+    expect(earnedBy('pdd')).toBe(pddOrder.promisedFen);
     const orders = await ordersShown(page, 'books-orders-unsettled');
     expect(orders.map((o) => o.state)).toEqual(['未结算', '未结算']);
     expect(orders.reduce((sum, o) => sum + o.income, 0)).toBe(shares.fen);
@@ -230,8 +252,8 @@ describe('the whole road of the money', () => {
     await inviterContext.close();
 
     // Receipt confirmed; on the 22nd of the next month both settle.
-    await onOrderPage(page, taobaoOrder, '确认收货');
-    await onOrderPage(page, pddOrder, '确认收货');
+    await onOrderPage(page, taobaoOrder.address, '确认收货');
+    await onOrderPage(page, pddOrder.address, '确认收货');
     expect((await runJob('order-sync')).error).toBeNull();
     const before = await withdrawable(page);
     const now = Date.now();
@@ -294,7 +316,7 @@ describe('the whole road of the money', () => {
        WHERE e.user_id = ? AND e.tier = 0 AND o.marketplace = 'tb'`,
       buyerId,
     ).amount_fen;
-    await onOrderPage(page, taobaoOrder, '申请退款');
+    await onOrderPage(page, taobaoOrder.address, '申请退款');
     expect((await runJob('order-sync')).error).toBeNull();
     await page.reload();
     expect(await withdrawable(page)).toBe(after - shares.fen - taobaoShare);

@@ -1,5 +1,7 @@
 /** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
 import { dayOf } from '../clock.ts';
+import { promisedShares } from './goods-commission.ts';
+import type { Rates } from './rates.ts';
 import type { DayTexts } from './record-bytes.ts';
 
 const DAY = 24 * 3600_000;
@@ -86,6 +88,7 @@ export function tbGoodsItem(
   origin: string,
   dates: DayTexts,
   now: number,
+  rates: Rates,
 ): TbGoodsItem {
   const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count);
   return {
@@ -101,8 +104,7 @@ export function tbGoodsItem(
       start_time: dates.at(row.coupon_start, now),
       end_time: dates.at(row.coupon_end, now),
     },
-    level1: yuan(row.level1),
-    level2: yuan(row.level2),
+    ...promisedShares('tb', row, rates),
     item_type: row.item_type,
     item_shop_title: row.shop_title,
     item_description: row.description,
@@ -119,7 +121,7 @@ export interface PddGoodsRow extends GoodsRowBase {
 export const PDD_GOODS_COLUMNS = `id, item_id, title, shop_title, guide_desc, pic_count, final_price, list_price, coupon,
   coupon_start, coupon_end, sales, level1, level2, avg_desc, avg_lgst, avg_serv, colour`;
 
-export function pddGoodsItem(row: PddGoodsRow, origin: string) {
+export function pddGoodsItem(row: PddGoodsRow, origin: string, rates: Rates) {
   return {
     item_id: row.item_id,
     item_title: row.title,
@@ -128,13 +130,18 @@ export function pddGoodsItem(row: PddGoodsRow, origin: string) {
     item_discount_price: yuan(row.list_price),
     xiaoliang: row.sales,
     coupon: { coupon_info: yuan(row.coupon) },
-    level1: yuan(row.level1),
-    level2: yuan(row.level2),
+    ...promisedShares('pdd', row, rates),
   };
 }
 
 /** The full record of one Pinduoduo goods, as the detail screen reads it. */
-export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, now: number) {
+export function pddDetail(
+  row: PddGoodsRow,
+  origin: string,
+  dates: CouponDates,
+  now: number,
+  rates: Rates,
+) {
   return {
     item_name: row.title,
     guide_desc: row.guide_desc,
@@ -144,8 +151,7 @@ export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, 
     coupon_info: yuan(row.coupon),
     coupon_start_time: dates.at(row.coupon_start, now),
     coupon_end_time: dates.at(row.coupon_end, now),
-    level1: yuan(row.level1),
-    level2: yuan(row.level2),
+    ...promisedShares('pdd', row, rates),
     shop_title: row.shop_title,
     avg_desc: row.avg_desc,
     avg_lgst: row.avg_lgst,

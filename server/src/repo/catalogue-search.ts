@@ -9,6 +9,7 @@ import {
 } from './catalogue-records.ts';
 import { PDD_ORDER, PDD_SORTS, type PddSort } from './catalogue-pdd.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from './catalogue.ts';
+import type { Rates } from './rates.ts';
 import { RecordBytes } from './record-bytes.ts';
 
 /** The goods whose titles hold one piece (a character or a pair of neighbouring characters). */
@@ -295,7 +296,7 @@ export interface SearchIndexes {
 }
 
 /** Built once at start; the catalogue does not change while the server runs. */
-export async function loadSearchIndexes(db: Db): Promise<SearchIndexes> {
+export async function loadSearchIndexes(db: Db, rates: Rates): Promise<SearchIndexes> {
   const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<
     TbSort,
     string
@@ -320,9 +321,9 @@ export async function loadSearchIndexes(db: Db): Promise<SearchIndexes> {
     taobao,
     pdd,
     tbRecords: RecordBytes.build(taobao.rows, (row, origin, dates) =>
-      tbGoodsItem(row, origin, dates, 0),
+      tbGoodsItem(row, origin, dates, 0, rates),
     ),
-    pddRecords: RecordBytes.build(pdd.rows, (row, origin) => pddGoodsItem(row, origin)),
+    pddRecords: RecordBytes.build(pdd.rows, (row, origin) => pddGoodsItem(row, origin, rates)),
   };
 }
 

@@ -56,6 +56,15 @@ export async function saveRates(tx: Queries, rates: Rates): Promise<void> {
 export const shareFen = (commissionFen: number, bp: number): number =>
   Math.floor((commissionFen * bp) / 10_000);
 
+/** The share of an earner of `level` at `tier`: what an order credits and what a goods card promises. */
+export const tierShareFen = (
+  commissionFen: number,
+  rates: Rates,
+  marketplace: Marketplace,
+  level: 1 | 2,
+  tier: 0 | 1 | 2,
+): number => shareFen(commissionFen, rates[marketplace][level][tier]);
+
 export interface Earner {
   userId: number;
   level: 1 | 2;
@@ -77,7 +86,7 @@ export function splitCommission(
   return chain.slice(0, 3).map((earner, tier) => ({
     userId: earner.userId,
     tier: tier as 0 | 1 | 2,
-    amountFen: shareFen(commissionFen, rates[marketplace][earner.level][tier]),
+    amountFen: tierShareFen(commissionFen, rates, marketplace, earner.level, tier as 0 | 1 | 2),
   }));
 }
 

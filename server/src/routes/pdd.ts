@@ -106,7 +106,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
         async () =>
           ok({
             data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) =>
-              pddGoodsItem(row, origin),
+              pddGoodsItem(row, origin, app.catalogueRates),
             ),
           }),
       );
@@ -147,7 +147,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
         async () =>
           ok({
             data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) =>
-              pddGoodsItem(row, origin),
+              pddGoodsItem(row, origin, app.catalogueRates),
             ),
           }),
       );

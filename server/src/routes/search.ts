@@ -151,7 +151,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       if (id !== undefined) {
         const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
-        return ok(pddDetail(goods, origin, dates, app.clock.now()));
+        return ok(pddDetail(goods, origin, dates, app.clock.now(), app.catalogueRates));
       }
       if (p === undefined || n === undefined)
         throw new ApiError(400, 'bad request: a search needs page and size', 400);

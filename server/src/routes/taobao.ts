@@ -304,7 +304,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         async () =>
           ok({
             data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
-              ...tbGoodsItem(row, origin, dates, t),
+              ...tbGoodsItem(row, origin, dates, t, app.catalogueRates),
               xiaoliang: started ? row.sold : 0,
               sum_Number: row.total,
             })),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { commissionBp, promotionRate } from '../repo/goods-commission.ts';
 import { addPddMember, isPddMember } from '../repo/standins.ts';
 import { sendPage } from '../routes/html.ts';
 import { page200 } from '../schemas.ts';
@@ -14,7 +15,6 @@ import {
   tbOrdersOfParent,
 } from './orders.ts';
 import { consentPage, missingPage, standinItemPage, standinOrderPage } from './pages.ts';
-import { commissionBp } from './taobao.ts';
 
 const money = (fen: number) => (fen / 100).toFixed(2);
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -106,7 +106,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
             tmall: goods.item_type === '天猫',
             priceFen: goods.final_price,
             quantity: 1,
-            commissionBp: commissionBp(goods.level1, goods.final_price),
+            commissionBp: commissionBp(goods),
             adzoneId: Number(request.body.adzone_id),
           },
           ctx.now(),
@@ -213,8 +213,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
             thumbnail: `/img/pdd/${goods.item_id}/1.jpg`,
             priceFen: goods.final_price,
             quantity: 1,
-            // Per mille, from the share the catalogue promises (40 % of the commission).
-            promotionRate: Math.round(commissionBp(goods.level1, goods.final_price) / 10),
+            promotionRate: promotionRate(goods),
             pid: request.body.pid,
             customParameters: request.body.customParameters,
           },

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { taobaoReplyKey } from '../platforms/taobao.ts';
 import { sameSignature, taobaoSign, type TaobaoSignMethod } from '../platforms/sign.ts';
+import { commissionBp } from '../repo/goods-commission.ts';
 import { tbOrdersInWindow, type TbTimeColumn } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
 import { taobaoOrderOf } from './orders.ts';
@@ -147,7 +148,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
                 final_promotion_price: (row.final_price / 100).toFixed(2),
               },
               publish_info: {
-                income_info: { commission_rate: String(commissionBp(row.level1, row.final_price)) },
+                income_info: { commission_rate: String(commissionBp(row)) },
                 click_url: `${origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${adzone}`,
                 ...(row.coupon > 0
                   ? {
@@ -204,13 +205,4 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
     app.get('/standin/taobao/router/rest', handler);
     app.post('/standin/taobao/router/rest', handler);
   };
-}
-
-/**
- * The goods' commission rate in basis points, from the buyer's share the catalogue promises
- * (`level1`, fen): that share is 40 % of the commission.
- */
-export function commissionBp(level1Fen: number, finalPriceFen: number): number {
-  if (finalPriceFen <= 0) return 0;
-  return Math.round((level1Fen * 10_000) / (0.4 * finalPriceFen));
 }

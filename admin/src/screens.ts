@@ -50,6 +50,12 @@ export const SCREENS: Screen[] = [
     view: defineAsyncComponent(() => import('./screens/AuditScreen.vue')),
     shows: (role) => can(role, 'audit.read'),
   },
+  {
+    key: 'operators',
+    title: '运营账号',
+    view: defineAsyncComponent(() => import('./screens/OperatorsScreen.vue')),
+    shows: (role) => role === 'owner',
+  },
 ];
 
 function keyOfHash(): string {

@@ -27,6 +27,16 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['GET', '/admin/api/dashboard', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users?phone=138', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users/1', ['finance', 'operator', 'viewer']],
+  ['GET', '/admin/api/operators', []],
+  [
+    'POST',
+    '/admin/api/operators',
+    [],
+    { name: 'made-by-test', role: 'viewer', password: 'long-enough-1' },
+  ],
+  ['PUT', '/admin/api/operators/nobody/role', [], { role: 'viewer' }],
+  ['PUT', '/admin/api/operators/nobody/password', [], { password: 'long-enough-1' }],
+  ['DELETE', '/admin/api/operators/nobody/sessions', []],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];

@@ -331,4 +331,41 @@ describe('the operator console', () => {
     expect(await viewer.getByRole('link', { name: '审计日志' }).count()).toBe(0);
     await viewer.context().close();
   });
+  it('lets the owner add an operator, change the role, reset the password and end sessions', async () => {
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '运营账号' }).click();
+    await page.getByRole('button', { name: '添加账号' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加账号' });
+    await dialog.getByLabel('账号').fill('olive');
+    await dialog.getByLabel('角色').selectOption('viewer');
+    await dialog.getByLabel('密码').fill('olive-password-1');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByText('已添加 olive').waitFor();
+
+    const olive = await deskPage();
+    await signIn(olive, 'olive', 'olive-password-1');
+    await olive.getByRole('heading', { name: '经营数据' }).waitFor();
+    expect(await olive.getByRole('link', { name: '运营账号' }).count()).toBe(0);
+    expect(await olive.evaluate(async () => (await fetch('/admin/api/operators')).status)).toBe(
+      403,
+    );
+
+    await page.getByLabel('olive 的角色').selectOption('operator');
+    await page.getByText('olive 的角色已改为运营').waitFor();
+    await page.getByRole('button', { name: '重置密码 olive' }).click();
+    const reset = page.getByRole('dialog', { name: '重置 olive 的密码' });
+    await reset.getByLabel('新密码').fill('olive-password-2');
+    await reset.getByRole('button', { name: '确定' }).click();
+    await page.getByText('已重置 olive 的密码，结束 1 个会话').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-operators');
+
+    // Her open page finds its session ended at the next request and returns to the sign-in.
+    await olive.getByRole('link', { name: '订单' }).click();
+    await olive.getByLabel('账号').waitFor();
+    await olive.context().close();
+    await page.context().close();
+  });
 });

@@ -6,6 +6,7 @@ import { AdminError } from '../../operators/errors.ts';
 import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import dashboardRoutes from './dashboard.ts';
+import operatorRoutes from './operators.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
 import sourceRoutes from './sources.ts';
@@ -22,6 +23,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   sourceRoutes,
   withdrawalRoutes,
   userRoutes,
+  operatorRoutes,
 ];
 
 /** Stops the start at an operator route that checks no role. */

@@ -303,6 +303,7 @@ describe('the operator console', () => {
     await page.getByRole('link', { name: '任务' }).click();
     await page.getByRole('button', { name: '立即运行 order-sync' }).click();
     await page.getByText('order-sync 已运行完成').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page
       .getByRole('region', { name: 'order-sync' })
       .getByRole('cell', { name: '—' })

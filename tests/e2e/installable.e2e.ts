@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhoneProfile } from '../support/local.ts';
-import { openApp, startServer, type RunningServer } from './harness.ts';
+import { openApp, screenshot, startServer, windowLayer, type RunningServer } from './harness.ts';
 
 const e2e = {} as {
   server: RunningServer;
@@ -73,5 +73,28 @@ describe('the installable app', () => {
     expect(
       await page.evaluate(() => document.querySelector('meta[name=apple-mobile-web-app-capable]')),
     ).not.toBeNull();
+  });
+
+  it('starts again without a network on the home screen, marked as kept, with the last page it saw', async () => {
+    const { page, context } = e2e;
+    await openApp(page, e2e.server.url);
+    await workerInControl(page);
+    // This start's replies go through the worker, which keeps them.
+    await page.reload();
+    const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
+    await card.waitFor();
+    const title = await card.locator('.goods-card__title').innerText();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20_000 });
+    await card.waitFor();
+    expect(await card.locator('.goods-card__title').innerText()).toBe(title);
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^网络不可用，显示的是 .* 保存的内容$/ })
+      .waitFor();
+    expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
+    await screenshot(page, 'offline-home');
   });
 });

@@ -123,7 +123,7 @@ export function createLaunchShell(
 
   const checkNetwork = () => {
     const netError = host.find('net_error');
-    if (!isConnected(platform.device.networkType())) {
+    if (!isConnected(platform.device.networkType()) && !platform.device.hasKeptHome?.()) {
       if (netError) netError.show('none');
       else launch.append(host.create('net_error', { id: 'net_error', frame: NET_ERROR_FRAME }));
       platform.splash.close();

@@ -2,10 +2,18 @@
 /**
  * The service worker: keeps the app's code and its shell page, so that a start without a network
  * still runs the app. The page at "/" always comes from the server while it answers, since only
- * the server draws the home screen fresh; the kept shell stands in only when it does not.
+ * the server draws the home screen fresh; the kept shell stands in only when it does not. The
+ * home screen's reads go to the server first too; the last reply of each is kept and answers,
+ * marked with the time it was kept, only when the server cannot be reached.
  */
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  isKeptRead,
+  KEPT_AT_HEADER,
+  KEPT_REPLIES_CACHE,
+  keptKey,
+} from '../platform/web/offline/kept-replies';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -34,4 +42,30 @@ registerRoute(
     // Only the app's own page: the maker's and the marketplaces' pages are never kept.
     { allowlist: [/^\/(index\.html)?(\?.*)?$/] },
   ),
+);
+
+async function keepReply(url: URL, reply: Response): Promise<void> {
+  const headers = new Headers(reply.headers);
+  headers.set(KEPT_AT_HEADER, String(Date.now()));
+  // The body is kept decoded.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  const body = await reply.arrayBuffer();
+  const cache = await caches.open(KEPT_REPLIES_CACHE);
+  await cache.put(keptKey(url), new Response(body, { status: reply.status, headers }));
+}
+
+registerRoute(
+  ({ url, request, sameOrigin }) => sameOrigin && isKeptRead(url, request.method),
+  async ({ url, request, event }) => {
+    try {
+      const reply = await fetch(request);
+      if (reply.ok) event.waitUntil(keepReply(url, reply.clone()));
+      return reply;
+    } catch (error) {
+      const kept = await (await caches.open(KEPT_REPLIES_CACHE)).match(keptKey(url));
+      if (kept) return kept;
+      throw error;
+    }
+  },
 );

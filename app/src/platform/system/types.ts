@@ -6,6 +6,8 @@ export interface DeviceInfo {
   /** The installed app's version. */
   appVersion(): string;
   networkType(): NetworkType;
+  /** Without a network, the host still holds what the home screen needs to start (kept replies). */
+  hasKeptHome?(): boolean;
   /** The host's identification text (the user agent in a browser). */
   userAgent(): string;
 }

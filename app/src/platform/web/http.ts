@@ -14,6 +14,8 @@ function parse(text: string): { data: unknown } | undefined {
 
 export function createWebHttp(
   fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+  /** Hears every reply that arrives, before its body is read. */
+  onReply: (url: string, headers: Headers) => void = () => {},
 ): HttpClient {
   return {
     async request(request: HttpRequest): Promise<HttpResult> {
@@ -36,7 +38,9 @@ export function createWebHttp(
         init.body = JSON.stringify(request.body ?? {});
       }
       try {
-        const response = await fetcher(withQuery(request.url, request.query), init);
+        const url = withQuery(request.url, request.query);
+        const response = await fetcher(url, init);
+        onReply(url, response.headers);
         const text = await response.text();
         if (!response.ok) {
           const refusal = response.status >= 400 && response.status < 500 ? parse(text) : undefined;

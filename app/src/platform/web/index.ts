@@ -3,6 +3,7 @@ import type { Platform, Settings, Ui } from '../types';
 import { createBackLayers, type BackLayers } from './back-layers';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
+import { createOfflineWatch } from './offline';
 import { copyText } from '../copy-text';
 import type { ShareServices } from './share-services';
 import { createWebStore, LOCAL_PREFIX, PLATFORM_PREFIX } from './store';
@@ -31,6 +32,7 @@ export function createWebPlatform(
 ): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
+  const offline = createOfflineWatch(win, platformStore, doc.getElementById('phone') ?? doc.body);
   // Sharing, files, drawing and QR codes serve later screens: their code is fetched on first use.
   let loading: Promise<ShareServices> | undefined;
   const services = () =>
@@ -61,10 +63,13 @@ export function createWebPlatform(
       document: doc,
     }),
     platformStore,
-    http: createWebHttp(),
+    http: createWebHttp(undefined, offline.onReply),
     clipboard: createClipboard(win.navigator),
     opener: createUrlOpener(win),
-    device: createWebDevice(settings, { navigator: win.navigator, search: win.location.search }),
+    device: {
+      ...createWebDevice(settings, { navigator: win.navigator, search: win.location.search }),
+      hasKeptHome: offline.hasKeptHome,
+    },
     lifecycle: createLifecycle(doc),
     push: createPushStandIn(platformStore),
     splash: createSplash(doc),

@@ -15,7 +15,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['lists'],
   ['goods'],
   ['account', 'catalogue', 'detail', 'earnings', 'search', 'share'],
-  ['(entry)'],
+  ['(entry)', 'sw'],
   ['first-view'],
 ];
 

@@ -18,6 +18,7 @@ import cataloguePlugin from './plugins/catalogue.ts';
 import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
 import smsPlugin from './plugins/sms.ts';
+import push from './push/index.ts';
 import jobs from './jobs/index.ts';
 import { routes } from './routes/index.ts';
 import platforms from './platforms/index.ts';
@@ -74,6 +75,7 @@ export async function buildApp({
     throw error;
   }
   await app.register(smsPlugin);
+  await app.register(push);
   await app.register(cataloguePlugin);
   installGuards(app);
   installSessionRenewal(app);

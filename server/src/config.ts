@@ -39,6 +39,8 @@ export interface ServerConfig {
   jobsScheduled: boolean;
   /** A clock that `PUT /dev/clock` moves, for walks through the months; never in production. */
   devClock: boolean;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: the Web Push keys (kept under `dataDir` outside production when absent). */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
   /** The marketplaces' affiliate platforms and Alipay; a platform without a gateway is our stand-in. */
   platforms: PlatformSettings;
 }
@@ -136,6 +138,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     orderSyncMinutes: intSetting(env, 'ORDER_SYNC_MINUTES', 5, 1, 1440),
     jobsScheduled: readSwitch(env, 'JOBS', nodeEnv !== 'test'),
     devClock: readDevClock(env, nodeEnv),
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY,
+      privateKey: env.VAPID_PRIVATE_KEY,
+      subject: env.VAPID_SUBJECT,
+    },
     platforms: readPlatformSettings(env),
   };
 }

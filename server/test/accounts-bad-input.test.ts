@@ -40,7 +40,7 @@ describe('bad input', () => {
     ['an empty push id', () => ({ url: `/corvex/register/v4?client_id=&os=0&userid=${id()}` })],
     [
       'an overlong push id',
-      () => ({ url: `/corvex/register/v4?client_id=${'a'.repeat(201)}&os=0&userid=${id()}` }),
+      () => ({ url: `/corvex/register/v4?client_id=${'a'.repeat(2001)}&os=0&userid=${id()}` }),
     ],
     ['a summary without a userid', () => ({ url: `${pdd}/mymain` })],
     ['a userid that is not a number', () => ({ url: `${pdd}/mymain?userid=1%20OR%201=1` })],

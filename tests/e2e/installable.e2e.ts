@@ -4,7 +4,14 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhoneProfile } from '../support/local.ts';
-import { openApp, screenshot, startServer, windowLayer, type RunningServer } from './harness.ts';
+import {
+  openApp,
+  screenshot,
+  signInThroughGate,
+  startServer,
+  windowLayer,
+  type RunningServer,
+} from './harness.ts';
 
 const e2e = {} as {
   server: RunningServer;
@@ -96,5 +103,72 @@ describe('the installable app', () => {
       .waitFor();
     expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
     await screenshot(page, 'offline-home');
+  });
+
+  it('shows a pushed message as a notification, and a tap on one opens its screen', async () => {
+    const { page, context } = e2e;
+    await context.grantPermissions(['notifications'], { origin: e2e.server.url });
+    await openApp(page, e2e.server.url);
+    await workerInControl(page);
+    await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+    await signInThroughGate(page, e2e.server.url, '13800000001');
+    await page.getByRole('heading', { name: '快速登陆' }).waitFor({ state: 'detached' });
+
+    const cdp = await context.newCDPSession(page);
+    // The registration whose worker is active, as the DevTools protocol names it.
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        const active = versions.find(
+          (v: { scriptURL: string; status: string }) =>
+            v.scriptURL === `${e2e.server.url}/sw.js` && v.status === 'activated',
+        );
+        if (active) resolve(active.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const message = {
+      title: '新订单到账',
+      body: '你的订单“保温杯”已进入订单列表',
+      open: 'order_d',
+      openTitle: '订单数据',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: e2e.server.url,
+      registrationId: await registration,
+      data: JSON.stringify(message),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data as unknown,
+        })),
+      );
+    await expect.poll(shown).toEqual([
+      {
+        title: message.title,
+        body: message.body,
+        data: { open: 'order_d', openTitle: '订单数据' },
+      },
+    ]);
+
+    // The worker hands a tap to the open app; the app clears its notifications and opens the screen.
+    await page.evaluate(() => {
+      const data = { type: 'pelorin-push-tap', tap: { open: 'order_d', openTitle: '订单数据' } };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+    });
+    await page.getByRole('heading', { name: '订单数据' }).waitFor();
+    await expect.poll(shown).toEqual([]);
+    await screenshot(page, 'push-tap-orders');
+
+    // With no window open, the worker starts the app on the screen's address.
+    await page.goto(
+      `${e2e.server.url}/?push_open=withdraw_d&push_title=${encodeURIComponent('提现明细')}`,
+    );
+    await page
+      .getByRole('region', { name: '标题栏' })
+      .getByRole('heading', { name: '提现明细' })
+      .waitFor();
   });
 });

@@ -1,7 +1,9 @@
 /** Push registration from the launch window: wait for the device's push client id, then tell the server whose it is. */
 import type { HttpRequest, Platform, ScreenContext } from '../platform/types';
+import { isRecord } from '../platform/records';
 import { callApi, endpoint, LIST_TIMEOUT } from './api';
-import { getItem, getUser, isPresent, KEYS, setItem } from './store';
+import { jumpSecondPage } from './navigation';
+import { getItem, getUser, isPresent, isSignedIn, KEYS, setItem } from './store';
 
 export const PUSH_POLL_MS = 1000;
 /** What the push client reports while it knows no id yet. */
@@ -34,10 +36,25 @@ export async function updateClientId(platform: Platform, clientId: string): Prom
   if (outcome.kind !== 'failed') setItem(platform.store, KEYS.clientid, clientId);
 }
 
+/**
+ * A tapped notification clears the app's notifications and, for the signed-in user it was sent
+ * to, opens the screen it names once the home screen is up.
+ */
+function openTapped(ctx: ScreenContext, payload: unknown): void {
+  const { platform } = ctx;
+  platform.push.clearNotifications();
+  if (!isRecord(payload) || typeof payload.open !== 'string' || !payload.open) return;
+  const { open } = payload;
+  const title = typeof payload.openTitle === 'string' ? payload.openTitle : '';
+  void platform.splash.closed().then(() => {
+    if (isSignedIn(platform.store)) jumpSecondPage(ctx, open, title);
+  });
+}
+
 /** Polls the push client every second until it knows an id; registers it once if it differs from the stored one. */
 export function startPushPoll(ctx: ScreenContext): void {
   const { platform } = ctx;
-  platform.push.onClick(() => platform.push.clearNotifications());
+  platform.push.onClick((payload) => openTapped(ctx, payload));
   const timer = setInterval(() => {
     const clientId = platform.push.clientId();
     if (clientId === NO_CLIENT_ID) return;

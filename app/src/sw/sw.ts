@@ -4,7 +4,8 @@
  * still runs the app. The page at "/" always comes from the server while it answers, since only
  * the server draws the home screen fresh; the kept shell stands in only when it does not. The
  * home screen's reads go to the server first too; the last reply of each is kept and answers,
- * marked with the time it was kept, only when the server cannot be reached.
+ * marked with the time it was kept, only when the server cannot be reached. Pushes show as
+ * notifications; a tap brings the app up on the screen the message names.
  */
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -14,6 +15,14 @@ import {
   KEPT_REPLIES_CACHE,
   keptKey,
 } from '../platform/web/offline/kept-replies';
+import {
+  PUSH_OPEN_QUERY,
+  PUSH_RECEIVED_MESSAGE,
+  PUSH_TAP_MESSAGE,
+  PUSH_TITLE_QUERY,
+  tapOf,
+  type PushTap,
+} from '../platform/web/push/web-push';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -69,3 +78,54 @@ registerRoute(
     }
   },
 );
+
+/** A server message as it arrives: what the notification shows and the screen a tap opens. */
+function messageOf(data: PushMessageData | null): { title: string; body: string; tap: PushTap } {
+  let value: unknown = null;
+  try {
+    value = data?.json();
+  } catch {
+    // A message that is no JSON still shows, with the app's name.
+  }
+  const v = (value ?? {}) as { title?: unknown; body?: unknown };
+  return {
+    title: typeof v.title === 'string' && v.title ? v.title : 'Pelorin',
+    body: typeof v.body === 'string' ? v.body : '',
+    tap: tapOf(value) ?? { open: '', openTitle: '' },
+  };
+}
+
+self.addEventListener('push', (event) => {
+  const message = messageOf(event.data);
+  event.waitUntil(
+    (async () => {
+      await self.registration.showNotification(message.title, {
+        body: message.body,
+        icon: '/icons/icon-192.png',
+        lang: 'zh-CN',
+        data: message.tap,
+      });
+      for (const client of await self.clients.matchAll({ type: 'window' }))
+        client.postMessage({ type: PUSH_RECEIVED_MESSAGE, tap: message.tap });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const tap = tapOf(event.notification.data);
+  event.waitUntil(
+    (async () => {
+      const [client] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (client) {
+        client.postMessage({ type: PUSH_TAP_MESSAGE, tap });
+        await client.focus();
+        return;
+      }
+      const query = tap
+        ? `?${new URLSearchParams({ [PUSH_OPEN_QUERY]: tap.open, [PUSH_TITLE_QUERY]: tap.openTitle })}`
+        : '';
+      await self.clients.openWindow(`/${query}`);
+    })(),
+  );
+});

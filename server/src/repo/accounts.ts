@@ -140,6 +140,14 @@ export async function setPushClient(
   ]);
 }
 
+/** Forgets a push client id that the push service reports gone, unless a newer one replaced it. */
+export async function dropPushClient(db: Db, userId: number, clientId: string): Promise<void> {
+  await db.run(`UPDATE users SET push_client_id = '' WHERE id = ? AND push_client_id = ?`, [
+    userId,
+    clientId,
+  ]);
+}
+
 export async function setAlipay(
   db: Db,
   userId: number,

@@ -171,7 +171,8 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['client_id', 'os', 'userid'],
           properties: {
-            client_id: { type: 'string', minLength: 1, maxLength: 200 },
+            // A Web Push subscription (JSON) is several hundred characters.
+            client_id: { type: 'string', minLength: 1, maxLength: 2000 },
             os: { type: 'string', enum: ['0', '1'] },
             userid: userId,
           },

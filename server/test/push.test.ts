@@ -15,7 +15,8 @@ import {
 } from '../src/push/events.ts';
 import { loadVapidKeys, VAPID_FILE } from '../src/push/vapid.ts';
 import { signIn } from './accounts-helper.ts';
-import { buildTestApp } from './helper.ts';
+import { buildTestApp, TestClock } from './helper.ts';
+import { addTestOperator, operatorCookie } from './operators-helper.ts';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 const hmac = (key: Buffer, data: Buffer) => crypto.createHmac('sha256', key).update(data).digest();
@@ -219,5 +220,66 @@ describe('the VAPID keys', () => {
 
   it('refuse half a pair', () => {
     expect(() => loadVapidKeys({ publicKey: 'abc' }, dir(), true)).toThrow(/together/);
+  });
+});
+
+describe('the withdrawals told of', () => {
+  const push = pushService();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    await push.start();
+    app = await buildTestApp({}, { clock: new TestClock(Date.UTC(2024, 4, 15, 4)) });
+  });
+  afterAll(async () => {
+    await app.close();
+    await push.stop();
+  });
+
+  it('tells the user when finance refuses a withdrawal and when Alipay pays one', async () => {
+    const keys = browserKeys();
+    const partner = await signIn(app, '13800000001');
+    const subscription = {
+      endpoint: `${push.service.url}/send/partner`,
+      keys: { p256dh: b64(keys.publicKey), auth: b64(keys.auth) },
+    };
+    await app.inject({
+      url: '/corvex/register/v4',
+      query: {
+        client_id: JSON.stringify(subscription),
+        os: '1',
+        userid: String(partner.user.userid),
+      },
+      headers: { cookie: partner.cookie },
+    });
+    await addTestOperator(app, 'fay', 'finance');
+    const finance = await operatorCookie(app, 'fay');
+    const withdraw = async (yuan: number, action: string, payload?: object) => {
+      const asked = await app.inject({
+        method: 'POST',
+        url: '/corvex/turntable/pdd/mytx',
+        headers: { cookie: partner.cookie },
+        payload: { userid: partner.user.userid, money: yuan },
+      });
+      expect(asked.json().returncode).toBe(200);
+      const listed = await app.inject({
+        url: '/admin/api/withdrawals?size=1',
+        headers: { cookie: finance },
+      });
+      const { id } = listed.json().items[0];
+      const acted = await app.inject({
+        method: 'POST',
+        url: `/admin/api/withdrawals/${id}/${action}`,
+        headers: { cookie: finance },
+        ...(payload ? { payload } : {}),
+      });
+      expect(acted.statusCode).toBe(200);
+    };
+    const told = () => push.service.received.map((m) => JSON.parse(decrypt(m.body, keys)).title);
+
+    await withdraw(10, 'refuse', { reason: '账户信息有误' });
+    await expect.poll(told).toEqual(['提现未通过']);
+    await withdraw(12, 'approve');
+    await expect.poll(told).toEqual(['提现未通过', '提现已到账']);
+    expect(JSON.parse(decrypt(push.service.received[1].body, keys)).body).toContain('12.00');
   });
 });

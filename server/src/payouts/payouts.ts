@@ -42,6 +42,11 @@ export function transferId(prefix: string, withdrawalId: number, transferNo: num
   return `${prefix}w${withdrawalId}${transferNo > 0 ? `r${transferNo}` : ''}`;
 }
 
+export interface WithdrawalNewsSink {
+  paid(userId: number, amountFen: number): void;
+  refused(userId: number, amountFen: number): void;
+}
+
 /** Reviews and pays withdrawals by Alipay transfer. */
 export class Payouts {
   private readonly running = new Set<Promise<unknown>>();
@@ -51,6 +56,8 @@ export class Payouts {
     private readonly clock: Clock,
     private readonly alipay: () => AlipayPlatform,
     private readonly log: FastifyBaseLogger,
+    /** Tells the user of a withdrawal paid or refused, once it is so. */
+    private readonly news: WithdrawalNewsSink = { paid() {}, refused() {} },
   ) {}
 
   private async existing(q: Queries, id: number): Promise<PayoutRow> {
@@ -91,7 +98,7 @@ export class Payouts {
   /** Refuses a request waiting for review: its money goes back to the user's balance. */
   async refuse(id: number, reason: string, actor: PayoutActor): Promise<PayoutRow> {
     const now = this.clock.now();
-    await this.db.transaction(async (tx) => {
+    const refused = await this.db.transaction(async (tx) => {
       const row = await this.existing(tx, id);
       if (row.state !== 'review') throw new AdminError(409, NOT_NOW[row.state]);
       await savePayout(
@@ -118,14 +125,16 @@ export class Payouts {
         },
         tx,
       );
+      return row;
     });
+    this.news.refused(refused.user_id, refused.money_fen);
     return this.existing(this.db, id);
   }
 
   /** Records a request waiting for review as paid by hand, with the transfer's reference. */
   async markPaid(id: number, reference: string, actor: PayoutActor): Promise<PayoutRow> {
     const now = this.clock.now();
-    await this.db.transaction(async (tx) => {
+    const paid = await this.db.transaction(async (tx) => {
       const row = await this.existing(tx, id);
       if (row.state !== 'review') throw new AdminError(409, NOT_NOW[row.state]);
       await savePayout(
@@ -143,7 +152,9 @@ export class Payouts {
         },
         tx,
       );
+      return row;
     });
+    this.news.paid(paid.user_id, paid.money_fen);
     return this.existing(this.db, id);
   }
 
@@ -219,11 +230,11 @@ export class Payouts {
     result: AlipayTransferResult,
   ): Promise<PayoutRow> {
     const now = this.clock.now();
-    await this.db.transaction(async (tx) => {
+    const paid = await this.db.transaction(async (tx) => {
       const row = await this.existing(tx, id);
       // Another instance settled it meanwhile.
       if (row.out_biz_no !== outBizNo || (row.state !== 'sending' && row.state !== 'unknown'))
-        return;
+        return null;
       const answer = {
         alipay_state: result.state,
         alipay_order_id: result.orderId ?? null,
@@ -233,6 +244,7 @@ export class Payouts {
       };
       if (result.state === 'SUCCESS') {
         await savePayout(tx, id, { state: 'paid', hold_reason: '', ...answer }, now);
+        return row;
       } else if (result.state === 'FAIL') {
         await savePayout(
           tx,
@@ -248,7 +260,9 @@ export class Payouts {
       } else {
         await savePayout(tx, id, { state: 'unknown', ...answer }, now);
       }
+      return null;
     });
+    if (paid) this.news.paid(paid.user_id, paid.money_fen);
     return this.existing(this.db, id);
   }
 }

@@ -16,6 +16,7 @@ import { serverScale } from './server-scale.ts';
 import { serverSearch } from './server-search.ts';
 import { searchBounds } from './search-bounds.ts';
 import { orderSync } from './order-sync.ts';
+import { repeatStart } from './repeat-start.ts';
 
 export interface BenchContext {
   server: Running;
@@ -41,12 +42,14 @@ const benches: Bench[] = [
   { name: 'server-instances', goal: GOALS['server-instances'], run: serverInstances },
   { name: 'server-scale', goal: GOALS['server-scale'], run: serverScale },
   { name: 'order-sync', goal: GOALS['order-sync'], run: orderSync },
+  { name: 'repeat-start', goal: GOALS['repeat-start'], run: repeatStart },
 ];
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const pageBenches = [
   'startup-first-card',
+  'repeat-start',
   'initial-js',
   'feed-scroll-500',
   'feed-fling',

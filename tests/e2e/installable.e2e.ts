@@ -91,6 +91,11 @@ describe('the installable app', () => {
     const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
     await card.waitFor();
     const title = await card.locator('.goods-card__title').innerText();
+    // The worker keeps the feed's first page once its reply has arrived.
+    await page.waitForFunction(async () => {
+      const kept = await (await caches.open('pelorin-home-replies')).keys();
+      return kept.some((request) => request.url.includes('/taobao/tabitem?'));
+    });
 
     await context.setOffline(true);
     await page.reload();

@@ -14,6 +14,9 @@ import {
   notifyWithdrawalRefused,
 } from '../src/push/events.ts';
 import { loadVapidKeys, VAPID_FILE } from '../src/push/vapid.ts';
+import { ORDER_SYNC, booksJobs } from '../src/jobs/books.ts';
+import { runJob } from '../src/jobs/index.ts';
+import { FakeMarketplaces, taobaoOrder } from './fixtures/fake-marketplaces.ts';
 import { signIn } from './accounts-helper.ts';
 import { buildTestApp, TestClock } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
@@ -281,5 +284,65 @@ describe('the withdrawals told of', () => {
     await withdraw(12, 'approve');
     await expect.poll(told).toEqual(['提现未通过', '提现已到账']);
     expect(JSON.parse(decrypt(push.service.received[1].body, keys)).body).toContain('12.00');
+  });
+});
+
+describe('the orders told of', () => {
+  const push = pushService();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    await push.start();
+    app = await buildTestApp();
+  });
+  afterAll(async () => {
+    await app.close();
+    await push.stop();
+  });
+
+  it('tells the buyer of a new order, and the inviter of a team member’s', async () => {
+    const subscribe = async (tel: string) => {
+      const keys = browserKeys();
+      const { cookie, user } = await signIn(app, tel);
+      const subscription = {
+        endpoint: `${push.service.url}/send/${tel}`,
+        keys: { p256dh: b64(keys.publicKey), auth: b64(keys.auth) },
+      };
+      await app.inject({
+        url: '/corvex/register/v4',
+        query: { client_id: JSON.stringify(subscription), os: '1', userid: String(user.userid) },
+        headers: { cookie },
+      });
+      return { keys, id: Number(user.userid) };
+    };
+    // The partner is bound to the team leader.
+    const partner = await subscribe('13800000001');
+    const leader = await subscribe('13800000000');
+    const now = Date.now();
+    const fake = new FakeMarketplaces();
+    fake.taobaoOrders.push(taobaoOrder(now - 3600_000, { item_title: '儿童益智积木拼装玩具' }));
+    const sync = booksJobs(app.config, {
+      slotOwnerAt: async (_q, adzoneId) => (adzoneId === 111 ? partner.id : null),
+    }).find((j) => j.name === ORDER_SYNC)!;
+    const host = {
+      db: app.db,
+      clock: { now: () => now },
+      log: app.log,
+      platforms: fake.platforms(),
+      push: app.push,
+    };
+    await runJob(host, sync, 'a');
+    const told = () =>
+      push.service.received.map((m) => ({
+        to: m.path,
+        title: JSON.parse(decrypt(m.body, m.path.endsWith('0001') ? partner.keys : leader.keys))
+          .title,
+      }));
+    await expect.poll(told).toEqual([
+      { to: '/send/13800000001', title: '新订单到账' },
+      { to: '/send/13800000000', title: '团队新订单' },
+    ]);
+    // Read again, the same order is no news.
+    await runJob(host, sync, 'a');
+    expect(push.service.received).toHaveLength(2);
   });
 });

@@ -7,6 +7,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import { slotOwnerAt } from '../repo/promotion-slots.ts';
 import type { Platforms } from '../platforms/types.ts';
+import type { PushService } from '../push/index.ts';
 import { readCursor, releaseLease, renewLease, takeLease, writeCursor } from './lease.ts';
 import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
@@ -39,6 +40,7 @@ export interface JobHost {
   clock: Clock;
   log: FastifyBaseLogger;
   platforms: Platforms;
+  push?: PushService;
 }
 
 /**
@@ -54,11 +56,13 @@ export async function runJob(host: JobHost, job: Job, holder: string): Promise<J
   ))!;
   const counts: Record<string, number> = {};
   let span: [number, number] | undefined;
+  const log = host.log.child({ job: job.name });
   const ctx: JobContext = {
     db,
     now: () => clock.now(),
-    log: host.log.child({ job: job.name }),
+    log,
     platforms: host.platforms,
+    ...(host.push ? { tell: { push: host.push, log } } : {}),
     keepAlive: () => renewLease(db, job.name, holder, LEASE_MS, Date.now()),
     cursor: () => readCursor(db, job.name),
     saveCursor: (cursor) => writeCursor(db, job.name, holder, cursor),
@@ -106,6 +110,7 @@ export default fp<JobsOptions>(
           clock: app.clock,
           log: app.log,
           platforms: app.platforms,
+          push: app.push,
         };
         run = runJob(host, job, holder).finally(() => running.delete(name));
         running.set(name, run);
@@ -136,5 +141,5 @@ export default fp<JobsOptions>(
       await Promise.allSettled(running.values());
     });
   },
-  { name: 'jobs', dependencies: ['clock', 'database', 'platforms'] },
+  { name: 'jobs', dependencies: ['clock', 'database', 'platforms', 'push'] },
 );

@@ -3,6 +3,7 @@ import { formatTime, parseTime } from '../clock.ts';
 import type { PddOrder, PddPlatform, TaobaoOrder, TaobaoPlatform } from '../platforms/types.ts';
 import { amountToFen } from '../repo/accounts-money.ts';
 import { applyOrders, type MarketOrder, type Outcome } from '../repo/orders.ts';
+import { notifyOrderAndTeam } from '../push/events.ts';
 import type { JobContext } from './types.ts';
 
 const HOUR = 3600_000;
@@ -91,7 +92,10 @@ export async function fromPdd(q: Queries, o: PddOrder): Promise<MarketOrder> {
 }
 
 async function keep(ctx: JobContext, db: Db, orders: MarketOrder[]) {
-  const counts = await applyOrders(db, orders, ctx.now());
+  const { tell } = ctx;
+  const counts = await applyOrders(db, orders, ctx.now(), (order) => {
+    if (tell && order.buyerId !== null) void notifyOrderAndTeam(tell, db, order.buyerId, order);
+  });
   for (const [outcome, n] of Object.entries(counts) as [Outcome, number][])
     if (n) ctx.count(outcome, n);
   ctx.count('read', orders.length);

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Platforms } from '../platforms/types.ts';
+import type { Teller } from '../push/events.ts';
 
 export interface JobContext {
   db: Db;
@@ -8,6 +9,8 @@ export interface JobContext {
   now(): number;
   log: FastifyBaseLogger;
   platforms: Platforms;
+  /** Tells users of what a run brought about; nobody is told when absent. */
+  tell?: Teller;
   /** Renews the lease; call it between steps of a long run. Throws when the lease was lost. */
   keepAlive(): Promise<void>;
   cursor(): Promise<string>;

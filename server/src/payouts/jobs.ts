@@ -1,4 +1,5 @@
 import type { Job } from '../jobs/types.ts';
+import { notifyWithdrawalPaid, notifyWithdrawalRefused } from '../push/events.ts';
 import { Payouts } from './payouts.ts';
 
 export const PAYOUT_CHECK = 'payout-check';
@@ -11,7 +12,14 @@ export const payoutJobs: Job[] = [
     run: async (ctx) => {
       const alipay = ctx.platforms?.alipay;
       if (!alipay) return;
-      const payouts = new Payouts(ctx.db, { now: ctx.now }, () => alipay, ctx.log);
+      const { tell } = ctx;
+      const news = tell && {
+        paid: (userId: number, amountFen: number) =>
+          void notifyWithdrawalPaid(tell, userId, { amountFen }),
+        refused: (userId: number, amountFen: number) =>
+          void notifyWithdrawalRefused(tell, userId, { amountFen }),
+      };
+      const payouts = new Payouts(ctx.db, { now: ctx.now }, () => alipay, ctx.log, news);
       ctx.count('asked', await payouts.resolveAll());
     },
   },

@@ -3,6 +3,8 @@
  * courtesy: sending never fails the caller's work, and a failure is only logged.
  */
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { userById } from '../repo/accounts.ts';
 import type { PushService } from './index.ts';
 import type { PushMessage } from './send.ts';
 
@@ -79,4 +81,20 @@ export function notifyWithdrawalRefused(app: Teller, userId: number, w: Withdraw
     body: `你提现的 ¥${yuan(w.amountFen)} 未能转出，详情请看提现明细`,
     ...WITHDRAWALS,
   });
+}
+
+/** A new order of a buyer: told to the buyer, and to the buyer's inviter as a team member's order. */
+export async function notifyOrderAndTeam(
+  app: Teller,
+  db: Db,
+  buyerId: number,
+  order: OrderNews,
+): Promise<void> {
+  await notifyOrderArrived(app, buyerId, order);
+  try {
+    const inviter = (await userById(db, buyerId))?.super_userid;
+    if (inviter) await notifyTeamOrderArrived(app, inviter, order);
+  } catch (error) {
+    app.log.error({ err: error, buyerId }, 'the inviter of a new order was not told');
+  }
 }

@@ -273,8 +273,12 @@ export async function applyOrders(
   db: Db,
   orders: readonly MarketOrder[],
   now: number,
+  /** Hears each new order of a known buyer that earns, once the page is kept. */
+  arrived: (order: MarketOrder) => void = () => {},
 ): Promise<Record<Outcome, number>> {
-  return db.transaction(async (tx) => {
+  const fresh = new Map<string, MarketOrder>();
+  const counts = await db.transaction(async (tx) => {
+    fresh.clear();
     const counts: Record<Outcome, number> = {
       new: 0,
       moved: 0,
@@ -285,7 +289,6 @@ export async function applyOrders(
     };
     const rates = await loadRates(tx);
     const stored = await storedOrders(tx, orders);
-    const fresh = new Map<string, MarketOrder>();
     const again: MarketOrder[] = [];
     for (const o of orders) {
       const key = keyOf(o.marketplace, o.subOrderId);
@@ -309,6 +312,9 @@ export async function applyOrders(
     }
     return counts;
   });
+  for (const o of fresh.values())
+    if (o.buyerId !== null && mapState(o.marketplace, o.rawState)?.state === 0) arrived(o);
+  return counts;
 }
 
 export type ClaimRefusal = 'no such order' | 'taken' | 'no such user';

@@ -6,6 +6,7 @@ import { userById } from '../../repo/accounts.ts';
 import { balanceFen, bookEntry, ledgerPage } from '../../repo/ledger.ts';
 import { claimOrder } from '../../repo/orders.ts';
 import { loadRates, ratesProblem, saveRates, type Rates } from '../../repo/rates.ts';
+import { noQuery } from '../../schemas.ts';
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const NULLABLE_INT = { type: ['integer', 'null'] } as const;
@@ -185,7 +186,10 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     '/rates',
     {
       preHandler: requireRole(...ANY_ROLE),
-      schema: { response: { 200: { type: 'object', properties: { rates: RATES } } } },
+      schema: {
+        querystring: noQuery,
+        response: { 200: { type: 'object', properties: { rates: RATES } } },
+      },
     },
     async () => ({ rates: await loadRates(app.db) }),
   );
@@ -228,6 +232,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
+        querystring: noQuery,
         response: {
           200: {
             type: 'object',
@@ -416,6 +421,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
+        querystring: noQuery,
         response: {
           200: {
             type: 'object',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import type { TaobaoPid } from '../../platforms/types.ts';
 import { addSlots, parsePid, slotCounts } from '../../repo/promotion-slots.ts';
+import { noQuery } from '../../schemas.ts';
 
 const counts = {
   type: 'object',
@@ -19,7 +20,10 @@ const promotionSlotRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/promotion-slots',
-    { preHandler: requireRole(...ANY_ROLE), schema: { response: { 200: counts } } },
+    {
+      preHandler: requireRole(...ANY_ROLE),
+      schema: { querystring: noQuery, response: { 200: counts } },
+    },
     state,
   );
 

@@ -1,4 +1,4 @@
-import { page as pageNumber } from '../../schemas.ts';
+import { noQuery, page as pageNumber } from '../../schemas.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AdminError } from '../../operators/errors.ts';
 import { requireRole } from '../../operators/index.ts';
@@ -264,7 +264,7 @@ const withdrawalRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/withdrawal-limits',
-    { preHandler: readers, schema: { response: { 200: LIMITS } } },
+    { preHandler: readers, schema: { querystring: noQuery, response: { 200: LIMITS } } },
     () => withdrawalLimits(app.db),
   );
 

@@ -116,7 +116,18 @@ export async function startWebKit(): Promise<WebKitSession> {
         script: `arguments[0].scrollIntoView({ block: 'center' })`,
         args: [element],
       });
-      await call('POST', `/element/${element[ELEMENT]}/click`, {});
+      // A layer still settling (a transition, an offer sliding in) makes the driver refuse the
+      // click at once, where a person would just tap again a moment later.
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        try {
+          await call('POST', `/element/${element[ELEMENT]}/click`, {});
+          return;
+        } catch (error) {
+          if (!String(error).includes('not interactable') || Date.now() > deadline) throw error;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
     },
     close,
   };

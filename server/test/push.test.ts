@@ -14,7 +14,7 @@ import {
   notifyWithdrawalRefused,
 } from '../src/push/events.ts';
 import { loadVapidKeys, VAPID_FILE } from '../src/push/vapid.ts';
-import { ORDER_SYNC, booksJobs } from '../src/jobs/books.ts';
+import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob } from '../src/jobs/index.ts';
 import { FakeMarketplaces, taobaoOrder } from './fixtures/fake-marketplaces.ts';
 import { signIn } from './accounts-helper.ts';
@@ -344,5 +344,26 @@ describe('the orders told of', () => {
     // Read again, the same order is no news.
     await runJob(host, sync, 'a');
     expect(push.service.received).toHaveLength(2);
+
+    // Confirmed last month, the order settles on the 22nd and its buyer is told; the seeded
+    // orders of both users settle in the same run, and a second run tells nobody again.
+    const settledOn = Date.UTC(2031, 4, 22, 2); // 10:00 China time
+    await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE title = ?`, [
+      Date.UTC(2031, 3, 10),
+      '儿童益智积木拼装玩具',
+    ]);
+    const settlement = booksJobs(app.config, { slotOwnerAt: async () => null }).find(
+      (j) => j.name === SETTLEMENT,
+    )!;
+    const later = { ...host, clock: { now: () => settledOn } };
+    await runJob(later, settlement, 'b');
+    await expect
+      .poll(() => told().slice(2))
+      .toContainEqual({ to: '/send/13800000001', title: '订单已结算' });
+    await new Promise((r) => setTimeout(r, 300));
+    const afterRun = push.service.received.length;
+    await runJob(later, settlement, 'b');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(push.service.received).toHaveLength(afterRun);
   });
 });

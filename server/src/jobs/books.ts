@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts';
-import { settle } from '../repo/orders.ts';
+import { notifyOrderSettled } from '../push/events.ts';
+import { ordersSettledAt, settle } from '../repo/orders.ts';
 import { backfillOrders, syncOrders, type Attribution } from './order-sync.ts';
 import type { Job } from './types.ts';
 
@@ -21,10 +22,16 @@ export function booksJobs(config: ServerConfig, who: Attribution): Job[] {
       // Hourly, so a day missed while no instance ran is made up; the run is once a month.
       every: '0 5 * * * *',
       run: async (ctx) => {
-        const report = await settle(ctx.db, ctx.now());
+        const now = ctx.now();
+        const report = await settle(ctx.db, now);
         if (report) {
           ctx.count('orders', report.orders);
           ctx.count('credited', report.tiers[0] + report.tiers[1] + report.tiers[2]);
+          const tell = ctx.tell;
+          if (tell) {
+            for (const order of await ordersSettledAt(ctx.db, now))
+              void notifyOrderSettled(tell, order.buyer_id, order);
+          }
         }
       },
     },

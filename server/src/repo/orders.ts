@@ -420,3 +420,11 @@ export async function settle(db: Db, now: number): Promise<SettlementReport | un
     return report;
   });
 }
+
+/** The buyers and titles of the orders that the settlement run of `at` credited. */
+export function ordersSettledAt(q: Queries, at: number) {
+  return q.all<{ buyer_id: number; title: string }>(
+    `SELECT buyer_id, title FROM orders WHERE state = 1 AND settled_at = ? AND buyer_id IS NOT NULL`,
+    [at],
+  );
+}

@@ -15,6 +15,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'admin', include: ['admin/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         // Server tests build and seed whole apps, which takes a while on a busy shared machine.
         test: {
           name: 'server',

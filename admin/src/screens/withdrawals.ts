@@ -55,10 +55,11 @@ export function payeeChangedRecently(w: WithdrawalRecord, now: number): boolean 
   return w.payeeChangedAt !== null && now - w.payeeChangedAt < RECENT_PAYEE_CHANGE_MS;
 }
 
-export const mayApprove = (w: WithdrawalRecord) => w.state === 'review';
+/** Approving a transfer of unknown outcome asks Alipay how it ended before anything is resent. */
+export const mayApprove = (w: WithdrawalRecord) => w.state === 'review' || w.state === 'unknown';
 export const mayRefuse = (w: WithdrawalRecord) => w.state === 'review';
-/** Paid by hand only once no transfer can still arrive: waiting for review, or its outcome unknown. */
-export const mayMarkPaid = (w: WithdrawalRecord) => w.state === 'review' || w.state === 'unknown';
+/** Paid by hand only while no transfer is out: the server refuses it for an unknown outcome. */
+export const mayMarkPaid = (w: WithdrawalRecord) => w.state === 'review';
 
 export function listWithdrawals(state: PayoutState | '', page: number, size: number) {
   return api<{ total: number; items: WithdrawalRecord[] }>(

@@ -44,7 +44,7 @@ const SPECIFIER =
 function relativeImports(source: string): string[] {
   return [...source.matchAll(SPECIFIER)]
     .map((m) => m[1] ?? m[2])
-    .filter((spec) => spec.startsWith('.'));
+    .filter((specifier) => specifier.startsWith('.'));
 }
 
 function sourceFiles(dir: string): string[] {
@@ -92,10 +92,10 @@ describe('import floors', () => {
     const files = sourceFiles(SRC).filter((file) => file !== HERE);
     const crossings = files.flatMap((file) => {
       const from = path.relative(SRC, file).split(path.sep).join('/');
-      return relativeImports(fs.readFileSync(file, 'utf8')).flatMap((spec) => {
-        const to = path.relative(SRC, path.resolve(path.dirname(file), spec));
+      return relativeImports(fs.readFileSync(file, 'utf8')).flatMap((specifier) => {
+        const to = path.relative(SRC, path.resolve(path.dirname(file), specifier));
         const reason = crossing(from, to.split(path.sep).join('/'));
-        return reason ? [`${from} imports ${spec}: ${reason}`] : [];
+        return reason ? [`${from} imports ${specifier}: ${reason}`] : [];
       });
     });
     expect(crossings).toEqual([]);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
-import { takeLease } from '../src/jobs/lease.ts';
+import { takeLease } from '../src/repo/job-leases.ts';
 import { OVERLAP_MS, fromPdd, fromTaobao } from '../src/jobs/order-sync.ts';
 import { parseTime } from '../src/clock.ts';
 import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';

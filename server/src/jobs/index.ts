@@ -8,7 +8,14 @@ import type { Db } from '../db/index.ts';
 import { slotOwnerAt } from '../repo/promotion-slots.ts';
 import type { Platforms } from '../platforms/types.ts';
 import type { PushService } from '../push/index.ts';
-import { readCursor, releaseLease, renewLease, takeLease, writeCursor } from './lease.ts';
+import {
+  readCursor,
+  releaseLease,
+  renewLease,
+  takeLease,
+  writeCursor,
+} from '../repo/job-leases.ts';
+import { finishJobRun, jobRun, startJobRun } from '../repo/job-runs.ts';
 import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
 import { payoutJobs } from '../payouts/jobs.ts';
@@ -50,10 +57,7 @@ export interface JobHost {
 export async function runJob(host: JobHost, job: Job, holder: string): Promise<JobRun | undefined> {
   const { db, clock } = host;
   if (!(await takeLease(db, job.name, holder, LEASE_MS, Date.now()))) return undefined;
-  const id = (await db.value<number>(
-    `INSERT INTO job_runs (job, holder, started_at) VALUES (?, ?, ?) RETURNING id`,
-    [job.name, holder, clock.now()],
-  ))!;
+  const id = await startJobRun(db, job.name, holder, clock.now());
   const counts: Record<string, number> = {};
   let span: [number, number] | undefined;
   const log = host.log.child({ job: job.name });
@@ -80,13 +84,10 @@ export async function runJob(host: JobHost, job: Job, holder: string): Promise<J
     error = failure instanceof Error ? failure.message : String(failure);
     ctx.log.error({ err: failure }, 'job failed');
   } finally {
-    await db.run(
-      `UPDATE job_runs SET finished_at = ?, window_start = ?, window_end = ?, counts = ?, error = ? WHERE id = ?`,
-      [clock.now(), span?.[0] ?? null, span?.[1] ?? null, JSON.stringify(counts), error, id],
-    );
+    await finishJobRun(db, id, { at: clock.now(), window: span, counts, error });
     await releaseLease(db, job.name, holder);
   }
-  return db.get<JobRun>(`SELECT * FROM job_runs WHERE id = ?`, [id]);
+  return jobRun(db, id);
 }
 
 export interface JobsOptions {

@@ -1,6 +1,7 @@
 import type { Db, Queries } from '../db/index.ts';
 import { formatTime, parseTime } from '../clock.ts';
 import type { PddOrder, PddPlatform, TaobaoOrder, TaobaoPlatform } from '../platforms/types.ts';
+import { userById } from '../repo/accounts.ts';
 import { amountToFen } from '../repo/accounts-money.ts';
 import { applyOrders, type MarketOrder, type Outcome } from '../repo/orders.ts';
 import { notifyOrderAndTeam } from '../push/events.ts';
@@ -65,7 +66,7 @@ async function customBuyer(q: Queries, custom: string): Promise<number | null> {
     return null;
   }
   if (typeof uid !== 'string' || !/^\d{1,15}$/.test(uid)) return null;
-  return (await q.value<number>(`SELECT id FROM users WHERE id = ?`, [Number(uid)])) ?? null;
+  return (await userById(q, Number(uid)))?.id ?? null;
 }
 
 export async function fromPdd(q: Queries, o: PddOrder): Promise<MarketOrder> {

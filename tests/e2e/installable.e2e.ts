@@ -88,6 +88,8 @@ describe('the installable app', () => {
     await workerInControl(page);
     // This start's replies go through the worker, which keeps them.
     await page.reload();
+    // Read the live card once the splash is gone: the live layer stays hidden beneath the drawn view until then.
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 20_000 });
     const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
     await card.waitFor();
     const title = await card.locator('.goods-card__title').innerText();

@@ -95,6 +95,80 @@ describe('the orders routes', () => {
   });
 });
 
+describe('the orders filter', () => {
+  // China time: 2001-03-02 23:30 is still the 2nd there, 00:10 the next day is the 3rd.
+  const cst = (text: string) => Date.parse(`${text}+08:00`);
+  let buyer: number;
+
+  beforeAll(async () => {
+    buyer = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000002'`))!;
+    await applyOrders(
+      app.db,
+      [
+        line({ subOrderId: 'F1', orderNo: 'F1', createdAt: cst('2001-03-01T10:00:00') }),
+        line({
+          subOrderId: 'F2',
+          orderNo: 'F2',
+          rawState: '14',
+          buyerId: buyer,
+          createdAt: cst('2001-03-02T23:30:00'),
+        }),
+        line({
+          marketplace: 'pdd',
+          subOrderId: 'F3',
+          orderNo: 'F3',
+          rawState: '4',
+          platform: '拼多多',
+          buyerId: buyer,
+          createdAt: cst('2001-03-03T00:10:00'),
+        }),
+      ],
+      1,
+    );
+  });
+
+  const numbers = async (search: string) => {
+    const query = new URLSearchParams({ from: '2001-03-01', to: '2001-03-31' });
+    for (const [key, value] of new URLSearchParams(search)) query.set(key, value);
+    const reply = await call('viewer', 'GET', `/orders?${query}`);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply
+      .json()
+      .orders.map((o: { order_no: string }) => o.order_no)
+      .sort();
+  };
+
+  it.each([
+    ['', ['F1', 'F2', 'F3']],
+    ['marketplace=tb&rawState=14', ['F2']],
+    ['marketplace=pdd&rawState=4', ['F3']],
+    ['marketplace=tb&rawState=4', []],
+    ['to=2001-03-02', ['F1', 'F2']],
+    ['from=2001-03-03', ['F3']],
+    ['from=2001-03-02&to=2001-03-02', ['F2']],
+    ['unattributed=true', ['F1']],
+    ['state=2', ['F3']],
+  ])('with %j finds %j', async (search, expected) => {
+    expect(await numbers(search)).toEqual(expected);
+  });
+
+  it("finds a user's orders by the buyer", async () => {
+    expect(await numbers(`userId=${buyer}`)).toEqual(['F2', 'F3']);
+  });
+
+  it.each([
+    ['rawState=14', '请先选择平台'],
+    ['from=2001-02-30', '没有这一天'],
+    ['from=2001-03-05&to=2001-03-04', '开始日期不能晚于结束日期'],
+    ['from=3%2F1%2F2001', '请求有误'],
+    ['userId=0', '请求有误'],
+  ])('refuses %s', async (search, message) => {
+    const reply = await call('viewer', 'GET', `/orders?${search}`);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toContain(message);
+  });
+});
+
 describe('the jobs and settlements routes', () => {
   it('runs a job at once for an operator and lists its run', async () => {
     expect((await call('viewer', 'POST', '/jobs/settlement/run')).statusCode).toBe(403);

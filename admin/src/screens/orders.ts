@@ -33,11 +33,56 @@ export interface OrderDetail {
 export interface OrderFilter {
   marketplace: '' | 'tb' | 'pdd';
   state: '' | '0' | '1' | '2';
+  /** The marketplace's own state; only with a marketplace. */
+  rawState: string;
+  /** China days, yyyy-mm-dd, both included. */
+  from: string;
+  to: string;
+  /** The buyer's user id as typed. */
+  userId: string;
   unattributed: boolean;
   number: string;
 }
 
+export const emptyFilter = (): OrderFilter => ({
+  marketplace: '',
+  state: '',
+  rawState: '',
+  from: '',
+  to: '',
+  userId: '',
+  unattributed: false,
+  number: '',
+});
+
 export const STATE_TEXT: Record<number, string> = { 0: '待结算', 1: '已结算', 2: '失效' };
+
+/** Each marketplace's own order states, as its affiliate platform numbers them. */
+export const RAW_STATE_TEXT: Record<'tb' | 'pdd', Record<string, string>> = {
+  tb: { 12: '已付款', 14: '确认收货', 3: '已结算', 13: '已失效' },
+  pdd: {
+    0: '已支付',
+    1: '已成团',
+    2: '确认收货',
+    3: '审核通过',
+    4: '审核失败',
+    5: '已结算',
+    8: '非推广商品',
+    10: '已处罚',
+  },
+};
+
+export function rawStateText(order: Pick<OrderRecord, 'marketplace' | 'raw_state'>): string {
+  return RAW_STATE_TEXT[order.marketplace]?.[order.raw_state] ?? order.raw_state;
+}
+
+/** What is wrong with the filter before it is sent, or an empty text. */
+export function filterProblem(filter: OrderFilter): string {
+  const userId = filter.userId.trim();
+  if (userId && !/^[1-9][0-9]{0,15}$/.test(userId)) return '用户 ID 应为正整数';
+  if (filter.from && filter.to && filter.from > filter.to) return '开始日期不能晚于结束日期';
+  return '';
+}
 export const TIER_TEXT: Record<number, string> = { 0: '买家本人', 1: '上级', 2: '上上级' };
 export const ENTRY_TEXT: Record<string, string> = {
   settlement: '结算入账',
@@ -53,6 +98,10 @@ export function filterQuery(filter: OrderFilter, page: number, size: number): st
   return query({
     marketplace: filter.marketplace,
     state: filter.state,
+    rawState: filter.marketplace ? filter.rawState : undefined,
+    from: filter.from,
+    to: filter.to,
+    userId: filter.userId.trim(),
     unattributed: filter.unattributed ? 'true' : undefined,
     number: filter.number.trim(),
     page,
@@ -110,7 +159,7 @@ export async function ordersCsv(filter: OrderFilter): Promise<string> {
           (o.price_fen / 100).toFixed(2),
           (o.commission_fen / 100).toFixed(2),
           STATE_TEXT[o.state],
-          o.raw_state,
+          rawStateText(o),
           o.buyer_id ?? '未归属',
           chinaTime(o.created_at),
           o.settled_at ? chinaTime(o.settled_at) : '',

@@ -9,6 +9,12 @@ export interface OrderFilter {
   unattributed?: boolean;
   /** An order number or sub-order id. */
   number?: string;
+  /** The marketplace's own state, with the marketplace. */
+  rawState?: string;
+  /** Ordered in [from, to), epoch ms. */
+  from?: number;
+  to?: number;
+  buyerId?: number;
   page: number;
   size: number;
 }
@@ -40,12 +46,18 @@ const ORDER_COLUMNS = `id, marketplace, sub_order_id, order_no, buyer_id, platfo
 
 export async function listOrders(q: Queries, f: OrderFilter) {
   const where = `(@marketplace = '' OR marketplace = @marketplace) AND (@state = -1 OR state = @state)
-    AND (@unattributed = 0 OR buyer_id IS NULL) AND (@number = '' OR order_no = @number OR sub_order_id = @number)`;
+    AND (@unattributed = 0 OR buyer_id IS NULL) AND (@number = '' OR order_no = @number OR sub_order_id = @number)
+    AND (@rawState = '' OR raw_state = @rawState) AND (@buyerId = 0 OR buyer_id = @buyerId)
+    AND created_at >= @from AND created_at < @to`;
   const params = {
     marketplace: f.marketplace ?? '',
     state: f.state ?? -1,
     unattributed: f.unattributed ? 1 : 0,
     number: f.number ?? '',
+    rawState: f.rawState ?? '',
+    buyerId: f.buyerId ?? 0,
+    from: f.from ?? 0,
+    to: f.to ?? Number.MAX_SAFE_INTEGER,
   };
   const total = (await q.value<number>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, params))!;
   const orders = await q.all<OrderRow>(

@@ -1,13 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
-import { jobStates, listOrders, orderDetail, settlementRuns } from '../../repo/books-admin.ts';
+import { parseTime } from '../../clock.ts';
+import {
+  jobStates,
+  listOrders,
+  orderDetail,
+  settlementRuns,
+  type OrderFilter,
+} from '../../repo/books-admin.ts';
 import { userById } from '../../repo/accounts.ts';
 import { balanceFen, bookEntry, ledgerPage } from '../../repo/ledger.ts';
 import { claimOrder } from '../../repo/orders.ts';
 import { loadRates, ratesProblem, saveRates, type Rates } from '../../repo/rates.ts';
 import { noQuery } from '../../schemas.ts';
 
+const DAY_MS = 24 * 3600_000;
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const NULLABLE_INT = { type: ['integer', 'null'] } as const;
 const BP = { type: 'integer', minimum: 0, maximum: 10_000 } as const;
@@ -50,6 +58,41 @@ const ORDER = {
   },
 } as const;
 
+/** A day of China time, as the console's date pickers give it. */
+const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+
+interface OrdersQuery {
+  marketplace?: 'tb' | 'pdd';
+  state?: 0 | 1 | 2;
+  rawState?: string;
+  from?: string;
+  to?: string;
+  userId?: number;
+  unattributed?: boolean;
+  number?: string;
+  page: number;
+  size: number;
+}
+
+function dayAt(date: string): number {
+  const at = parseTime(`${date} 00:00:00`);
+  if (at === undefined) throw new AdminError(400, `没有这一天：${date}`);
+  return at;
+}
+
+/** The list's filter from the query: dates are whole China days, both ends included. */
+export function orderFilter(query: OrdersQuery): OrderFilter {
+  const { from, to, userId, rawState, ...rest } = query;
+  // The same number means different states on the two marketplaces.
+  if (rawState !== undefined && !rest.marketplace)
+    throw new AdminError(400, '按平台状态筛选时请先选择平台');
+  const start = from === undefined ? undefined : dayAt(from);
+  const end = to === undefined ? undefined : dayAt(to) + DAY_MS;
+  if (start !== undefined && end !== undefined && start >= end)
+    throw new AdminError(400, '开始日期不能晚于结束日期');
+  return { ...rest, rawState, buyerId: userId, from: start, to: end };
+}
+
 const CLAIM_REFUSALS = {
   'no such order': [404, '没有这个订单号'],
   'no such user': [404, '没有这个用户'],
@@ -58,16 +101,7 @@ const CLAIM_REFUSALS = {
 
 /** Orders, their claims, the split's rates, the jobs and the settlements, for the console. */
 const booksRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{
-    Querystring: {
-      marketplace?: 'tb' | 'pdd';
-      state?: 0 | 1 | 2;
-      unattributed?: boolean;
-      number?: string;
-      page: number;
-      size: number;
-    };
-  }>(
+  app.get<{ Querystring: OrdersQuery }>(
     '/orders',
     {
       preHandler: requireRole(...ANY_ROLE),
@@ -77,6 +111,10 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             marketplace: { type: 'string', enum: ['tb', 'pdd'] },
             state: { type: 'integer', enum: [0, 1, 2] },
+            rawState: { type: 'string', pattern: '^[0-9]{1,3}$' },
+            from: DATE,
+            to: DATE,
+            userId: ID,
             unattributed: { type: 'boolean' },
             number: { type: 'string', maxLength: 64 },
             page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
@@ -91,7 +129,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    (request) => listOrders(app.db, request.query),
+    (request) => listOrders(app.db, orderFilter(request.query)),
   );
 
   app.get<{ Params: { id: number } }>(

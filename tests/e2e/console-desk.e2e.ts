@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './axe.ts';
+import { startConsole, type Console } from './console-support.ts';
+import { screenshot } from './harness.ts';
+
+let desk: Console;
+
+beforeAll(async () => {
+  desk = await startConsole([
+    ['chief', 'owner'],
+    ['money', 'finance'],
+    ['shop', 'operator'],
+    ['reader', 'viewer'],
+  ]);
+});
+afterAll(() => desk?.stop());
+
+describe('the console at the desk', () => {
+  it('filters orders by marketplace state, dates and buyer, and exports what it found', async () => {
+    const db = desk.db();
+    const buyer = (db.prepare(`SELECT MIN(id) AS id FROM users`).get() as { id: number }).id;
+    const cst = (text: string) => Date.parse(`${text}+08:00`);
+    const insert = db.prepare(
+      `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path,
+         price_fen, commission_fen, state, raw_state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, '', 5000, 500, ?, ?, ?)`,
+    );
+    insert.run(
+      'pdd',
+      'DESK-1',
+      'DESK-1',
+      buyer,
+      '拼多多',
+      '=HYPERLINK("x")',
+      2,
+      '4',
+      cst('2001-03-02T23:30:00'),
+    );
+    insert.run(
+      'pdd',
+      'DESK-2',
+      'DESK-2',
+      buyer,
+      '拼多多',
+      '筛掉的状态',
+      0,
+      '2',
+      cst('2001-03-02T12:00:00'),
+    );
+    insert.run(
+      'pdd',
+      'DESK-3',
+      'DESK-3',
+      buyer,
+      '拼多多',
+      '筛掉的日期',
+      2,
+      '4',
+      cst('2001-03-03T00:10:00'),
+    );
+    insert.run(
+      'pdd',
+      'DESK-4',
+      'DESK-4',
+      null,
+      '拼多多',
+      '筛掉的买家',
+      2,
+      '4',
+      cst('2001-03-02T08:00:00'),
+    );
+    db.close();
+
+    const page = await desk.deskPage();
+    await desk.signIn(page, 'shop');
+    await page.getByRole('link', { name: '订单' }).click();
+    expect(await page.getByLabel('平台状态').isDisabled()).toBe(true);
+    await page.getByLabel(/^平台\s*全部/).selectOption('pdd');
+    await page.getByLabel('平台状态').selectOption('4');
+    await page.getByLabel('下单从').fill('2001-03-01');
+    await page.getByLabel('到', { exact: true }).fill('2001-03-02');
+    await page.getByRole('textbox', { name: '买家 ID' }).fill(String(buyer));
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText('共 1 条').waitFor();
+    await page.getByText('=HYPERLINK("x")').waitFor();
+    expect(await page.getByText(/^筛掉的/).count()).toBe(0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-orders-filtered');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '导出 CSV' }).click(),
+    ]);
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    const lines = csv
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`DESK-1,DESK-1,拼多多,"'=HYPERLINK(""x"")"`);
+    expect(lines[1]).toContain('审核失败');
+
+    await page.getByLabel('下单从').fill('2001-03-05');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText('开始日期不能晚于结束日期').waitFor();
+    await page.context().close();
+  });
+});

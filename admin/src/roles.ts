@@ -22,7 +22,7 @@ const ALLOWED: Record<Action, Role[]> = {
   'withdrawals.review': ['finance'],
   'orders.claim': ['operator'],
   'users.adjust': ['finance'],
-  'users.hold': ['finance', 'operator'],
+  'users.hold': ['finance'],
   'users.fullPhone': ['operator'],
   'jobs.run': ['operator'],
   'audit.read': [],

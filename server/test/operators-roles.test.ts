@@ -27,6 +27,8 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['GET', '/admin/api/dashboard', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users?phone=138', ['finance', 'operator', 'viewer']],
   ['GET', '/admin/api/users/1', ['finance', 'operator', 'viewer']],
+  ['PUT', '/admin/api/users/1/hold', ['finance'], { reason: '核查' }],
+  ['DELETE', '/admin/api/users/1/hold', ['finance']],
   ['GET', '/admin/api/operators', []],
   [
     'POST',

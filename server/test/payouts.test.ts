@@ -387,3 +387,54 @@ describe('the withdrawal limits', () => {
     expect(await request(5)).toBe(200);
   });
 });
+
+describe("a user's withdrawals held by finance", () => {
+  const hold = (method: 'PUT' | 'DELETE', payload?: object) =>
+    app.inject({
+      method,
+      url: `/admin/api/users/${partner.user.userid}/hold`,
+      headers: { cookie: finance },
+      ...(payload ? { payload } : {}),
+    });
+
+  it('refuse new requests and the approval of waiting ones, until released; audited', async () => {
+    expect(await request(10)).toBe(200);
+    const waiting = await newest();
+    expect((await hold('PUT', { reason: ' ' })).statusCode).toBe(400);
+    const held = await hold('PUT', { reason: '疑似刷单，核查中' });
+    expect(held.json().hold).toMatchObject({ reason: '疑似刷单，核查中', heldBy: 'fay' });
+
+    const before = await balanceFen();
+    expect(await request(10)).toBe(100022);
+    expect(await balanceFen()).toBe(before);
+    expect(await newest()).toMatchObject({ id: waiting.id, userHeld: '疑似刷单，核查中' });
+    const approve = await act(waiting.id, 'approve');
+    expect(approve.statusCode).toBe(409);
+    expect(approve.json().error).toContain('冻结');
+    const batch = await app.inject({
+      method: 'POST',
+      url: '/admin/api/withdrawals/approve',
+      headers: { cookie: finance },
+      payload: { ids: [waiting.id] },
+    });
+    expect(batch.json().results[0].error).toContain('冻结');
+    expect(await transfers()).toEqual([]);
+
+    expect((await hold('DELETE')).statusCode).toBe(200);
+    expect((await hold('DELETE')).statusCode).toBe(404);
+    expect((await act(waiting.id, 'approve')).json().state).toBe('paid');
+    expect(await auditKinds(`user:${partner.user.userid}`)).toEqual(['user.hold', 'user.release']);
+    const entries = await app.db.all<{ before_json: string | null; after_json: string | null }>(
+      `SELECT before_json, after_json FROM audit_log WHERE target = ? ORDER BY id`,
+      [`user:${partner.user.userid}`],
+    );
+    expect(
+      entries.map((e) =>
+        [e.before_json, e.after_json].map((j) => JSON.parse(j ?? 'null')?.reason ?? null),
+      ),
+    ).toEqual([
+      [null, '疑似刷单，核查中'],
+      ['疑似刷单，核查中', null],
+    ]);
+  });
+});

@@ -106,4 +106,68 @@ describe('the console at the desk', () => {
     await page.getByText('开始日期不能晚于结束日期').waitFor();
     await page.context().close();
   });
+
+  it("holds a user's withdrawals with a reason, so the queue offers no approval, and releases them", async () => {
+    const db = desk.db();
+    const user = db.prepare(`SELECT id, tel FROM users ORDER BY id DESC LIMIT 1`).get() as {
+      id: number;
+      tel: string;
+    };
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO withdrawals (user_id, money_fen, payee_account, payee_name, state, created_at)
+         VALUES (?, 800, 'held@example.com', '冻结', 0, ?)`,
+      )
+      .run(user.id, Date.now());
+    const withdrawal = Number(lastInsertRowid);
+    db.close();
+
+    const page = await desk.deskPage();
+    await desk.signIn(page, 'money');
+    await page.getByRole('link', { name: '用户' }).click();
+    await page.getByRole('textbox', { name: '手机号' }).fill(user.tel);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('button', { name: `查看用户 ${user.id}`, exact: true }).click();
+    await page.getByRole('button', { name: '冻结提现' }).click();
+    const dialog = page.getByRole('dialog', { name: '冻结提现' });
+    await dialog.getByRole('button', { name: '确认冻结' }).click();
+    await dialog.getByRole('alert').waitFor();
+    await dialog.getByLabel('原因').fill('疑似刷单，核查中');
+    await dialog.getByRole('button', { name: '确认冻结' }).click();
+    await page.getByText('已冻结这个用户的提现').waitFor();
+    await page.getByRole('button', { name: '解除冻结' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-user-held');
+
+    await page.getByRole('link', { name: '提现审核' }).click();
+    await page.getByText('提现已冻结：疑似刷单，核查中').first().waitFor();
+    await page.getByRole('button', { name: `驳回提现 ${withdrawal}` }).waitFor();
+    expect(await page.getByRole('button', { name: `通过提现 ${withdrawal}` }).count()).toBe(0);
+    await screenshot(page, 'console-withdrawals-held');
+
+    await page.getByRole('link', { name: '用户' }).click();
+    await page.getByRole('textbox', { name: '手机号' }).fill(user.tel);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('button', { name: `查看用户 ${user.id}`, exact: true }).click();
+    await page.getByRole('button', { name: '解除冻结' }).click();
+    await page
+      .getByRole('dialog', { name: '解除冻结' })
+      .getByRole('button', { name: '确认解除' })
+      .click();
+    await page.getByText('已解除冻结').waitFor();
+    await page.getByRole('link', { name: '提现审核' }).click();
+    await page.getByRole('button', { name: `通过提现 ${withdrawal}` }).waitFor();
+
+    const check = desk.db({ readonly: true });
+    const kinds = check
+      .prepare(`SELECT kind, operator_name FROM audit_log WHERE target = ? ORDER BY id`)
+      .all(`user:${user.id}`);
+    check.close();
+    expect(kinds).toEqual([
+      { kind: 'user.hold', operator_name: 'money' },
+      { kind: 'user.release', operator_name: 'money' },
+    ]);
+    await page.context().close();
+  });
 });

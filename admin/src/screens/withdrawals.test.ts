@@ -7,7 +7,8 @@ import {
   type WithdrawalRecord,
 } from './withdrawals';
 
-const withdrawal = (state: PayoutState) => ({ state }) as WithdrawalRecord;
+const withdrawal = (state: PayoutState, userHeld: string | null = null) =>
+  ({ state, userHeld }) as WithdrawalRecord;
 
 describe('what the withdrawals screen offers for each payout state', () => {
   it.each<[PayoutState, boolean, boolean, boolean]>([
@@ -20,5 +21,10 @@ describe('what the withdrawals screen offers for each payout state', () => {
   ])('%s: approve %s, refuse %s, mark paid %s', (state, approve, refuse, markPaid) => {
     const w = withdrawal(state);
     expect([mayApprove(w), mayRefuse(w), mayMarkPaid(w)]).toEqual([approve, refuse, markPaid]);
+  });
+
+  it("offers no approval of a held user's request, but a refusal", () => {
+    const w = withdrawal('review', '核查中');
+    expect([mayApprove(w), mayRefuse(w)]).toEqual([false, true]);
   });
 });

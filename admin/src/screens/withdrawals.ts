@@ -17,6 +17,8 @@ export interface WithdrawalRecord {
   state: PayoutState;
   appState: string;
   holdReason: string;
+  /** Why an operator holds all of the user's withdrawals; null when nobody does. */
+  userHeld: string | null;
   outBizNo: string | null;
   alipay: {
     state: string;
@@ -55,8 +57,12 @@ export function payeeChangedRecently(w: WithdrawalRecord, now: number): boolean 
   return w.payeeChangedAt !== null && now - w.payeeChangedAt < RECENT_PAYEE_CHANGE_MS;
 }
 
-/** Approving a transfer of unknown outcome asks Alipay how it ended before anything is resent. */
-export const mayApprove = (w: WithdrawalRecord) => w.state === 'review' || w.state === 'unknown';
+/**
+ * Approving a transfer of unknown outcome asks Alipay how it ended before anything is resent; a
+ * held user's requests wait until the hold is released.
+ */
+export const mayApprove = (w: WithdrawalRecord) =>
+  (w.state === 'review' && !w.userHeld) || w.state === 'unknown';
 export const mayRefuse = (w: WithdrawalRecord) => w.state === 'review';
 /** Paid by hand only while no transfer is out: the server refuses it for an unknown outcome. */
 export const mayMarkPaid = (w: WithdrawalRecord) => w.state === 'review';

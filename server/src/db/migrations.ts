@@ -56,4 +56,17 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
     ),
   // Where each tab's, list's and category's goods come from.
   (q) => q.exec(schemaFor(q.engine, sourcesSchema)),
+  // Users whose withdrawals an operator has held.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `CREATE TABLE withdrawal_holds (
+           user_id INTEGER NOT NULL PRIMARY KEY REFERENCES users (id),
+           reason TEXT NOT NULL,
+           held_by TEXT NOT NULL,
+           held_at INTEGER NOT NULL
+         );`,
+      ),
+    ),
 ];

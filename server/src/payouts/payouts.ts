@@ -33,6 +33,8 @@ const NOT_NOW: Record<PayoutState, string> = {
   refused: '这笔提现已驳回',
 };
 
+const HELD = '该用户的提现已冻结，解除冻结后才能通过';
+
 /**
  * The transfer id of a withdrawal: the database's prefix and the withdrawal's id, so every retry
  * of a transfer is the same request to Alipay and is never paid twice. Only after Alipay refused
@@ -79,6 +81,7 @@ export class Payouts {
         return true;
       }
       if (row.state !== 'review') throw new AdminError(409, NOT_NOW[row.state]);
+      if (row.user_held) throw new AdminError(409, HELD);
       const outBizNo = transferId(await payoutPrefix(tx), id, row.transfer_no);
       await savePayout(tx, id, sendingChange(outBizNo, now, actor.name), now);
       await actor.audit(

@@ -3,6 +3,7 @@ import { formatTime } from '../clock.ts';
 import { yuan } from './accounts-money.ts';
 import { userById, type UserRow } from './accounts.ts';
 import { balanceFen, bookEntry } from './ledger.ts';
+import { holdOf } from './withdrawal-holds.ts';
 import { limitRefusal, reviewOnRequest, type LimitRefusal } from '../payouts/requests.ts';
 
 export const MIN_WITHDRAWAL_FEN = 5_00;
@@ -10,7 +11,7 @@ export const MAX_WITHDRAWAL_FEN = 50_000_00;
 
 const WITHDRAWAL_STATES = ['提现中', '已到账', '已驳回'] as const;
 
-export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance' | LimitRefusal;
+export type WithdrawRefusal = 'amount' | 'no alipay' | 'balance' | 'held' | LimitRefusal;
 
 export type WithdrawOutcome = { refusal: WithdrawRefusal } | { id: number; autoApproved: boolean };
 
@@ -29,6 +30,7 @@ export async function withdraw(
   if (moneyFen < MIN_WITHDRAWAL_FEN || moneyFen > MAX_WITHDRAWAL_FEN) return { refusal: 'amount' };
   return db.transaction(async (tx): Promise<WithdrawOutcome> => {
     const user = (await userById(tx, userId)) as UserRow;
+    if (await holdOf(tx, userId)) return { refusal: 'held' };
     if (!user.alipay_account) return { refusal: 'no alipay' };
     if (moneyFen > (await balanceFen(tx, userId))) return { refusal: 'balance' };
     const payee = { userId, payeeAccount: user.alipay_account, moneyFen };

@@ -40,6 +40,8 @@ export interface PayoutRow {
   user_tel: string;
   user_nick: string;
   alipay_changed_at: number | null;
+  /** Why an operator holds the user's withdrawals; null when nobody does. */
+  user_held: string | null;
 }
 
 const SELECT = `
@@ -48,10 +50,11 @@ const SELECT = `
          COALESCE(p.transfer_no, 0) AS transfer_no, p.out_biz_no, p.sent_at, p.alipay_state,
          p.alipay_order_id, p.alipay_fund_order_id, p.alipay_sub_code, p.alipay_sub_msg,
          p.reference, p.refuse_reason, p.reviewed_by, p.reviewed_at, p.updated_at,
-         u.tel AS user_tel, u.nick AS user_nick, u.alipay_changed_at
+         u.tel AS user_tel, u.nick AS user_nick, u.alipay_changed_at, h.reason AS user_held
   FROM withdrawals w
   LEFT JOIN withdrawal_payouts p ON p.withdrawal_id = w.id
-  JOIN users u ON u.id = w.user_id`;
+  JOIN users u ON u.id = w.user_id
+  LEFT JOIN withdrawal_holds h ON h.user_id = w.user_id`;
 
 export function payoutById(q: Queries, id: number): Promise<PayoutRow | undefined> {
   return q.get<PayoutRow>(`${SELECT} WHERE w.id = ?`, [id]);

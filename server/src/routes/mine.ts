@@ -40,6 +40,7 @@ const WITHDRAW_REFUSALS: Record<WithdrawRefusal, [number, string]> = {
   'no alipay': [100019, 'bind an Alipay account before withdrawing'],
   'daily count': [100020, "today's withdrawals are used up: try again tomorrow"],
   'payee sum': [100021, "the Alipay account's withdrawals for today are used up"],
+  held: [100022, "this account's withdrawals are on hold: ask customer service"],
 };
 
 /** The signed-in user's summary, earnings, orders, team, Alipay binding and withdrawals. */

@@ -9,11 +9,18 @@ import {
   type UserRow,
 } from '../../repo/admin-users.ts';
 import { balanceFen } from '../../repo/ledger.ts';
+import { holdOf, putHold, releaseHold } from '../../repo/withdrawal-holds.ts';
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const int = { type: 'integer' } as const;
 const str = { type: 'string' } as const;
 const nullableInt = { type: ['integer', 'null'] } as const;
+
+const HOLD = {
+  type: ['object', 'null'],
+  properties: { reason: str, heldBy: str, heldAt: int },
+} as const;
+const BY_ID = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 
 const USER = {
   type: 'object',
@@ -100,6 +107,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
                 properties: { id: int, nick: str, tel: str },
               },
               balanceFen: int,
+              hold: HOLD,
               team: {
                 type: 'array',
                 items: { type: 'object', properties: { tier: int, level: int, n: int } },
@@ -137,6 +145,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
             }
           : null,
         balanceFen: await balanceFen(app.db, row.id),
+        hold: await holdOf(app.db, row.id),
         team: await teamByLevel(app.db, row.id),
         withdrawals: (await withdrawalsOf(app.db, row.id, 20)).map((w) => ({
           id: w.id,
@@ -146,6 +155,67 @@ const userRoutes: FastifyPluginAsync = async (app) => {
           createdAt: w.created_at,
         })),
       };
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { reason: string } }>(
+    '/users/:id/hold',
+    {
+      preHandler: requireRole('finance'),
+      schema: {
+        params: BY_ID,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          additionalProperties: false,
+          properties: { reason: { type: 'string', pattern: '\\S', maxLength: 200 } },
+        },
+        response: { 200: { type: 'object', properties: { hold: HOLD } } },
+      },
+    },
+    async (request) => {
+      const userId = request.params.id;
+      const hold = {
+        reason: request.body.reason.trim(),
+        heldBy: request.operator!.name,
+        heldAt: app.clock.now(),
+      };
+      await app.db.transaction(async (tx) => {
+        if (!(await userById(tx, userId))) throw new AdminError(404, '没有这个用户');
+        const before = await holdOf(tx, userId);
+        await putHold(tx, userId, hold);
+        await app.audit(
+          request,
+          { kind: 'user.hold', target: `user:${userId}`, before, after: hold },
+          tx,
+        );
+      });
+      return { hold };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/users/:id/hold',
+    {
+      preHandler: requireRole('finance'),
+      schema: {
+        params: BY_ID,
+        response: { 200: { type: 'object', properties: { hold: HOLD } } },
+      },
+    },
+    async (request) => {
+      const userId = request.params.id;
+      await app.db.transaction(async (tx) => {
+        const before = await holdOf(tx, userId);
+        if (!before) throw new AdminError(404, '这个用户的提现没有冻结');
+        await releaseHold(tx, userId);
+        await app.audit(
+          request,
+          { kind: 'user.release', target: `user:${userId}`, before, after: null },
+          tx,
+        );
+      });
+      return { hold: null };
     },
   );
 };

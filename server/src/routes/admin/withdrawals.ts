@@ -41,6 +41,7 @@ const WITHDRAWAL = {
     state: { type: 'string', enum: [...PAYOUT_STATES] },
     appState: { type: 'string' },
     holdReason: { type: 'string' },
+    userHeld: NULLABLE_TEXT,
     outBizNo: NULLABLE_TEXT,
     alipay: {
       type: ['object', 'null'],
@@ -92,6 +93,7 @@ export function toWithdrawalRecord(row: PayoutRow) {
     state: row.state,
     appState: APP_STATE_TEXT[row.state],
     holdReason: row.hold_reason,
+    userHeld: row.user_held,
     outBizNo: row.out_biz_no,
     alipay: row.alipay_state
       ? {

@@ -1,7 +1,7 @@
 /**
  * The app's own page at "/" and "/index.html". With the server build of the app at hand, the
  * splash of the page holds the first view drawn by the app's own components, drawn once per
- * origin and day (what the catalogue replies it shows depend on); without it, or when drawing
+ * origin, day and catalogue view (what the catalogue replies it shows depend on); without it, or when drawing
  * fails, the plain page goes out as built.
  */
 import crypto from 'node:crypto';
@@ -184,20 +184,28 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   }
 
   const origins = app.keptOrigins;
-  /** The drawn pages of each kept origin, by display mode, for the day they were drawn on. */
-  const drawn = new Map<string, { day: number; pages: Map<string, Promise<PageBytes>> }>();
+  /** The drawn pages of each kept origin, by display mode, for the day and catalogue view drawn from. */
+  const drawn = new Map<
+    string,
+    { day: number; generation: number; pages: Map<string, Promise<PageBytes | null>> }
+  >();
   origins.onForget((origin) => drawn.delete(origin));
 
-  const drawPage = (
+  /** The drawn page, or null when the catalogue changed while it was drawn (it may mix the two). */
+  const drawPage = async (
     request: FastifyRequest,
     render: RenderFirstView,
     origin: string,
     displayMode: string,
-  ) =>
-    withTimeout(
+    generation: number,
+  ) => {
+    const splash = await withTimeout(
       render({ origin, fetch: ownRoutes(app, request, origin), displayMode }),
       DRAW_TIMEOUT_MS,
-    ).then((splash) => pageBytes(drawnPage(template, splash, config.appDir)));
+    );
+    if (app.catalogueView.generation !== generation) return null;
+    return pageBytes(drawnPage(template, splash, config.appDir));
+  };
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {
     if (!draw) return plain;
@@ -205,13 +213,22 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     // Drawing costs far more than sending: a Host nobody uses gets the plain page, not a drawing each time.
     if (!origins.keeps(origin)) return plain;
     const day = dayOf(app.clock.now());
+    const generation = app.catalogueView.generation;
     let entry = drawn.get(origin);
-    if (!entry || entry.day !== day) drawn.set(origin, (entry = { day, pages: new Map() }));
+    if (!entry || entry.day !== day || entry.generation !== generation)
+      drawn.set(origin, (entry = { day, generation, pages: new Map() }));
     const displayMode = drawnDisplayMode(request);
     let page = entry.pages.get(displayMode);
-    if (!page) entry.pages.set(displayMode, (page = drawPage(request, draw, origin, displayMode)));
+    if (!page)
+      entry.pages.set(
+        displayMode,
+        (page = drawPage(request, draw, origin, displayMode, generation)),
+      );
     try {
-      return await page;
+      const bytes = await page;
+      if (bytes) return bytes;
+      if (entry.pages.get(displayMode) === page) entry.pages.delete(displayMode);
+      return plain;
     } catch (error) {
       // Not kept: the next request draws again.
       if (entry.pages.get(displayMode) === page) entry.pages.delete(displayMode);

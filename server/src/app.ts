@@ -18,6 +18,7 @@ import cataloguePlugin from './plugins/catalogue.ts';
 import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
 import smsPlugin from './plugins/sms.ts';
+import versionsPlugin from './plugins/versions.ts';
 import push from './push/index.ts';
 import jobs from './jobs/index.ts';
 import { routes } from './routes/index.ts';
@@ -76,6 +77,7 @@ export async function buildApp({
   }
   await app.register(smsPlugin);
   await app.register(push);
+  await app.register(versionsPlugin);
   await app.register(cataloguePlugin);
   installGuards(app);
   installSessionRenewal(app);

@@ -58,16 +58,25 @@ export class KeptOrigins {
   }
 }
 
+/** What a kept reply belongs to: the day and the catalogue view it was built from. */
+export interface ReplyEra {
+  origin: string;
+  day: number;
+  generation: number;
+}
+
 /**
- * Serialised list replies of the day, by origin and then by everything else a reply depends on
- * (the query), for the kept origins. The catalogue does not change while the server runs, so a
- * page is built once. A full cache keeps what it holds rather than taking every new page in for
- * an old one: with a large catalogue that turnover cost more than building the pages it saved.
+ * Serialised list replies of the day and of the catalogue view, by origin and then by everything
+ * else a reply depends on (the query), for the kept origins. A page is built once per view; a
+ * newer day or view lets the older replies go. A full cache keeps what it holds rather than
+ * taking every new page in for an old one: with a large catalogue that turnover cost more than
+ * building the pages it saved.
  */
 export class ReplyCache {
   private byOrigin = new Map<string, Map<string, Buffer>>();
   private size = 0;
   private day = -Infinity;
+  private generation = -Infinity;
 
   constructor(
     private readonly origins: KeptOrigins,
@@ -80,30 +89,31 @@ export class ReplyCache {
   }
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(origin: string, day: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-    return this.bytes(origin, day, key, async () => Buffer.from(JSON.stringify(await build())));
+  json(era: ReplyEra, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    return this.bytes(era, key, async () => Buffer.from(JSON.stringify(await build())));
   }
 
   /** The same for a reply built as bytes. */
-  async bytes(
-    origin: string,
-    day: number,
-    key: string,
-    build: () => Promise<Buffer>,
-  ): Promise<Buffer> {
-    if (day > this.day) {
+  async bytes(era: ReplyEra, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    const { origin, day, generation } = era;
+    if (day > this.day || (day === this.day && generation > this.generation)) {
       this.day = day;
-      // The origins stay kept; only their replies of the day before go.
+      this.generation = generation;
+      // The origins stay kept; only their replies of the day or view before go.
       for (const entries of this.byOrigin.values()) entries.clear();
       this.size = 0;
     }
-    if (day < this.day || !this.origins.keeps(origin)) return build();
+    // A request still answering from an older view is built and not kept.
+    const older = day < this.day || generation < this.generation;
+    if (older || !this.origins.keeps(origin)) return build();
     let entries = this.byOrigin.get(origin);
     if (!entries) this.byOrigin.set(origin, (entries = new Map()));
     let bytes = entries.get(key);
     if (bytes === undefined) {
       bytes = await build();
-      if (this.size < this.max && !entries.has(key)) {
+      // The view may have moved on while this one was built.
+      const current = day === this.day && generation === this.generation;
+      if (current && this.size < this.max && !entries.has(key)) {
         entries.set(key, bytes);
         this.size++;
       }

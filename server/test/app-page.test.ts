@@ -109,6 +109,22 @@ describe('the app page', () => {
     );
   });
 
+  it('draws the first view again once the catalogue has changed', async () => {
+    const { app } = await serve(DRAWING_BUILD);
+    const first = await app.inject({ url: '/' });
+    const itemId = await app.db.value<string>(
+      `SELECT item_id FROM tb_goods WHERE mtid = 3756 ORDER BY rank, id LIMIT 1`,
+    );
+    await app.db.transaction(async (tx) => {
+      await tx.run(`UPDATE tb_goods SET title = ? WHERE item_id = ?`, ['刚改的标题', itemId]);
+      await app.versions.bump(tx, 'catalogue');
+    });
+    await app.versions.check();
+    const changed = await app.inject({ url: '/' });
+    expect(changed.body).toContain('class="splash--drawn">刚改的标题 ');
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+
   const ANDROID =
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
   it.each([

@@ -69,4 +69,10 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
          );`,
       ),
     ),
+  // Versions of what instances keep built in memory, moved on by every change to it.
+  (q) =>
+    q.exec(
+      `CREATE TABLE content_versions (kind TEXT PRIMARY KEY, version INTEGER NOT NULL);
+       INSERT INTO content_versions (kind, version) VALUES ('content', 0), ('catalogue', 0), ('settings', 0);`,
+    ),
 ];

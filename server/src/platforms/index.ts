@@ -23,8 +23,8 @@ async function startStandinGateway(
   side.decorate('config', app.config);
   side.decorate('clock', app.clock);
   side.decorate('db', app.db);
-  side.decorate('taobaoCatalogue', app.taobaoCatalogue);
-  side.decorate('pddCatalogue', app.pddCatalogue);
+  side.decorate('taobaoCatalogue', { getter: () => app.taobaoCatalogue });
+  side.decorate('pddCatalogue', { getter: () => app.pddCatalogue });
   await side.register(standins);
   const address = await side.listen({ port: 0, host: '127.0.0.1' });
   return { origin: address, close: () => side.close() };

@@ -159,6 +159,13 @@ export class RecordBytes {
     );
   }
 
+  /** Lets the filled records go and fills no more: a newer catalogue has taken this one's place. */
+  retire(): void {
+    this.day = Infinity;
+    for (const records of this.filled.values()) records.drop();
+    this.filled.clear();
+  }
+
   /** `head`, the records at `slots` joined by commas, then `tail`, as one buffer. */
   page(slots: ArrayLike<number>, scope: RecordScope, head: Buffer, tail: Buffer): Buffer {
     const source = this.sourceFor(scope);

@@ -96,13 +96,21 @@ const GOODS_FILE = /^([1-9])\.(jpg|svg)$/;
 
 /** Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
 const imageRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = app.searchIndexes;
   // Banner and theme pictures are named by the rows that show them.
-  const labels = new Map<string, { title: string; height: number }>();
-  for (const row of await bannerPictures(app.db))
-    labels.set(row.img, { title: row.description, height: row.height });
-  const sons = iconLabels(await taobaoSubcategoryIcons(app.db));
-  const pddCategories = iconLabels(await pddCategoryIcons(app.db));
+  const loadLabels = async () => {
+    const pictures = new Map<string, { title: string; height: number }>();
+    for (const row of await bannerPictures(app.db))
+      pictures.set(row.img, { title: row.description, height: row.height });
+    return {
+      pictures,
+      sons: iconLabels(await taobaoSubcategoryIcons(app.db)),
+      pddCategories: iconLabels(await pddCategoryIcons(app.db)),
+    };
+  };
+  let labels = await loadLabels();
+  app.versions.follow(['content'], async () => {
+    labels = await loadLabels();
+  });
 
   const send = (
     request: FastifyRequest,
@@ -128,6 +136,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
         const n = Number(number);
+        const indexes = app.searchIndexes;
         const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(
           request.params.itemId,
         );
@@ -145,7 +154,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     '/img/cat/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const name = sons.get(fileName(request.params.file)) ?? missing(request.url);
+      const name = labels.sons.get(fileName(request.params.file)) ?? missing(request.url);
       return send(request, reply, iconPicture(name, colourOf(`cat:${request.params.file}`)));
     },
   );
@@ -154,7 +163,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     '/img/pdd-cat/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const name = pddCategories.get(fileName(request.params.file)) ?? missing(request.url);
+      const name = labels.pddCategories.get(fileName(request.params.file)) ?? missing(request.url);
       return send(request, reply, iconPicture(name, colourOf(`pdd:${request.params.file}`)));
     },
   );
@@ -163,7 +172,8 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     '/img/banner/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const banner = labels.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
+      const banner =
+        labels.pictures.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
       return send(
         request,
         reply,
@@ -176,7 +186,8 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     '/img/theme/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const theme = labels.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
+      const theme =
+        labels.pictures.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
       return send(request, reply, iconPicture(theme.title, colourOf(request.params.file)));
     },
   );

@@ -34,7 +34,6 @@ const BASE = '/corvex/turntable/pdd';
 export const pddSort = { type: 'string', enum: [...PDD_SORTS] } as const;
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
-  const repo = app.pddCatalogue;
   const cache = new ReplyCache(app.keptOrigins);
 
   app.get(
@@ -53,7 +52,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
         querystring: onlyTsp,
       },
     },
-    async (request) => ok({}, { data_list: await repo.categoryTree(originOf(request)) }),
+    async (request) =>
+      ok({}, { data_list: await app.pddCatalogue.categoryTree(originOf(request)) }),
   );
 
   app.get<{ Querystring: { cid?: string } }>(
@@ -67,7 +67,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const origin = originOf(request);
       return ok({
-        hp_banner_imgs: (await repo.banners(channelOf(request.query.cid))).map((b) => ({
+        hp_banner_imgs: (await app.pddCatalogue.banners(channelOf(request.query.cid))).map((b) => ({
           img_url: absolute(origin, b.img),
           click_url: absolute(origin, b.click_url),
           desc: b.description,
@@ -97,16 +97,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
-      if (!repo.categories.has(optId)) notFound(`category: ${optId}`);
+      const view = app.catalogueView;
+      if (!view.pdd.categories.has(optId)) notFound(`category: ${optId}`);
       const origin = originOf(request);
       const text = await cache.json(
-        origin,
-        dayOf(app.clock.now()),
+        { origin, day: dayOf(app.clock.now()), generation: view.generation },
         `opt|${optId}|${order}|${p}|${n}`,
         async () =>
           ok({
-            data_list: (await repo.goodsOfCategory(optId, order, p, n)).map((row) =>
-              pddGoodsItem(row, origin, app.catalogueRates),
+            data_list: (await view.pdd.goodsOfCategory(optId, order, p, n)).map((row) =>
+              pddGoodsItem(row, origin, view.rates),
             ),
           }),
       );
@@ -138,16 +138,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
-      if (!repo.selectionIds.has(selection)) notFound(`selection: ${selection}`);
+      const view = app.catalogueView;
+      if (!view.pdd.selectionIds.has(selection)) notFound(`selection: ${selection}`);
       const origin = originOf(request);
       const text = await cache.json(
-        origin,
-        dayOf(app.clock.now()),
+        { origin, day: dayOf(app.clock.now()), generation: view.generation },
         `sel|${selection}|${order}|${p}|${pageSize}`,
         async () =>
           ok({
-            data: (await repo.goodsOfSelection(selection, order, p, pageSize)).map((row) =>
-              pddGoodsItem(row, origin, app.catalogueRates),
+            data: (await view.pdd.goodsOfSelection(selection, order, p, pageSize)).map((row) =>
+              pddGoodsItem(row, origin, view.rates),
             ),
           }),
       );
@@ -177,7 +177,8 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       const goods =
-        (await repo.goodsByItemId(request.query.cpid)) ?? notFound(`goods: ${request.query.cpid}`);
+        (await app.pddCatalogue.goodsByItemId(request.query.cpid)) ??
+        notFound(`goods: ${request.query.cpid}`);
       const origin = originOf(request);
       const found = await pddPurchaseLink(app, user.id, goods.item_id);
       // Before the user's registration every address is the consent page.
@@ -213,7 +214,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.body.userid);
       const goods =
-        (await repo.goodsByItemId(request.body.goodsid)) ??
+        (await app.pddCatalogue.goodsByItemId(request.body.goodsid)) ??
         notFound(`goods: ${request.body.goodsid}`);
       const found = await pddPurchaseLink(app, user.id, goods.item_id);
       // A share earns the sharer nothing before their registration.

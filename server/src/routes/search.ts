@@ -68,7 +68,6 @@ interface PddSearchBody {
 }
 
 const searchRoutes: FastifyPluginAsync = async (app) => {
-  const indexes = app.searchIndexes;
   const dates = couponDates();
 
   app.post<{ Body: TbSearchBody }>(
@@ -92,6 +91,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { q, sort, has_coupon: hasCoupon, page: p, size: n } = request.body;
+      const indexes = app.searchIndexes;
       const itemId = itemIdOfAddress(q);
       const text = searchedText(q);
       let slots: number[];
@@ -149,9 +149,11 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       const origin = originOf(request);
+      const view = app.catalogueView;
+      const indexes = view.indexes;
       if (id !== undefined) {
         const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
-        return ok(pddDetail(goods, origin, dates, app.clock.now(), app.catalogueRates));
+        return ok(pddDetail(goods, origin, dates, app.clock.now(), view.rates));
       }
       if (p === undefined || n === undefined)
         throw new ApiError(400, 'bad request: a search needs page and size', 400);
@@ -162,14 +164,13 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // "换一批" asks again: each request answers the next batch of the hot words.
-  const taobao = app.taobaoCatalogue;
-  const words = await taobao.hotWords();
   app.get(
     '/corvex/turntable/pdd/superSearchLayoutPdd',
     {
       schema: { response: envelope(object({ hot_word_list: listOf(str) })), querystring: onlyTsp },
     },
     async () => {
+      const { taobao, hotWords: words } = app.catalogueView;
       const batches = Math.max(1, Math.ceil(words.length / HOT_WORDS_PER_BATCH));
       const start = ((await taobao.nextHotWordTurn()) % batches) * HOT_WORDS_PER_BATCH;
       return ok({ hot_word_list: words.slice(start, start + HOT_WORDS_PER_BATCH) });

@@ -4,7 +4,8 @@ import { dayOf, hourOf } from '../clock.ts';
 import { ok, notFound } from '../envelope.ts';
 import { onOrigin, taobaoPurchaseUrl, taobaoSharePassword } from '../platforms/links.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
-import { TB_SORTS, type TbSort } from '../repo/catalogue.ts';
+import { TB_SORTS, type TaobaoRepo, type TbSort } from '../repo/catalogue.ts';
+import type { CatalogueView } from '../plugins/catalogue.ts';
 import { ReplyCache } from '../reply-cache.ts';
 import {
   banner,
@@ -45,19 +46,19 @@ export function flashSlotAt(t: number): number {
 const sort = { type: 'string', enum: [...TB_SORTS] } as const;
 
 const taobaoRoutes: FastifyPluginAsync = async (app) => {
-  const repo = app.taobaoCatalogue;
   const dates = couponDates();
   const cache = new ReplyCache(app.keptOrigins);
-  const { taobao: goods, tbRecords } = app.searchIndexes;
-  /** One page of goods as a serialised reply, kept per origin, day and query. */
+  /** One page of goods as a serialised reply, kept per origin, day, view and query. */
   const goodsPage = (
     request: FastifyRequest,
+    view: CatalogueView,
     key: string,
-    ids: () => Promise<ArrayLike<number>>,
+    ids: (repo: TaobaoRepo) => Promise<ArrayLike<number>>,
   ) => {
     const scope = recordScope(request);
-    return cache.bytes(scope.origin, scope.day, key, async () =>
-      dataListReply(tbRecords, goods.slotsOfIds(await ids()), scope),
+    const { taobao: goods, tbRecords } = view.indexes;
+    return cache.bytes({ ...scope, generation: view.generation }, key, async () =>
+      dataListReply(tbRecords, goods.slotsOfIds(await ids(view.taobao)), scope),
     );
   };
 
@@ -83,7 +84,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) =>
       ok(
-        repo.themeTabs(request.query.type, originOf(request)) ??
+        app.taobaoCatalogue.themeTabs(request.query.type, originOf(request)) ??
           notFound(`theme: ${request.query.type}`),
       ),
   );
@@ -108,10 +109,11 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { mtid, sort: order, page: p, size: n } = request.query;
-      if (!repo.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
+      const view = app.catalogueView;
+      if (!view.taobao.tabIds.has(mtid)) notFound(`tab: ${mtid}`);
       return sendJson(
         reply,
-        await goodsPage(request, `tab|${mtid}|${order}|${p}|${n}`, () =>
+        await goodsPage(request, view, `tab|${mtid}|${order}|${p}|${n}`, (repo) =>
           repo.idsOfTab(mtid, order, p, n),
         ),
       );
@@ -138,10 +140,11 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { son_id: sonId, sort: order, page: p, size: n } = request.query;
-      if (!repo.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
+      const view = app.catalogueView;
+      if (!view.taobao.sonIds.has(sonId)) notFound(`sub-category: ${sonId}`);
       return sendJson(
         reply,
-        await goodsPage(request, `son|${sonId}|${order}|${p}|${n}`, () =>
+        await goodsPage(request, view, `son|${sonId}|${order}|${p}|${n}`, (repo) =>
           repo.idsOfSubcategory(sonId, order, p, n),
         ),
       );
@@ -167,10 +170,13 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { favorites_id: id, page: p, size: n } = request.query;
-      if (!repo.favoritesIds.has(id)) notFound(`selection list: ${id}`);
+      const view = app.catalogueView;
+      if (!view.taobao.favoritesIds.has(id)) notFound(`selection list: ${id}`);
       return sendJson(
         reply,
-        await goodsPage(request, `fav|${id}|${p}|${n}`, () => repo.idsOfFavorites(id, p, n)),
+        await goodsPage(request, view, `fav|${id}|${p}|${n}`, (repo) =>
+          repo.idsOfFavorites(id, p, n),
+        ),
       );
     },
   );
@@ -190,7 +196,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const origin = originOf(request);
-      const banners = await repo.banners();
+      const banners = await app.taobaoCatalogue.banners();
       const carousel = (n: number) =>
         banners
           .filter((b) => b.carousel === n)
@@ -222,7 +228,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const origin = originOf(request);
       return ok({
-        taobao_subject_line: (await repo.subjects()).map((s) => ({
+        taobao_subject_line: (await app.taobaoCatalogue.subjects()).map((s) => ({
           img_url: absolute(origin, s.img),
           desc: s.description,
           click_url: absolute(origin, s.click_url),
@@ -246,7 +252,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const origin = originOf(request);
       return ok({
-        taobao_horse_race_lamp: (await repo.marquee()).map((m) => ({
+        taobao_horse_race_lamp: (await app.taobaoCatalogue.marquee()).map((m) => ({
           desc: m.description,
           click_url: absolute(origin, m.click_url),
         })),
@@ -268,7 +274,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) =>
       ok(
-        (await repo.shopScores(request.body.shop_title)) ??
+        (await app.taobaoCatalogue.shopScores(request.body.shop_title)) ??
           notFound(`shop: ${request.body.shop_title}`),
       ),
   );
@@ -295,16 +301,16 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const { scene, page: p, pageSize } = request.body;
       const origin = originOf(request);
       const t = app.clock.now();
+      const view = app.catalogueView;
       // A slot that has not begun today has sold nothing yet.
       const started = scene <= flashSlotAt(t);
       const text = await cache.json(
-        origin,
-        dayOf(t),
+        { origin, day: dayOf(t), generation: view.generation },
         `flash|${scene}|${started}|${p}|${pageSize}`,
         async () =>
           ok({
-            data_list: (await repo.flashGoods(scene, p, pageSize)).map((row) => ({
-              ...tbGoodsItem(row, origin, dates, t, app.catalogueRates),
+            data_list: (await view.taobao.flashGoods(scene, p, pageSize)).map((row) => ({
+              ...tbGoodsItem(row, origin, dates, t, view.rates),
               xiaoliang: started ? row.sold : 0,
               sum_Number: row.total,
             })),
@@ -329,7 +335,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.query.userid);
       const goods =
-        (await repo.goodsByItemId(request.query.goodsid)) ??
+        (await app.taobaoCatalogue.goodsByItemId(request.query.goodsid)) ??
         notFound(`goods: ${request.query.goodsid}`);
       const url = await taobaoPurchaseUrl(app, user.id, goods.item_id);
       return ok({}, { url: onOrigin(url, originOf(request)) });
@@ -355,7 +361,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await requireUser(request, request.body.userid);
       const goods =
-        (await repo.goodsByItemId(request.body.goodsid)) ??
+        (await app.taobaoCatalogue.goodsByItemId(request.body.goodsid)) ??
         notFound(`goods: ${request.body.goodsid}`);
       // A Taobao password of the sharer's own affiliate address: the same for the same sharer and goods.
       const password = await taobaoSharePassword(

@@ -253,6 +253,8 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       const before = await app.db.transaction(async (tx) => {
         const old = await loadRates(tx);
         await saveRates(tx, rates);
+        // The goods cards promise shares at these rates.
+        await app.versions.bump(tx, 'catalogue');
         await app.audit(
           request,
           { kind: 'rates.update', target: 'rates', before: old, after: rates },
@@ -261,6 +263,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
         return old;
       });
       request.log.info({ before, after: rates }, 'commission rates changed');
+      await app.versions.check();
       return { rates: await loadRates(app.db) };
     },
   );

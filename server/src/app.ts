@@ -19,6 +19,7 @@ import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
 import smsPlugin from './plugins/sms.ts';
 import versionsPlugin from './plugins/versions.ts';
+import appSettingsPlugin from './plugins/app-settings.ts';
 import push from './push/index.ts';
 import jobs from './jobs/index.ts';
 import { routes } from './routes/index.ts';
@@ -78,6 +79,7 @@ export async function buildApp({
   await app.register(smsPlugin);
   await app.register(push);
   await app.register(versionsPlugin);
+  await app.register(appSettingsPlugin);
   await app.register(cataloguePlugin);
   installGuards(app);
   installSessionRenewal(app);

@@ -39,6 +39,8 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['PUT', '/admin/api/operators/nobody/role', [], { role: 'viewer' }],
   ['PUT', '/admin/api/operators/nobody/password', [], { password: 'long-enough-1' }],
   ['DELETE', '/admin/api/operators/nobody/sessions', []],
+  ['GET', '/admin/api/app-settings', ['finance', 'operator', 'viewer']],
+  ['PUT', '/admin/api/app-settings', ['operator'], { displayMode: '1' }],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];
@@ -60,6 +62,17 @@ describe.each(ROUTES)('%s %s', (method, url, allowed, payload) => {
     const reply = await app.inject({ method, url, payload: payload as object });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ error: '请先登录' });
+  });
+
+  it("refuses a request started by another site, even the owner's", async () => {
+    const reply = await app.inject({
+      method,
+      url,
+      payload: payload as object,
+      headers: { cookie: cookies.get('owner')!, 'sec-fetch-site': 'cross-site' },
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toEqual({ error: '拒绝来自其他网站的请求' });
   });
 
   it.each(ROLES)('answers the role %s as its rights say', async (role) => {

@@ -75,4 +75,12 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
       `CREATE TABLE content_versions (kind TEXT PRIMARY KEY, version INTEGER NOT NULL);
        INSERT INTO content_versions (kind, version) VALUES ('content', 0), ('catalogue', 0), ('settings', 0);`,
     ),
+  // The app's settings an operator has set; those not set come from the environment.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, set_at INTEGER NOT NULL);`,
+      ),
+    ),
 ];

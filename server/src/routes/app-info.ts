@@ -10,8 +10,6 @@ const UPDATE = object({ version: str, note: str, title: str, url: str, update_ty
 
 /** The display mode and the update description, both asked for once at the app's start. */
 const appInfoRoutes: FastifyPluginAsync = async (app) => {
-  const { displayMode, update } = app.config;
-
   app.get(
     '/corvex/corvex/taobao/getPermission',
     {
@@ -23,7 +21,7 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async () => ok(displayMode),
+    async () => ok(app.appSettings.displayMode),
   );
 
   app.get<{ Querystring: { appid: string } }>(
@@ -45,6 +43,7 @@ const appInfoRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       if (request.query.appid !== APP_ID)
         throw new ApiError(404, `no such app: ${request.query.appid}`);
+      const { update } = app.appSettings;
       const url = absolute(originOf(request), update.url);
       const entry = (version: string) => ({
         version,

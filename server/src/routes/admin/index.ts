@@ -3,6 +3,7 @@ import { startedByAnotherSite } from '../../auth.ts';
 import { ApiError } from '../../envelope.ts';
 import { hasRoleGuard } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
+import appSettingsRoutes from './app-settings.ts';
 import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import dashboardRoutes from './dashboard.ts';
@@ -16,6 +17,7 @@ import withdrawalRoutes from './withdrawals.ts';
 /** The operators' route plugins, all under /admin/api/. */
 const adminRoutes: FastifyPluginAsync[] = [
   sessionRoutes,
+  appSettingsRoutes,
   auditRoutes,
   booksRoutes,
   dashboardRoutes,

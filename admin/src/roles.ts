@@ -15,7 +15,9 @@ export type Action =
   | 'users.hold'
   | 'users.fullPhone'
   | 'jobs.run'
-  | 'audit.read';
+  | 'audit.read'
+  | 'content.edit'
+  | 'settings.edit';
 
 /** Roles besides the owner (who may do everything) allowed each action. */
 const ALLOWED: Record<Action, Role[]> = {
@@ -26,6 +28,8 @@ const ALLOWED: Record<Action, Role[]> = {
   'users.fullPhone': ['operator'],
   'jobs.run': ['operator'],
   'audit.read': [],
+  'content.edit': ['operator'],
+  'settings.edit': ['operator'],
 };
 
 export function can(role: Role | undefined, action: Action): boolean {

@@ -45,6 +45,12 @@ export const SCREENS: Screen[] = [
     shows: everyone,
   },
   {
+    key: 'settings',
+    title: '设置',
+    view: defineAsyncComponent(() => import('./screens/SettingsScreen.vue')),
+    shows: everyone,
+  },
+  {
     key: 'audit',
     title: '审计日志',
     view: defineAsyncComponent(() => import('./screens/AuditScreen.vue')),

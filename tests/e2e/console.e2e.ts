@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthStart } from '../../server/src/clock.ts';
 import { launchChromium } from '../support/local.ts';
 import { expectNoSeriousAxeViolations } from './axe.ts';
-import { screenshot, startServer, type RunningServer } from './harness.ts';
+import {
+  openApp,
+  phoneContext,
+  screenshot,
+  startServer,
+  windowLayer,
+  type RunningServer,
+} from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const DESK = { width: 1280, height: 800 } as const;
@@ -178,6 +185,59 @@ describe('the operator console', () => {
     });
     expect(status).toBe(403);
     await page.context().close();
+  });
+
+  it('hides the commission figures in the phone app once the display mode is set to hide them', async () => {
+    const phone = await (await phoneContext(browser)).newPage();
+    await openApp(phone, server.url, '?os=iOS');
+    const card = () =>
+      windowLayer(phone, 'home_tb')
+        .locator('[role="tabpanel"][aria-hidden="false"] .goods-card')
+        .first();
+    await card().waitFor();
+    expect(await card().innerText()).toMatch(/分享赚|团长赚/);
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '设置' }).click();
+    await page.getByRole('heading', { name: '显示模式' }).waitFor();
+    await page.getByRole('combobox', { name: '显示模式' }).selectOption('0');
+    await page.getByRole('button', { name: '保存显示模式' }).click();
+    await page.getByText('显示模式已保存').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expect.poll(() => page.getByText('运营人员已设置').count()).toBe(1);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-settings');
+    await page.context().close();
+
+    // The app stores the mode at its start; the screens built at the next start read it.
+    await openApp(phone, server.url, '?os=iOS');
+    await expect
+      .poll(() => phone.evaluate(() => localStorage.getItem('pelorin.local.isHide')))
+      .toBe('0');
+    await openApp(phone, server.url, '?os=iOS');
+    await card().waitFor();
+    expect(await card().innerText()).not.toMatch(/分享赚|团长赚/);
+    expect(await card().innerText()).toMatch(/¥\d/);
+    await phone.context().close();
+
+    // A viewer reads the settings and has nothing to press; the route refuses it all the same.
+    const viewer = await deskPage();
+    await signIn(viewer, 'watcher', 'watcher-password-1');
+    await viewer.getByRole('link', { name: '设置' }).click();
+    await viewer.getByRole('heading', { name: '更新说明' }).waitFor();
+    await viewer.getByText('运营人员已设置').waitFor();
+    expect(await viewer.getByRole('button', { name: /^保存/ }).count()).toBe(0);
+    const status = await viewer.evaluate(async () => {
+      const reply = await fetch('/admin/api/app-settings', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ displayMode: '1' }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(403);
+    await viewer.context().close();
   });
 
   it('approves one withdrawal, refuses another with a reason and approves the rest as a batch', async () => {

@@ -3,6 +3,7 @@ import { requireRole } from '../src/operators/index.ts';
 import { refuseUnguarded } from '../src/routes/admin/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../src/repo/operators.ts';
+import { CONTENT_LIST_NAMES } from '../src/repo/content.ts';
 import { buildTestApp } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
 
@@ -41,6 +42,28 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['DELETE', '/admin/api/operators/nobody/sessions', []],
   ['GET', '/admin/api/app-settings', ['finance', 'operator', 'viewer']],
   ['PUT', '/admin/api/app-settings', ['operator'], { displayMode: '1' }],
+  ...CONTENT_LIST_NAMES.map(
+    (name) =>
+      [
+        'GET',
+        `/admin/api/content/${name}`,
+        ['finance', 'operator', 'viewer'],
+      ] as (typeof ROUTES)[0],
+  ),
+  ['POST', '/admin/api/content/hot-words', ['operator'], { group: null, values: { word: '新词' } }],
+  [
+    'PUT',
+    '/admin/api/content/hot-words/0',
+    ['operator'],
+    { values: { word: '新词' }, hidden: false },
+  ],
+  ['PUT', '/admin/api/content/tb-banners/order', ['operator'], { group: '1', ids: [] }],
+  [
+    'PUT',
+    '/admin/api/content/pdd-categories/0.1',
+    ['operator'],
+    { values: { name: '名' }, hidden: false },
+  ],
 ];
 
 const ROLES: Role[] = ['owner', 'finance', 'operator', 'viewer'];

@@ -83,4 +83,22 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
         `CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, set_at INTEGER NOT NULL);`,
       ),
     ),
+  // Content an operator has hidden stays in its table, out of the app's replies.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        [
+          'tb_banners',
+          'pdd_banners',
+          'mine_banners',
+          'tb_subjects',
+          'tb_marquee',
+          'hot_words',
+          'pdd_categories',
+        ]
+          .map((table) => `ALTER TABLE ${table} ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;`)
+          .join('\n'),
+      ),
+    ),
 ];

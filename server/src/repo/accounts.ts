@@ -175,6 +175,6 @@ export interface MineBannerRow {
 /** The banners of the Mine screen, in their order. */
 export function mineBanners(q: Queries): Promise<MineBannerRow[]> {
   return q.all<MineBannerRow>(
-    `SELECT img_path, click_url, title, skip FROM mine_banners ORDER BY position, id`,
+    `SELECT img_path, click_url, title, skip FROM mine_banners WHERE hidden = 0 ORDER BY position, id`,
   );
 }

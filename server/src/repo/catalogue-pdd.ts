@@ -46,7 +46,7 @@ const BY_SELECTION = new Map(
     listOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s]),
   ]),
 );
-const BANNERS_OF = `SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners WHERE cid = ? ORDER BY position`;
+const BANNERS_OF = `SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners WHERE cid = ? AND hidden = 0 ORDER BY position`;
 
 /** Queries of the Pinduoduo catalogue, with its category ids held in memory. */
 export class PddRepo {
@@ -73,7 +73,7 @@ export class PddRepo {
 
   async categoryTree(origin: string): Promise<PddCategoryRecord[]> {
     const rows = await this.db.all<{ opt_id: number; parent_id: number | null; name: string }>(
-      `SELECT opt_id, parent_id, name FROM pdd_categories ORDER BY position, opt_id`,
+      `SELECT opt_id, parent_id, name FROM pdd_categories WHERE hidden = 0 ORDER BY position, opt_id`,
     );
     const tabs = rows
       .filter((r) => r.parent_id === null)

@@ -188,7 +188,9 @@ export class TaobaoRepo {
   }
 
   banners(): Promise<TbBannerRow[]> {
-    return this.db.all<TbBannerRow>(`SELECT * FROM tb_banners ORDER BY carousel, position`);
+    return this.db.all<TbBannerRow>(
+      `SELECT * FROM tb_banners WHERE hidden = 0 ORDER BY carousel, position`,
+    );
   }
 
   subjects() {
@@ -198,12 +200,12 @@ export class TaobaoRepo {
       click_url: string;
       skip: string;
       theme_id: string;
-    }>(`SELECT * FROM tb_subjects ORDER BY position`);
+    }>(`SELECT * FROM tb_subjects WHERE hidden = 0 ORDER BY position`);
   }
 
   marquee() {
     return this.db.all<{ description: string; click_url: string }>(
-      `SELECT description, click_url FROM tb_marquee ORDER BY position`,
+      `SELECT description, click_url FROM tb_marquee WHERE hidden = 0 ORDER BY position`,
     );
   }
 
@@ -218,7 +220,9 @@ export class TaobaoRepo {
 
   async hotWords(): Promise<string[]> {
     return (
-      await this.db.all<{ word: string }>(`SELECT word FROM hot_words ORDER BY position`)
+      await this.db.all<{ word: string }>(
+        `SELECT word FROM hot_words WHERE hidden = 0 ORDER BY position`,
+      )
     ).map((r) => r.word);
   }
 }

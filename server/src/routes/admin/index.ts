@@ -6,6 +6,7 @@ import { AdminError } from '../../operators/errors.ts';
 import appSettingsRoutes from './app-settings.ts';
 import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
+import contentRoutes from './content.ts';
 import dashboardRoutes from './dashboard.ts';
 import operatorRoutes from './operators.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
@@ -20,6 +21,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   appSettingsRoutes,
   auditRoutes,
   booksRoutes,
+  contentRoutes,
   dashboardRoutes,
   promotionSlotRoutes,
   sourceRoutes,

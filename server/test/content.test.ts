@@ -1,0 +1,227 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp } from './helper.ts';
+import { addTestOperator, operatorCookie } from './operators-helper.ts';
+
+type Json = Record<string, any>;
+
+let app: FastifyInstance;
+let cookie = '';
+
+beforeAll(async () => {
+  app = await buildTestApp();
+  await addTestOperator(app, 'olga', 'operator');
+  cookie = await operatorCookie(app, 'olga');
+});
+afterAll(() => app.close());
+
+const admin = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
+  app.inject({
+    method,
+    url: `/admin/api/content/${url}`,
+    payload: payload as object,
+    headers: { cookie },
+  });
+const appGet = async (url: string) => (await app.inject({ url })).json<Json>().content;
+const items = async (list: string) => (await admin('GET', list)).json<{ items: Json[] }>().items;
+
+const TB_BANNER = {
+  img: 'https://cdn.example/new-banner.jpg',
+  description: '年货节',
+  skip: '0',
+  click_url: 'https://shop.example/new-year',
+  favorites_id: '',
+};
+
+describe('content edited in the console', () => {
+  it.each([
+    [
+      'a Taobao banner of the second carousel',
+      'tb-banners',
+      '2',
+      TB_BANNER,
+      async () =>
+        (await appGet('/corvex/corvex/taobao/getTaoBaoBanner')).taobao_banner_imgs_Type2.map(
+          (b: Json) => b.desc,
+        ),
+      '年货节',
+    ],
+    [
+      'a Pinduoduo banner',
+      'pdd-banners',
+      '80001',
+      {
+        img: '/img/banner/pdd-new.svg',
+        description: '跨年补贴专场',
+        skip: '1',
+        click_url: '',
+        correlation_goods: 'sel-1',
+      },
+      async () =>
+        (await appGet('/corvex/turntable/pdd/getPddBannerByCid?cid=80001')).hp_banner_imgs.map(
+          (b: Json) => b.desc,
+        ),
+      '跨年补贴专场',
+    ],
+    [
+      'a banner of the Mine screen',
+      'mine-banners',
+      null,
+      {
+        img_path: '/pages/img/banner-upgrade.svg',
+        title: '邀请有礼',
+        skip: '2',
+        click_url: '/pages/upgrade',
+      },
+      async () =>
+        (await appGet('/corvex/turntable/pdd/getMineRotationChart')).pdd_mine_banner_imgs.map(
+          (b: Json) => b.desc,
+        ),
+      '邀请有礼',
+    ],
+    [
+      'a theme of the home grid',
+      'themes',
+      null,
+      {
+        img: '/img/theme/new.svg',
+        description: '冬季上新',
+        skip: '1',
+        click_url: '',
+        theme_id: '1',
+      },
+      async () =>
+        (await appGet('/corvex/corvex/taobao/getTaoBaoSubjectLine')).taobao_subject_line.map(
+          (t: Json) => t.desc,
+        ),
+      '冬季上新',
+    ],
+    [
+      'a line of the ticker',
+      'ticker',
+      null,
+      { description: '新人首单立减', click_url: '/pages/problems' },
+      async () =>
+        (await appGet('/corvex/corvex/taobao/getHorseRaceLamp')).taobao_horse_race_lamp.map(
+          (m: Json) => m.desc,
+        ),
+      '新人首单立减',
+    ],
+  ])(
+    'shows %s once added, not once hidden, and in the order set',
+    async (_case, list, group, values, shown, text) => {
+      const added = await admin('POST', list, { group, values });
+      expect(added.statusCode, added.body).toBe(200);
+      const item = added.json<Json>();
+      expect(await shown()).toContain(text);
+      expect((await shown()).at(-1)).toBe(text);
+
+      const ids = (await items(list)).filter((i) => i.group === group).map((i) => i.id as string);
+      const first = [item.id, ...ids.filter((id) => id !== item.id)];
+      const order = await admin('PUT', `${list}/order`, { group, ids: first });
+      expect(order.statusCode, order.body).toBe(200);
+      expect((await shown())[0]).toBe(text);
+
+      const now = (await items(list)).find((i) => Object.values(i.values).includes(text))!;
+      const hide = await admin('PUT', `${list}/${now.id}`, { values: now.values, hidden: true });
+      expect(hide.statusCode, hide.body).toBe(200);
+      expect(await shown()).not.toContain(text);
+      expect((await items(list)).find((i) => i.id === now.id)!.hidden).toBe(true);
+    },
+  );
+
+  it('adds hot words and renames a Pinduoduo category where the app reads them', async () => {
+    expect(
+      (await admin('POST', 'hot-words', { group: null, values: { word: '羽绒服' } })).statusCode,
+    ).toBe(200);
+    const words = await items('hot-words');
+    // Each request answers the next batch: the new word comes round.
+    const seen = new Set<string>();
+    for (let i = 0; i < words.length; i++)
+      for (const word of (await appGet('/corvex/turntable/pdd/superSearchLayoutPdd')).hot_word_list)
+        seen.add(word);
+    expect(seen).toContain('羽绒服');
+
+    const [tab] = (await items('pdd-categories')).filter((i) => i.group === '0');
+    const renamed = await admin('PUT', `pdd-categories/${tab.id}`, {
+      values: { name: '精选好物' },
+      hidden: false,
+    });
+    expect(renamed.statusCode, renamed.body).toBe(200);
+    const tree = await app.inject({ url: '/corvex/turntable/pdd/getAllCategoryItem' });
+    expect(tree.json().data_list[0].name).toBe('精选好物');
+    expect(
+      (await admin('POST', 'pdd-categories', { group: '0', values: { name: 'x' } })).statusCode,
+    ).toBe(404);
+  });
+
+  it('audits each change with what it was before and after', async () => {
+    const [first] = await items('ticker');
+    const values = { ...first.values, description: '改过的快报' };
+    expect((await admin('PUT', `ticker/${first.id}`, { values, hidden: false })).statusCode).toBe(
+      200,
+    );
+    const entry = await app.db.get<{
+      kind: string;
+      target: string;
+      operator_name: string;
+      before_json: string;
+      after_json: string;
+    }>(
+      `SELECT kind, target, operator_name, before_json, after_json FROM audit_log WHERE kind = 'content.edit' ORDER BY id DESC LIMIT 1`,
+    );
+    expect(entry).toMatchObject({
+      kind: 'content.edit',
+      target: `ticker:${first.id}`,
+      operator_name: 'olga',
+    });
+    expect(JSON.parse(entry!.before_json).values).toEqual(first.values);
+    expect(JSON.parse(entry!.after_json).values).toEqual(values);
+  });
+
+  it.each([
+    ['a script picture', { ...TB_BANNER, img: 'javascript:alert(1)' }],
+    ['a data picture', { ...TB_BANNER, img: 'data:image/svg+xml,<svg onload=alert(1)>' }],
+    ['a picture outside our pictures', { ...TB_BANNER, img: '/admin/api/session.svg' }],
+    ['a picture climbing out of its folder', { ...TB_BANNER, img: '/img/../data/pelorin.svg' }],
+    ['a script target', { ...TB_BANNER, click_url: 'javascript:alert(1)' }],
+    ['a target of no scheme', { ...TB_BANNER, click_url: 'shop.example/x' }],
+    ['an unknown skip kind', { ...TB_BANNER, skip: '7' }],
+    ['a blank title', { ...TB_BANNER, description: '   ' }],
+    ['a web-page banner with no target', { ...TB_BANNER, click_url: '' }],
+    ['a selection-list banner with no list', { ...TB_BANNER, skip: '1', favorites_id: '' }],
+    ['a field of another list', { ...TB_BANNER, word: 'x' }],
+    ['a field left out', { img: TB_BANNER.img, description: 'x', skip: '0', click_url: '/a' }],
+  ])('refuses %s and changes nothing', async (_case, values) => {
+    const before = await items('tb-banners');
+    const added = await admin('POST', 'tb-banners', { group: '1', values });
+    expect(added.statusCode).toBe(400);
+    expect(added.json().error).toBeTruthy();
+    const edited = await admin('PUT', `tb-banners/${before[0].id}`, { values, hidden: false });
+    expect(edited.statusCode).toBe(400);
+    expect(await items('tb-banners')).toEqual(before);
+  });
+
+  it.each([
+    ['one left out', (ids: string[]) => ids.slice(1)],
+    ['one named twice', (ids: string[]) => [...ids.slice(1), ids[1]]],
+    ['one of another group', (ids: string[]) => [...ids.slice(1), '2.0']],
+  ])(
+    'refuses an order with %s, as another operator may have changed the list',
+    async (_case, order) => {
+      const before = await items('tb-banners');
+      const ids = before.filter((i) => i.group === '1').map((i) => i.id as string);
+      const reply = await admin('PUT', 'tb-banners/order', { group: '1', ids: order(ids) });
+      expect(reply.statusCode).toBe(409);
+      expect(await items('tb-banners')).toEqual(before);
+    },
+  );
+
+  it('answers 404 for an entry that is not there', async () => {
+    const reply = await admin('PUT', 'tb-banners/1.999', { values: TB_BANNER, hidden: false });
+    expect(reply.statusCode).toBe(404);
+    expect(
+      (await admin('PUT', 'tb-banners/7', { values: TB_BANNER, hidden: false })).statusCode,
+    ).toBe(404);
+  });
+});

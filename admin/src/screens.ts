@@ -45,6 +45,12 @@ export const SCREENS: Screen[] = [
     shows: everyone,
   },
   {
+    key: 'content',
+    title: '内容',
+    view: defineAsyncComponent(() => import('./screens/ContentScreen.vue')),
+    shows: everyone,
+  },
+  {
     key: 'settings',
     title: '设置',
     view: defineAsyncComponent(() => import('./screens/SettingsScreen.vue')),

@@ -1,0 +1,187 @@
+/** The rules of the content screen: its lists, their fields, and what an entry must hold. */
+
+export type ListName =
+  | 'tb-banners'
+  | 'pdd-banners'
+  | 'mine-banners'
+  | 'themes'
+  | 'ticker'
+  | 'hot-words'
+  | 'pdd-categories';
+
+export interface ContentItem {
+  id: string;
+  group: string | null;
+  hidden: boolean;
+  values: Record<string, string>;
+}
+
+type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'skip';
+
+export interface FieldSpec {
+  column: string;
+  label: string;
+  kind: FieldKind;
+  max: number;
+  /** May be left empty. */
+  empty?: boolean;
+}
+
+export interface ListSpec {
+  name: ListName;
+  title: string;
+  fields: FieldSpec[];
+  /** The skip kinds and what each does, for the lists whose entries lead somewhere. */
+  skips?: Record<string, string>;
+  /** The groups shown apart, by value; absent for a list of one group. */
+  groups?: Record<string, string>;
+  adds: boolean;
+}
+
+const picture = (column: string): FieldSpec => ({
+  column,
+  label: '图片地址',
+  kind: 'picture',
+  max: 500,
+});
+const title = (column: string, max = 40): FieldSpec => ({
+  column,
+  label: '标题',
+  kind: 'text',
+  max,
+});
+const skip: FieldSpec = { column: 'skip', label: '跳转方式', kind: 'skip', max: 1 };
+const address: FieldSpec = {
+  column: 'click_url',
+  label: '跳转地址',
+  kind: 'address',
+  max: 500,
+  empty: true,
+};
+const id = (column: string, label: string): FieldSpec => ({
+  column,
+  label,
+  kind: 'id',
+  max: 32,
+  empty: true,
+});
+
+export const LISTS: ListSpec[] = [
+  {
+    name: 'tb-banners',
+    title: '淘宝首页轮播图',
+    fields: [picture('img'), title('description'), skip, address, id('favorites_id', '选品库 ID')],
+    skips: { '0': '网页', '1': '选品库', '2': '网页（附用户 ID）', '3': '网页（须绑定邀请码）' },
+    groups: { '1': '顶部轮播', '2': '第二轮播' },
+    adds: true,
+  },
+  {
+    name: 'pdd-banners',
+    title: '拼多多首页轮播图',
+    fields: [
+      picture('img'),
+      title('description'),
+      skip,
+      address,
+      id('correlation_goods', '关联商品'),
+    ],
+    skips: { '0': '网页', '1': '拼多多主题', '2': '网页（附用户 ID）' },
+    groups: { '80001': '默认渠道' },
+    adds: true,
+  },
+  {
+    name: 'mine-banners',
+    title: '“我的”页轮播图',
+    fields: [picture('img_path'), title('title'), skip, address],
+    skips: { '0': '网页', '1': 'App 内页面', '2': '网页（附用户 ID）' },
+    adds: true,
+  },
+  {
+    name: 'themes',
+    title: '首页主题入口',
+    fields: [picture('img'), title('description', 20), skip, address, id('theme_id', '主题 ID')],
+    skips: { '0': '网页', '1': '分类主题', '2': '网页（附用户 ID）', '3': '天猫页面' },
+    adds: true,
+  },
+  {
+    name: 'ticker',
+    title: '首页快报',
+    fields: [{ column: 'description', label: '内容', kind: 'text', max: 60 }, address],
+    adds: true,
+  },
+  {
+    name: 'hot-words',
+    title: '热门搜索词',
+    fields: [{ column: 'word', label: '热词', kind: 'text', max: 20 }],
+    adds: true,
+  },
+  {
+    name: 'pdd-categories',
+    title: '拼多多分类',
+    fields: [{ column: 'name', label: '名称', kind: 'text', max: 20 }],
+    adds: false,
+  },
+];
+
+const PICTURE = /^(https?:\/\/[^\s<>"]+|\/(img|pages\/img)\/([\w-]+\/)*[\w-]+\.(svg|jpg|png))$/;
+const ADDRESS = /^(https?:\/\/[^\s<>"]+|\/[^\s<>"]*)$/;
+
+/** Whether a picture address may be shown: http(s), or one of this server's own pictures. */
+export const isPicture = (value: string): boolean => PICTURE.test(value);
+
+/** What is wrong with an entry, in the words the form shows; null when nothing. */
+export function entryProblem(list: ListSpec, values: Record<string, string>): string | null {
+  for (const field of list.fields) {
+    const value = values[field.column] ?? '';
+    if (value === '' && !field.empty) return `请填写${field.label}`;
+    if (value.length > field.max) return `${field.label}最多 ${field.max} 个字符`;
+    if (field.kind === 'picture' && !isPicture(value))
+      return '图片地址应为 http(s) 地址，或本站图片（/img/… 或 /pages/img/…，以 .svg、.jpg、.png 结尾）';
+    if (field.kind === 'address' && value !== '' && !ADDRESS.test(value))
+      return '跳转地址应以 http://、https:// 或 / 开头，且不含空格';
+    if (field.kind === 'id' && !/^[\w-]*$/.test(value))
+      return `${field.label}只能含字母、数字、- 和 _`;
+    if (field.kind === 'text' && value.trim() === '') return `请填写${field.label}`;
+  }
+  if (!list.skips) return null;
+  const needs =
+    values.skip === '1'
+      ? list.fields.find((f) => f.kind === 'id')
+      : list.fields.find((f) => f.kind === 'address');
+  if (needs && !values[needs.column]) return `这种跳转方式须填${needs.label}`;
+  return null;
+}
+
+/** The ids of a group with one entry moved one place up (-1) or down (+1); unchanged at an end. */
+export function moved(ids: readonly string[], id: string, step: -1 | 1): string[] {
+  const from = ids.indexOf(id);
+  const to = from + step;
+  if (from < 0 || to < 0 || to >= ids.length) return [...ids];
+  const next = [...ids];
+  [next[from], next[to]] = [next[to], next[from]];
+  return next;
+}
+
+/** The entries of a list by group, in the order shown; the Pinduoduo categories by their tab. */
+export function groupsOf(
+  list: ListSpec,
+  items: readonly ContentItem[],
+): { group: string | null; title: string; items: ContentItem[] }[] {
+  const byGroup = new Map<string | null, ContentItem[]>();
+  for (const group of Object.keys(list.groups ?? {})) byGroup.set(group, []);
+  for (const item of items) {
+    const entries = byGroup.get(item.group) ?? [];
+    entries.push(item);
+    byGroup.set(item.group, entries);
+  }
+  const names = new Map(items.map((item) => [item.id.split('.').pop()!, item.values.name]));
+  return [...byGroup].map(([group, entries]) => ({
+    group,
+    title:
+      group === null
+        ? list.title
+        : (list.groups?.[group] ??
+          (group === '0' ? '分类标签' : `「${names.get(group) ?? group}」的子分类`)),
+    items: entries,
+  }));
+}

@@ -129,6 +129,15 @@ const ADDRESS = /^(https?:\/\/[^\s<>"]+|\/[^\s<>"]*)$/;
 /** Whether a picture address may be shown: http(s), or one of this server's own pictures. */
 export const isPicture = (value: string): boolean => PICTURE.test(value);
 
+/** What the preview says under the picture, or in its place. */
+export function previewCaption(address: string, valid: boolean, failed: boolean): string {
+  if (!valid) return '填入 http(s) 地址或本站图片地址后在此预览';
+  if (!failed) return '图片预览';
+  return /^\/img\/(banner|theme)\//.test(address)
+    ? '本站的轮播和主题图片在保存后按标题绘制'
+    : '图片无法加载，请检查地址';
+}
+
 /** What is wrong with an entry, in the words the form shows; null when nothing. */
 export function entryProblem(list: ListSpec, values: Record<string, string>): string | null {
   for (const field of list.fields) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthStart } from '../../server/src/clock.ts';
 import { launchChromium } from '../support/local.ts';
@@ -49,6 +49,14 @@ afterAll(async () => {
 async function deskPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: DESK, locale: 'zh-CN' });
   return context.newPage();
+}
+
+/** The width of the picture the dialog's preview loaded; 0 until it has. */
+function previewWidth(dialog: Locator): Promise<number> {
+  return dialog
+    .getByRole('img', { name: '图片预览' })
+    .evaluate((img: HTMLImageElement) => img.naturalWidth)
+    .catch(() => 0);
 }
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
@@ -185,6 +193,74 @@ describe('the operator console', () => {
     });
     expect(status).toBe(403);
     await page.context().close();
+  });
+
+  it('adds a banner with a preview of its picture, and the phone app shows it at its next start', async () => {
+    const phone = await (await phoneContext(browser)).newPage();
+    await openApp(phone, server.url);
+    const home = windowLayer(phone, 'home_tb');
+    await home.getByRole('button', { name: '双十一狂欢' }).first().waitFor({ state: 'attached' });
+    expect(await home.getByRole('button', { name: '跨年狂欢' }).count()).toBe(0);
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '内容' }).click();
+    await page.getByRole('tab', { name: '淘宝首页轮播图' }).waitFor();
+    await page.getByRole('button', { name: '添加 顶部轮播' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('图片地址').fill('javascript:alert(1)');
+    await dialog.getByLabel('标题').fill('跨年狂欢');
+    await dialog.getByLabel('跳转地址').fill('/market/activity/new-year');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('图片地址');
+    expect(await dialog.getByRole('img', { name: '图片预览' }).count()).toBe(0);
+    // An existing picture shows at once; a new one of ours is drawn from the title once saved.
+    await dialog.getByLabel('图片地址').fill('/img/banner/tb-2.svg');
+    await expect.poll(() => previewWidth(dialog)).toBeGreaterThan(0);
+    await dialog.getByLabel('图片地址').fill('/img/banner/new-year.svg');
+    await dialog.getByText('本站的轮播和主题图片在保存后按标题绘制').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-content-add');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('cell', { name: '跨年狂欢', exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('img', { name: '跨年狂欢 的图片' })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-content');
+    await page.context().close();
+
+    // The same server, not restarted: the app's next start shows the banner and its picture.
+    await openApp(phone, server.url);
+    const slide = home.getByRole('button', { name: '跨年狂欢' }).first();
+    await slide.waitFor({ state: 'attached' });
+    const picture = await slide.locator('img').getAttribute('src');
+    expect(picture).toBe(`${server.url}/img/banner/new-year.svg`);
+    expect((await fetch(picture!)).status).toBe(200);
+    await phone.context().close();
+
+    // A viewer sees the list and no button that changes it; the route refuses it too.
+    const viewer = await deskPage();
+    await signIn(viewer, 'watcher', 'watcher-password-1');
+    await viewer.getByRole('link', { name: '内容' }).click();
+    await viewer.getByRole('cell', { name: '跨年狂欢', exact: true }).waitFor();
+    for (const name of [/^添加/, /^编辑/, /^隐藏/, /^上移/])
+      expect(await viewer.getByRole('button', { name }).count()).toBe(0);
+    const status = await viewer.evaluate(async () => {
+      const reply = await fetch('/admin/api/content/tb-banners/order', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ group: '1', ids: [] }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(403);
+    await viewer.context().close();
   });
 
   it('hides the commission figures in the phone app once the display mode is set to hide them', async () => {

@@ -24,8 +24,6 @@ interface Field {
 
 export interface ContentList {
   table: string;
-  /** What one row is called in the console. */
-  title: string;
   /**
    * The column that splits the table into lists ordered apart, and the values it may take; the
    * key of a row is then unique within its group only.
@@ -43,7 +41,6 @@ const SKIPS = ['0', '1', '2', '3'] as const;
 export const CONTENT_LISTS = {
   'tb-banners': {
     table: 'tb_banners',
-    title: '淘宝首页轮播图',
     group: { column: 'carousel', values: ['1', '2'] },
     key: 'position',
     fields: {
@@ -57,7 +54,6 @@ export const CONTENT_LISTS = {
   },
   'pdd-banners': {
     table: 'pdd_banners',
-    title: '拼多多首页轮播图',
     group: { column: 'cid', values: ['80001'] },
     key: 'position',
     fields: {
@@ -71,7 +67,6 @@ export const CONTENT_LISTS = {
   },
   'mine-banners': {
     table: 'mine_banners',
-    title: '“我的”页面轮播图',
     key: 'id',
     fields: {
       img_path: { kind: 'picture', max: 500 },
@@ -83,7 +78,6 @@ export const CONTENT_LISTS = {
   },
   themes: {
     table: 'tb_subjects',
-    title: '首页主题入口',
     key: 'position',
     fields: {
       img: { kind: 'picture', max: 500 },
@@ -96,7 +90,6 @@ export const CONTENT_LISTS = {
   },
   ticker: {
     table: 'tb_marquee',
-    title: '首页快报',
     key: 'position',
     fields: {
       description: { kind: 'text', max: 60 },
@@ -106,14 +99,12 @@ export const CONTENT_LISTS = {
   },
   'hot-words': {
     table: 'hot_words',
-    title: '热门搜索词',
     key: 'position',
     fields: { word: { kind: 'text', max: 20 } },
     adds: true,
   },
   'pdd-categories': {
     table: 'pdd_categories',
-    title: '拼多多分类',
     // Top-level tabs have no parent: their group is 0.
     group: { column: 'parent_id', values: [], sql: 'COALESCE(parent_id, 0)' },
     key: 'opt_id',

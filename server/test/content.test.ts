@@ -7,11 +7,16 @@ type Json = Record<string, any>;
 
 let app: FastifyInstance;
 let cookie = '';
+/** A goods of the catalogue that slot 3 does not offer yet. */
+let offered = '';
 
 beforeAll(async () => {
   app = await buildTestApp();
   await addTestOperator(app, 'olga', 'operator');
   cookie = await operatorCookie(app, 'olga');
+  offered = (await app.db.value<string>(
+    `SELECT item_id FROM tb_goods WHERE id NOT IN (SELECT goods_id FROM tb_flash_goods WHERE scene = 3) ORDER BY id LIMIT 1`,
+  ))!;
 });
 afterAll(() => app.close());
 
@@ -107,9 +112,30 @@ describe('content edited in the console', () => {
         ),
       '新人首单立减',
     ],
+    [
+      'an offer of a flash-sale slot',
+      'flash-sale',
+      '3',
+      { item_id: 'offered', total: '80', sold: '12' },
+      async () =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/corvex/corvex/taobao/getFlashSaleItem',
+            payload: { scene: 3, page: 0, pageSize: 50 },
+          })
+        )
+          .json()
+          .content.data_list.map((g: Json) => g.item_id),
+      'offered',
+    ],
   ])(
     'shows %s once added, not once hidden, and in the order set',
-    async (_case, list, group, values, shown, text) => {
+    async (_case, list, group, entry, shown, named) => {
+      // The goods offered is looked up once the catalogue is there.
+      const real = (value: string) => (value === 'offered' ? offered : value);
+      const values = Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, real(v)]));
+      const text = real(named);
       const added = await admin('POST', list, { group, values });
       expect(added.statusCode, added.body).toBe(200);
       const item = added.json<Json>();
@@ -200,6 +226,24 @@ describe('content edited in the console', () => {
     const edited = await admin('PUT', `tb-banners/${before[0].id}`, { values, hidden: false });
     expect(edited.statusCode).toBe(400);
     expect(await items('tb-banners')).toEqual(before);
+  });
+
+  it.each([
+    [
+      'goods the catalogue does not have',
+      { item_id: '999999999', total: '10', sold: '0' },
+      /没有这件商品/,
+    ],
+    ['more sold than offered', { item_id: '', total: '10', sold: '11' }, /不能多于限量/],
+    ['none offered', { item_id: '', total: '0', sold: '0' }, /至少为 1/],
+    ['a count that is no number', { item_id: '', total: '1e3', sold: '0' }, /请求有误/],
+  ])('refuses a flash-sale offer of %s', async (_case, values, problem) => {
+    const before = await items('flash-sale');
+    const offer = { ...values, item_id: values.item_id || offered };
+    const reply = await admin('POST', 'flash-sale', { group: '3', values: offer });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(problem);
+    expect(await items('flash-sale')).toEqual(before);
   });
 
   it.each([

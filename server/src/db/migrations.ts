@@ -96,6 +96,7 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
           'tb_marquee',
           'hot_words',
           'pdd_categories',
+          'tb_flash_goods',
         ]
           .map((table) => `ALTER TABLE ${table} ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;`)
           .join('\n'),

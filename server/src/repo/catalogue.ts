@@ -151,7 +151,7 @@ export class TaobaoRepo {
   flashGoods(scene: number, page: number, size: number): Promise<FlashRow[]> {
     return this.db.all<FlashRow>(
       `SELECT ${gColumns}, f.sold, f.total FROM tb_flash_goods f JOIN tb_goods g ON g.id = f.goods_id
-       WHERE f.scene = ? ORDER BY f.position LIMIT ? OFFSET ?`,
+       WHERE f.scene = ? AND f.hidden = 0 ORDER BY f.position LIMIT ? OFFSET ?`,
       [scene, size, page * size],
     );
   }

@@ -1,6 +1,6 @@
 /**
- * The content lists the console edits in place: banners, the home blocks, hot words and the
- * Pinduoduo categories. Each list names its table and columns here; nothing from a request ever
+ * The content lists the console edits in place: banners, the home blocks, hot words, the
+ * Pinduoduo categories and the goods on offer in each flash-sale slot. Each list names its table and columns here; nothing from a request ever
  * becomes a table or column name.
  */
 import type { Queries } from '../db/index.ts';
@@ -11,11 +11,15 @@ export const ADDRESS_PATTERN = '^(https?://[^\\s<>"]+|/[^\\s<>"]*)?$';
 export const PICTURE_PATTERN =
   '^(https?://[^\\s<>"]+|/(img|pages/img)/([\\w-]+/)*[\\w-]+\\.(svg|jpg|png))$';
 
-type FieldKind = 'text' | 'picture' | 'address' | 'id';
+type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'count';
 
 interface Field {
   kind: FieldKind;
   max: number;
+  /** Read through this expression rather than a column of the same name. */
+  read?: string;
+  /** Written to this column through this expression (with one `?`). */
+  write?: { column: string; value: string };
   /** The skip kinds a banner or theme may have. */
   choices?: readonly string[];
   /** May be empty. */
@@ -37,6 +41,7 @@ export interface ContentList {
 }
 
 const SKIPS = ['0', '1', '2', '3'] as const;
+const SLOTS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
 
 export const CONTENT_LISTS = {
   'tb-banners': {
@@ -111,6 +116,23 @@ export const CONTENT_LISTS = {
     fields: { name: { kind: 'text', max: 20 } },
     adds: false,
   },
+  'flash-sale': {
+    table: 'tb_flash_goods',
+    group: { column: 'scene', values: SLOTS },
+    key: 'position',
+    fields: {
+      // Operators name goods by the marketplace's item id; the table holds the catalogue's own id.
+      item_id: {
+        kind: 'id',
+        max: 20,
+        read: '(SELECT g.item_id FROM tb_goods g WHERE g.id = tb_flash_goods.goods_id)',
+        write: { column: 'goods_id', value: '(SELECT g.id FROM tb_goods g WHERE g.item_id = ?)' },
+      },
+      total: { kind: 'count', max: 6 },
+      sold: { kind: 'count', max: 6 },
+    },
+    adds: true,
+  },
 } as const satisfies Record<string, ContentList>;
 
 export type ContentListName = keyof typeof CONTENT_LISTS;
@@ -141,8 +163,19 @@ function itemOf(list: ContentList, row: Record<string, unknown>): ContentItem {
   };
 }
 
+const fieldColumns = (list: ContentList) =>
+  Object.entries(list.fields).map(([name, field]: [string, Field]) =>
+    field.read ? `${field.read} AS ${name}` : name,
+  );
+const written = (list: ContentList) =>
+  Object.entries(list.fields).map(([name, field]: [string, Field]) => ({
+    name,
+    column: field.write?.column ?? name,
+    value: field.write?.value ?? '?',
+  }));
+
 const selectOf = (list: ContentList) =>
-  `SELECT ${[list.key, ...(list.key === 'position' ? [] : ['position']), ...Object.keys(list.fields), 'hidden'].join(', ')}${
+  `SELECT ${[list.key, ...(list.key === 'position' ? [] : ['position']), ...fieldColumns(list), 'hidden'].join(', ')}${
     list.group ? `, ${groupSql(list)} AS group_value` : ''
   } FROM ${list.table}`;
 
@@ -196,10 +229,10 @@ export async function editContent(
 ): Promise<ContentItem | undefined> {
   const at = parseId(list, id);
   if (!at) return undefined;
-  const columns = Object.keys(list.fields);
+  const fields = written(list);
   const changed = await tx.run(
-    `UPDATE ${list.table} SET ${columns.map((c) => `${c} = ?`).join(', ')}, hidden = ? WHERE ${whereRow(list)}`,
-    [...columns.map((c) => values[c]), hidden ? 1 : 0, ...rowParams(list, at)],
+    `UPDATE ${list.table} SET ${fields.map((f) => `${f.column} = ${f.value}`).join(', ')}, hidden = ? WHERE ${whereRow(list)}`,
+    [...fields.map((f) => values[f.name]), hidden ? 1 : 0, ...rowParams(list, at)],
   );
   return changed === 0 ? undefined : contentItem(tx, list, id);
 }
@@ -211,7 +244,7 @@ export async function addContent(
   group: string | null,
   values: ContentValues,
 ): Promise<ContentItem> {
-  const columns = Object.keys(list.fields);
+  const fields = written(list);
   const groupWhere = list.group ? ` WHERE ${groupSql(list)} = ?` : '';
   const groupParams = list.group ? [groupParam(list, group!)] : [];
   const position =
@@ -222,10 +255,15 @@ export async function addContent(
       ),
     ) + 1;
   const next = Number.isNaN(position) ? 0 : position;
-  const insert = [...(list.group ? [list.group.column] : []), 'position', ...columns, 'hidden'];
+  const insert = [
+    ...(list.group ? [{ column: list.group.column, value: '?' }] : []),
+    { column: 'position', value: '?' },
+    ...fields,
+    { column: 'hidden', value: '?' },
+  ];
   const key = await tx.value<number | string>(
-    `INSERT INTO ${list.table} (${insert.join(', ')}) VALUES (${insert.map(() => '?').join(', ')}) RETURNING ${list.key}`,
-    [...groupParams, next, ...columns.map((c) => values[c]), 0],
+    `INSERT INTO ${list.table} (${insert.map((f) => f.column).join(', ')}) VALUES (${insert.map((f) => f.value).join(', ')}) RETURNING ${list.key}`,
+    [...groupParams, next, ...fields.map((f) => values[f.name]), 0],
   );
   return (await contentItem(tx, list, list.group ? `${group}.${key}` : String(key)))!;
 }
@@ -268,5 +306,14 @@ export async function reorderContent(
         ...rowParams(list, at),
       ]);
   }
+  return null;
+}
+
+/** What a flash-sale offer must hold beyond its fields' forms; null when nothing. */
+export async function offerProblem(q: Queries, values: ContentValues): Promise<string | null> {
+  const known = await q.value<number>(`SELECT 1 FROM tb_goods WHERE item_id = ?`, [values.item_id]);
+  if (known === undefined) return `没有这件商品：${values.item_id}`;
+  if (Number(values.total) < 1) return '限量须至少为 1';
+  if (Number(values.sold) > Number(values.total)) return '已抢数量不能多于限量';
   return null;
 }

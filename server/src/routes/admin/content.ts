@@ -9,6 +9,7 @@ import {
   contentItem,
   editContent,
   listContent,
+  offerProblem,
   PICTURE_PATTERN,
   reorderContent,
   type ContentList,
@@ -25,12 +26,14 @@ function valuesSchema(list: ContentList) {
     const pattern =
       field.kind === 'picture'
         ? PICTURE_PATTERN
-        : field.kind === 'address'
-          ? ADDRESS_PATTERN
-          : field.kind === 'id'
-            ? '^[\\w-]*$'
-            : // Text shows in the app: not blank, no control characters.
-              '^[^\\u0000-\\u001f]*\\S[^\\u0000-\\u001f]*$';
+        : field.kind === 'count'
+          ? '^\\d+$'
+          : field.kind === 'address'
+            ? ADDRESS_PATTERN
+            : field.kind === 'id'
+              ? '^[\\w-]*$'
+              : // Text shows in the app: not blank, no control characters.
+                '^[^\\u0000-\\u001f]*\\S[^\\u0000-\\u001f]*$';
     properties[column] = field.choices
       ? { type: 'string', enum: field.choices }
       : { type: 'string', maxLength: field.max, minLength: field.empty ? 0 : 1, pattern };
@@ -131,6 +134,9 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
           const problem = targetProblem(name, request.body.values);
           if (problem) throw new AdminError(400, problem);
           const item = await app.db.transaction(async (tx) => {
+            const offer =
+              name === 'flash-sale' ? await offerProblem(tx, request.body.values) : null;
+            if (offer) throw new AdminError(400, offer);
             const added = await addContent(tx, list, request.body.group, request.body.values);
             await app.versions.bump(tx, 'content');
             await app.audit(
@@ -201,6 +207,8 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
         const item = await app.db.transaction(async (tx) => {
           const before = await contentItem(tx, list, id);
           if (!before) throw new AdminError(404, `没有这一项：${id}`);
+          const offer = name === 'flash-sale' ? await offerProblem(tx, request.body.values) : null;
+          if (offer) throw new AdminError(400, offer);
           const after = (await editContent(
             tx,
             list,

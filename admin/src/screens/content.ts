@@ -7,7 +7,8 @@ export type ListName =
   | 'themes'
   | 'ticker'
   | 'hot-words'
-  | 'pdd-categories';
+  | 'pdd-categories'
+  | 'flash-sale';
 
 export interface ContentItem {
   id: string;
@@ -16,7 +17,7 @@ export interface ContentItem {
   values: Record<string, string>;
 }
 
-type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'skip';
+type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'skip' | 'count';
 
 export interface FieldSpec {
   column: string;
@@ -35,8 +36,13 @@ export interface ListSpec {
   skips?: Record<string, string>;
   /** The groups shown apart, by value; absent for a list of one group. */
   groups?: Record<string, string>;
+  /** Shows one group at a time, picked from a list, for a list of many long groups. */
+  picks?: boolean;
   adds: boolean;
 }
+
+/** The hours the twelve flash-sale slots start at, in China time. */
+const SLOT_HOURS = [0, 8, 10, 11, 12, 13, 15, 17, 19, 21, 22, 23];
 
 const picture = (column: string): FieldSpec => ({
   column,
@@ -121,6 +127,23 @@ export const LISTS: ListSpec[] = [
     fields: [{ column: 'name', label: '名称', kind: 'text', max: 20 }],
     adds: false,
   },
+  {
+    name: 'flash-sale',
+    title: '限时抢购场次',
+    fields: [
+      { column: 'item_id', label: '商品 ID', kind: 'id', max: 20 },
+      { column: 'total', label: '限量', kind: 'count', max: 6 },
+      { column: 'sold', label: '已抢', kind: 'count', max: 6 },
+    ],
+    groups: Object.fromEntries(
+      SLOT_HOURS.map((hour, i) => [
+        String(i + 1),
+        `第 ${i + 1} 场 · ${String(hour).padStart(2, '0')}:00`,
+      ]),
+    ),
+    picks: true,
+    adds: true,
+  },
 ];
 
 const PICTURE = /^(https?:\/\/[^\s<>"]+|\/(img|pages\/img)\/([\w-]+\/)*[\w-]+\.(svg|jpg|png))$/;
@@ -151,6 +174,11 @@ export function entryProblem(list: ListSpec, values: Record<string, string>): st
     if (field.kind === 'id' && !/^[\w-]*$/.test(value))
       return `${field.label}只能含字母、数字、- 和 _`;
     if (field.kind === 'text' && value.trim() === '') return `请填写${field.label}`;
+    if (field.kind === 'count' && !/^\d+$/.test(value)) return `${field.label}应为整数`;
+  }
+  if (list.name === 'flash-sale') {
+    if (Number(values.total) < 1) return '限量须至少为 1';
+    if (Number(values.sold) > Number(values.total)) return '已抢数量不能多于限量';
   }
   if (!list.skips) return null;
   const needs =

@@ -1,15 +1,22 @@
-// The page with the first view drawn by the server: keeps the first tap on the drawn view, which
-// the app acts on once it is live, and starts the app (`data-app`) once the view has been painted.
-// It comes before the view's pictures, so it is not queued behind them.
+// The page whose first screens the server rendered: keeps the first tap on them until the screen
+// that holds it is live (the app gives it again to the same element), and starts the app
+// (`data-app`) once they have been painted. It comes before their pictures, so it is not queued
+// behind them.
 (function () {
   var script = document.currentScript;
   var app = script && script.dataset.app;
+  window.__pelorinFirstTaps = [];
   document.addEventListener(
     'click',
     function (event) {
-      var splash = document.getElementById('splash');
-      if (splash && splash.contains(event.target) && !splash.dataset.tap)
-        splash.dataset.tap = event.clientX + ',' + event.clientY;
+      var target = event.target;
+      var screen = target && target.closest && target.closest('.pl-screen[data-address]');
+      if (!screen || screen.hasAttribute('data-live')) return;
+      // Nothing of the server's markup acts on its own, not even a link.
+      event.preventDefault();
+      event.stopPropagation();
+      if (window.__pelorinFirstTaps.length === 0)
+        window.__pelorinFirstTaps.push({ target: target, x: event.clientX, y: event.clientY });
     },
     true,
   );

@@ -3,6 +3,7 @@ import './styles/global.css';
 import { createApp, watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
+import { answeringFirst, readFirstReplies } from './platform/web/first-replies';
 import { installBackKey } from './platform/web/back-key';
 import { createBackLayers } from './platform/web/back-layers';
 import { startInstallable } from './platform/web/install';
@@ -11,17 +12,18 @@ import { WebWindowHost } from './platform/web/window-host';
 import { createUi } from './platform/widgets/ui';
 import UiLayer from './platform/widgets/UiLayer.vue';
 import { createScreens, screenLabels } from './screens';
+import { firstScreensDisplayMode } from './shell/display-mode';
 import { watchSessionEnd } from './shell/session-end';
 
 const CONFIG_TIMEOUT_MS = 5000;
 
-async function loadSettings(): Promise<Settings> {
+async function loadSettings(fetcher: typeof fetch): Promise<Settings> {
   const defaults = defaultSettings(location.origin);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CONFIG_TIMEOUT_MS);
   try {
     // The page preloads it; the server marks it no-cache, so it is revalidated on every start.
-    const response = await fetch('/config.json', { signal: controller.signal });
+    const response = await fetcher('/config.json', { signal: controller.signal });
     return response.ok ? mergeSettings(defaults, await response.json()) : defaults;
   } catch {
     return defaults;
@@ -34,19 +36,31 @@ async function boot() {
   const phone = document.getElementById('phone')!;
   let firstViewShown = () => {};
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
-  const settings = await loadSettings();
+  // The server may have rendered the first screens into the page, with the replies it used.
+  const first = readFirstReplies(document);
+  const fetcher = answeringFirst(first?.replies ?? new Map(), location.href);
+  const settings = await loadSettings(fetcher);
   const { state, ui, dismiss } = createUi();
   const layers = createBackLayers(() => backKey.sync());
-  const platform = createWebPlatform(settings, ui, window, layers);
+  const platform = createWebPlatform(settings, ui, window, layers, fetcher);
   platform.http = watchSessionEnd(platform.http, platform.store, () =>
     host.launch().evalRoutine('sessionEnded'),
   );
   void platform.splash.closed().then(firstViewShown);
   startInstallable(phone, platform.platformStore, platform.splash.closed());
 
-  const layer = document.createElement('div');
-  layer.className = 'pl-windows';
-  phone.prepend(layer);
+  let layer = phone.querySelector<HTMLElement>(':scope > .pl-windows');
+  // Screens that would read another display mode than the server rendered start afresh.
+  if (layer && first?.displayMode !== firstScreensDisplayMode(platform)) {
+    layer.remove();
+    layer = null;
+    document.getElementById('splash')?.classList.remove('splash--drawn');
+  }
+  if (!layer) {
+    layer = document.createElement('div');
+    layer.className = 'pl-windows';
+    phone.prepend(layer);
+  }
   const uiRoot = document.createElement('div');
   phone.appendChild(uiRoot);
   createApp(UiLayer, { state }).mount(uiRoot);

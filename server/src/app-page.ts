@@ -1,8 +1,9 @@
 /**
- * The app's own page at "/" and "/index.html". With the server build of the app at hand, the
- * splash of the page holds the first view drawn by the app's own components, drawn once per
- * origin, day and catalogue view (what the catalogue replies it shows depend on); without it, or when drawing
- * fails, the plain page goes out as built.
+ * The app's own page at "/" and "/index.html". With the server build of the app at hand, the page
+ * holds the first screens rendered by the app's own components in their window layers, with the
+ * replies they used, rendered once per origin, day and catalogue view (what the catalogue replies
+ * depend on); the browser's screens hydrate them. Without the build, or when rendering fails, the
+ * plain page goes out as built.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -42,8 +43,8 @@ type RenderFirstView = (options: {
 const DISPLAY_MODE_COOKIE = 'pl_isHide';
 
 /**
- * The display mode the app's first screens will read at this start, which the drawn view must
- * show. On Android (named by the page's `os`, else by the user agent) the app stores "1" before
+ * The display mode the app's first screens will read at this start, which the rendered screens must
+ * show (the app compares, and renders afresh where they differ). On Android (named by the page's `os`, else by the user agent) the app stores "1" before
  * any screen loads, unless its host runs streamed. Elsewhere the screens read the mode an earlier
  * start stored, which the app mirrors in a cookie: none at a first start, so the figures show.
  * What this server answers reaches the screens from the next start on, as it does in the app.
@@ -57,7 +58,7 @@ function drawnDisplayMode(request: FastifyRequest): '0' | '1' {
   return request.cookies[DISPLAY_MODE_COOKIE] === '0' ? '0' : '1';
 }
 
-/** The splash of the built page, which the drawn view takes the place of. */
+/** The splash of the built page, beside which the rendered screens go. */
 const SPLASH = /<!-- splash:[^]*?<!-- \/splash -->/;
 /** Longest a drawing may take before the plain page goes out instead. */
 const DRAW_TIMEOUT_MS = 5000;
@@ -74,10 +75,15 @@ async function loadRenderer(ssrDir: string): Promise<RenderFirstView | string> {
 /**
  * The screens' requests, answered by this server's own routes as if the page's visitor had made
  * them (same host and forwarding headers, same client address), so the replies carry the same
- * origin. Only the page's own origin is served; a refusal fails the drawing, which would otherwise
- * show the screens' failure states.
+ * origin. Only the page's own origin is served; a refusal fails the rendering, which would
+ * otherwise show the screens' failure states. Each JSON reply is kept in `kept` by its address.
  */
-function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string): typeof fetch {
+function ownRoutes(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  origin: string,
+  kept: Record<string, unknown>,
+): typeof fetch {
   const forwarded = Object.fromEntries(
     ['host', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for'].flatMap((name) => {
       const value = request.headers[name];
@@ -103,6 +109,7 @@ function ownRoutes(app: FastifyInstance, request: FastifyRequest, origin: string
       throw new Error(
         `the first view's request ${url.pathname} was refused: HTTP ${reply.statusCode} ${reply.body.slice(0, 200)}`,
       );
+    if (/json/.test(String(reply.headers['content-type']))) kept[url.href] = reply.json();
     return new Response(new Uint8Array(reply.rawPayload), {
       status: reply.statusCode,
       headers: { 'content-type': String(reply.headers['content-type'] ?? '') },
@@ -121,16 +128,43 @@ function isSuccess(body: unknown): boolean {
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/;
 const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]+\.css)">/;
 
+const PRELOAD = /<link\b[^>]*\brel="preload"[^>]*>/g;
+
+/** The replies and display mode as a JSON data element: data, not script, for the page's policy. */
+export function repliesElement(kept: Record<string, unknown>, displayMode: string): string {
+  const json = JSON.stringify({ displayMode, replies: kept }).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="pl-first-replies">${json}</script>`;
+}
+
 /**
- * The page with the drawn view in place of its splash. The view needs no script to be seen: its
- * styles come inside the page, so nothing holds back its first paint, and the app's script is
- * fetched by first-view.js once the view has been painted, so it does not compete with the view's
- * pictures. The splash's close then hands over to the live screen.
+ * The page with the rendered screens beside its splash, which stays unseen (the app closes it when
+ * the home screen counts as started). The screens need no script to be seen: their styles come
+ * inside the page, so nothing holds back the first paint, and the app's script is fetched by
+ * first-view.js once they have been painted, so it does not compete with their pictures. The
+ * preloads of replies the page carries go: nobody would read them.
  */
-function drawnPage(template: string, splash: string, appDir: string): string {
+function drawnPage(
+  template: string,
+  origin: string,
+  windows: string,
+  kept: Record<string, unknown>,
+  displayMode: string,
+  appDir: string,
+): string {
   const entry = ENTRY_SCRIPT.exec(template);
   const loader = `<script src="/first-view.js"${entry ? ` data-app="${entry[1]}"` : ''} async></script>`;
-  let page = template.replace(SPLASH, () => loader + splash);
+  let page = template.replace(
+    SPLASH,
+    (splash) =>
+      loader +
+      windows +
+      splash.replace('<div id="splash"', '<div id="splash" class="splash--drawn"') +
+      repliesElement(kept, displayMode),
+  );
+  page = page.replace(PRELOAD, (link) => {
+    const href = /\bhref="([^"]+)"/.exec(link)?.[1];
+    return href && new URL(href.replace(/&amp;/g, '&'), origin).href in kept ? '' : link;
+  });
   if (entry) page = page.replace(entry[0], '');
   const styles = ENTRY_STYLES.exec(page);
   const css = styles ? fs.readFileSync(path.join(appDir, styles[1]), 'utf8') : '';
@@ -199,12 +233,13 @@ export async function appPage(app: FastifyInstance): Promise<void> {
     displayMode: string,
     generation: number,
   ) => {
-    const splash = await withTimeout(
-      render({ origin, fetch: ownRoutes(app, request, origin), displayMode }),
+    const kept: Record<string, unknown> = {};
+    const windows = await withTimeout(
+      render({ origin, fetch: ownRoutes(app, request, origin, kept), displayMode }),
       DRAW_TIMEOUT_MS,
     );
     if (app.catalogueView.generation !== generation) return null;
-    return pageBytes(drawnPage(template, splash, config.appDir));
+    return pageBytes(drawnPage(template, origin, windows, kept, displayMode, config.appDir));
   };
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {

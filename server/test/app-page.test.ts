@@ -6,10 +6,13 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { repliesElement } from '../src/app-page.ts';
 import type { Clock } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
 
 const PAGE = `<!doctype html><html><head>
+<link rel="preload" as="fetch" href="/corvex/corvex/taobao/tabitem?mtid=3756&amp;sort=&amp;page=0&amp;size=10" />
+<link rel="preload" as="fetch" href="/elsewhere.json" />
 <script type="module" crossorigin src="/assets/index-a1.js"></script>
 <link rel="stylesheet" crossorigin href="/assets/index-b2.css">
 </head><body><div id="phone">
@@ -23,7 +26,7 @@ const STYLES = '#phone{height:100%}';
 const DRAWING_BUILD = `export async function renderFirstView({ origin, fetch, displayMode }) {
   const reply = await (await fetch(origin + '/corvex/corvex/taobao/tabitem?mtid=3756&sort=&page=0&size=10')).json();
   const first = reply.content.data_list[0];
-  return '<div id="splash" class="splash--drawn">' + first.item_title + ' ' + JSON.stringify(first.coupon) + ' mode ' + displayMode + '</div>';
+  return '<div class="pl-windows" data-drawn>' + first.item_title + ' ' + JSON.stringify(first.coupon) + ' mode ' + displayMode + '</div>';
 }`;
 
 const folders: string[] = [];
@@ -78,14 +81,31 @@ describe('the app page', () => {
     expect(first.headers['cache-control']).toBe('no-cache');
     expect(first.headers['content-security-policy']).toMatch(/script-src 'self';/);
     expect(first.body).toMatch(
-      /<div id="splash" class="splash--drawn">\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>\n<\/div>/,
+      /<div class="pl-windows" data-drawn>\S.* \{.*"end_time":"\d{4}-\d\d-\d\d"\} mode 0<\/div>/,
     );
-    expect(first.body).not.toContain('plain splash');
-    // Painted without waiting for anything: the styles inside, the app fetched once the view is painted.
-    expect(first.body).toContain(`<head>\n\n<style>${STYLES}</style>\n</head>`);
+    // The splash stays in the page unseen, for the app to close.
     expect(first.body).toContain(
-      '<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div id="splash"',
+      '<div id="splash" class="splash--drawn" role="status">plain splash</div>',
     );
+    // Painted without waiting for anything: the styles inside, the app fetched once the screens are
+    // painted; the reply the page carries is not preloaded as well.
+    expect(first.body).toContain(
+      `<head>\n\n<link rel="preload" as="fetch" href="/elsewhere.json" />\n\n<style>${STYLES}</style>\n</head>`,
+    );
+    expect(first.body).toContain(
+      '<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div class="pl-windows"',
+    );
+    // The replies the screens used, by the address they asked, as data the page's policy lets be.
+    const data = /<script type="application\/json" id="pl-first-replies">(.*?)<\/script>/.exec(
+      first.body,
+    );
+    const { displayMode, replies } = JSON.parse(data![1]);
+    expect(displayMode).toBe('0');
+    expect(Object.keys(replies)).toEqual([
+      'http://localhost/corvex/corvex/taobao/tabitem?mtid=3756&sort=&page=0&size=10',
+    ]);
+    const feed = Object.values(replies)[0] as { content: { data_list: { item_title: string }[] } };
+    expect(first.body).toContain(`data-drawn>${feed.content.data_list[0].item_title} `);
 
     now += 3600_000;
     const again = await app.inject({ url: '/index.html', headers: hidden });
@@ -144,7 +164,9 @@ describe('the app page', () => {
     '%s: draws the view in the display mode its screens will read, whatever the server answers',
     async (_case, url, headers, mode) => {
       const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' });
-      expect((await app.inject({ url, headers })).body).toContain(`mode ${mode}</div>`);
+      const body = (await app.inject({ url, headers })).body;
+      expect(body).toContain(`mode ${mode}</div>`);
+      expect(body).toContain(`{"displayMode":"${mode}",`);
     },
   );
 
@@ -228,4 +250,16 @@ describe('the app page', () => {
       expect(logs.filter((line) => /plain page/.test(line.msg))).toHaveLength(1);
     },
   );
+});
+
+describe('the replies the page carries', () => {
+  it('keep a text that would end their element inside it, and read back the same', () => {
+    const title = '</script><script>alert(1)</script><!--';
+    const element = repliesElement({ 'http://a.test/x': { title } }, '1');
+    const inner = /^<script type="application\/json" id="pl-first-replies">(.*)<\/script>$/.exec(
+      element,
+    )![1];
+    expect(inner).not.toContain('<');
+    expect(JSON.parse(inner).replies['http://a.test/x'].title).toBe(title);
+  });
 });

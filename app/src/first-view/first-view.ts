@@ -1,7 +1,7 @@
 /**
- * The first view drawn on the server: the launch screen with the home tab and its first feed,
- * rendered by the app's own components into the page's splash, so the page shows the home screen
- * before any script has run. The app starts beneath it and removes it when the splash closes.
+ * The first screens rendered on the server: the launch screen with the home tab and its first
+ * feed, by the app's own components, in the window layers the browser's host builds. The browser's
+ * windows take these layers over and their screens hydrate them.
  */
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
@@ -15,11 +15,11 @@ export interface FirstViewOptions {
   origin: string;
   /** Answers the screens' requests (the server's own routes). */
   fetch: typeof fetch;
-  /** The display mode the server answers: "0" hides the commission figures. */
+  /** The display mode the first screens render with: "0" hides the commission figures. */
   displayMode: string;
 }
 
-/** The splash element with the drawn view inside. */
+/** The window layers (`.pl-windows`) with the first screens inside. */
 export async function renderFirstView({
   origin,
   fetch,
@@ -34,8 +34,5 @@ export async function renderFirstView({
   app.config.errorHandler = (error) => (failure ??= error);
   const view = await renderToString(app);
   if (failure) throw failure;
-  return (
-    '<div id="splash" class="splash--drawn" role="status" aria-label="Pelorin 正在启动">' +
-    `<div class="first-view" aria-hidden="true" inert>${view}</div></div>`
-  );
+  return view;
 }

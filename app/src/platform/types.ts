@@ -80,4 +80,9 @@ export interface ScreenContext {
    * there runs `close` too.
    */
   openLayer(close: () => void): () => void;
+  /**
+   * True while the screen's first render takes over markup the server rendered (and on the server,
+   * while it renders it): that render waits for the screen's first data, as the server's did.
+   */
+  readonly drawn?: boolean;
 }

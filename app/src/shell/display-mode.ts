@@ -19,6 +19,15 @@ export function displayModeOf(status: number, data: unknown): string | null {
   return typeof content === 'string' || typeof content === 'number' ? String(content) : null;
 }
 
+/**
+ * The display mode the home screens read at this start: on Android "1", stored before any screen
+ * loads; elsewhere what an earlier start stored (the figures show until then).
+ */
+export function firstScreensDisplayMode(platform: Platform): '0' | '1' {
+  if (!isStreamedMode(platform) && platform.device.osName() === 'Android') return '1';
+  return platform.store.getItem(KEYS.isHide) === '0' ? '0' : '1';
+}
+
 export function startDisplayMode(ctx: ScreenContext, perversion: string = PERVERSION): void {
   const { platform } = ctx;
   if (isStreamedMode(platform)) return;

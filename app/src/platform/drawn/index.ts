@@ -1,6 +1,6 @@
 /**
- * The platform of the first view that the server draws: screens run their `setup` against it to
- * render their first state, and then nothing more happens. Their requests go to the given fetch
+ * The platform of the first screens that the server renders: screens run their `setup` against it
+ * to render their first state, and then nothing more happens. Their requests go to the given fetch
  * (the server's own routes); windows they create are inert; every other service is out of reach.
  */
 import { createWebHttp } from '../web/http';
@@ -101,5 +101,6 @@ export function drawnContext(platform: Platform, id: string, address: string): S
     on: () => () => {},
     onBackKey: () => {},
     openLayer: () => () => {},
+    drawn: true,
   };
 }

@@ -3,7 +3,7 @@
  * an HTTP client answering from a table, dialogs with scripted answers and memory stores.
  */
 import { mount, flushPromises } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, Suspense, type Component } from 'vue';
 import { createMemoryStore } from '../store/memory';
 import { createMemoryFiles } from '../web/files';
 import { defaultSettings } from '../settings';
@@ -390,7 +390,8 @@ export async function mountScreen(
   options: Parameters<typeof createFakeScreen>[1] = {},
 ) {
   const screen = createFakeScreen(address, options);
-  const Root = defineComponent({ render: () => h(component) });
+  // As the window host does: a screen may wait for its first data.
+  const Root = defineComponent({ render: () => h(Suspense, null, { default: () => h(component) }) });
   const wrapper = mount(Root, {
     global: { provide: { [screenContextKey as symbol]: screen.context } },
     attachTo: document.body,

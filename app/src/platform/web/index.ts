@@ -42,6 +42,8 @@ export function createWebPlatform(
   ui: Ui,
   win: Window = window,
   layers: BackLayers = createBackLayers(),
+  /** Where the app's requests go: the page's first replies answer some of them. */
+  fetcher?: typeof fetch,
 ): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
@@ -77,7 +79,7 @@ export function createWebPlatform(
       document: doc,
     }),
     platformStore,
-    http: createWebHttp(undefined, offline.onReply),
+    http: createWebHttp(fetcher, offline.onReply),
     clipboard: createClipboard(win.navigator),
     opener: createUrlOpener(win),
     device: {

@@ -9,14 +9,13 @@ import type {
   TextStore,
   UrlOpener,
 } from '../types';
-import { replayTap } from './tap-replay';
 
 export const SPLASH_FADE_MS = 300;
 
 /**
- * The splash is an overlay of index.html, up before any script runs; closing fades it out. The
- * server may have drawn the home screen into it: a tap kept on that picture (`data-tap`, by
- * first-view.js) then acts once on the same control of the live screen, as the picture gives way.
+ * The splash is an overlay of index.html, up before any script runs; closing fades it out. Where
+ * the server rendered the first screens into the page, it stays unseen and its close only marks
+ * the moment the home screen counts as started.
  */
 export function createSplash(doc: Document, id = 'splash'): SplashScreen {
   let closed = false;
@@ -31,7 +30,6 @@ export function createSplash(doc: Document, id = 'splash'): SplashScreen {
       closed = true;
       splash.classList.add('splash--closing');
       splash.setAttribute('aria-hidden', 'true');
-      replayTap(doc, splash, splash.dataset.tap);
       setTimeout(() => splash.remove(), SPLASH_FADE_MS);
     },
   };

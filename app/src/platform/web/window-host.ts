@@ -1,8 +1,10 @@
 /**
  * The window host of the browser: every window is an absolutely positioned DOM layer inside its
- * parent's layer; each screen is its own Vue app; outer pages are iframes.
+ * parent's layer; each screen is its own Vue app; outer pages are iframes. Layers the server
+ * rendered into the page (`data-drawn`) are taken over by the windows of their ids, and their
+ * screens hydrate the markup in place.
  */
-import { createApp, h, type App, type Component } from 'vue';
+import { createApp, createSSRApp, h, Suspense, type App, type Component } from 'vue';
 import { screenContextKey } from '../screen';
 import type {
   Animation,
@@ -19,6 +21,7 @@ import type {
 import { frameStyle } from '../window/frame';
 import { isOuterPage, queryValue, splitAddress } from './address';
 import { createBackLayers, type BackLayers } from './back-layers';
+import { replayFirstTaps } from './first-taps';
 import type { OuterPage } from './outer-page';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
@@ -106,6 +109,8 @@ export class WebWindow implements AppWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private animation: RunningAnimation | null = null;
   private filter: { pattern: RegExp; onBlocked?: (address: string) => void } | null = null;
+  /** The server's markup of this window's first screen, until a screen takes it over. */
+  private drawnScreen: HTMLElement | null = null;
   zIndex = 0;
 
   constructor(
@@ -114,15 +119,23 @@ export class WebWindow implements AppWindow {
     options: WindowOptions,
     private readonly openerWindow: WebWindow | null,
     preloaded: boolean,
+    /** The layer the server rendered for this window, which it takes over. */
+    drawn: HTMLDivElement | null = null,
   ) {
     this.extras = Object.freeze({ ...(options.extras ?? {}) });
     this.keptHidden = preloaded;
-    this.element = document.createElement('div');
+    const drawnContent = drawn?.querySelector<HTMLDivElement>(':scope > .pl-window__content');
+    this.element = drawnContent ? drawn! : document.createElement('div');
     this.element.className = 'pl-window pl-window--hidden';
     this.element.inert = true;
     if (id) this.element.dataset.window = id;
     if (options.scrollIndicator === false) this.element.classList.add('pl-window--bare');
     applyFrame(this.element.style, options.frame);
+    if (drawnContent) {
+      this.content = drawnContent;
+      this.drawnScreen = drawnContent.querySelector<HTMLElement>(':scope > .pl-screen');
+      return;
+    }
     this.content = document.createElement('div');
     this.content.className = 'pl-window__content';
     this.element.appendChild(this.content);
@@ -233,7 +246,8 @@ export class WebWindow implements AppWindow {
     this.kids.push(kid);
     kid.zIndex = this.kids.length;
     kid.element.style.zIndex = String(kid.zIndex);
-    this.element.appendChild(kid.element);
+    // A layer the server rendered is in place already; moving it would lose its scroll positions.
+    if (kid.element.parentElement !== this.element) this.element.appendChild(kid.element);
     if (!kid.keptHidden && !kid.visible) {
       kid.visible = true;
       kid.reveal();
@@ -422,14 +436,29 @@ export class WebWindow implements AppWindow {
   }
 
   private mountScreen(component: Component, address: string, name: string, query: string): void {
-    const element = document.createElement('div');
-    element.className = 'pl-screen';
-    // Each window's content is one named landmark, so nothing of a screen lies outside landmarks.
-    element.setAttribute('role', 'region');
-    element.setAttribute('aria-label', this.host.labels[name] ?? 'Pelorin');
-    this.content.appendChild(element);
+    const drawn = this.drawnScreen;
+    this.drawnScreen = null;
+    const hydrating = drawn !== null && drawn.dataset.address === address;
+    if (drawn && !hydrating) drawn.remove();
+    const element = drawn && hydrating ? drawn : document.createElement('div');
+    if (!hydrating) {
+      element.className = 'pl-screen';
+      // Each window's content is one named landmark, so nothing of a screen lies outside landmarks.
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', this.host.labels[name] ?? 'Pelorin');
+      this.content.appendChild(element);
+    }
+    let firstRender = hydrating;
+    const resolved = () => {
+      if (!firstRender) return;
+      firstRender = false;
+      element.dataset.live = '';
+      replayFirstTaps(window, element);
+    };
+    // A screen may wait for its first data before it renders (it does while it hydrates).
+    const root = () => h(Suspense, { onResolve: resolved }, { default: () => h(component) });
     const screen: MountedScreen = {
-      app: createApp({ render: () => h(component) }),
+      app: (hydrating ? createSSRApp : createApp)({ render: root }),
       element,
       routines: new Map(),
       named: new Map(),
@@ -459,6 +488,9 @@ export class WebWindow implements AppWindow {
       },
       onBackKey: (listener) => void screen.backListeners.push(listener),
       openLayer: (close) => this.host.openLayer(this, close),
+      get drawn() {
+        return firstRender;
+      },
     };
     screen.app.provide(screenContextKey, context);
     screen.app.config.errorHandler = (error) => console.error(`screen "${address}" failed`, error);
@@ -705,15 +737,27 @@ export class WebWindowHost implements WindowHost {
     return true;
   }
 
+  /** The layer the server rendered for the window `id`, taken once. */
+  private takeDrawn(id: string): HTMLDivElement | null {
+    if (!id) return null;
+    for (const layer of this.root.querySelectorAll<HTMLDivElement>('[data-drawn]'))
+      if (layer.dataset.window === id) {
+        delete layer.dataset.drawn;
+        return layer;
+      }
+    return null;
+  }
+
   private make(
     address: string,
     options: WindowOptions,
     opener: WebWindow | null,
     preloaded: boolean,
   ): WebWindow {
-    const window = new WebWindow(this, options.id ?? '', options, opener, preloaded);
+    const drawn = this.takeDrawn(options.id ?? '');
+    const window = new WebWindow(this, options.id ?? '', options, opener, preloaded, drawn);
     this.windows.add(window);
-    this.root.appendChild(window.element);
+    if (!drawn) this.root.appendChild(window.element);
     if (address) window.loadURL(address);
     return window;
   }

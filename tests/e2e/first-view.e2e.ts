@@ -90,21 +90,61 @@ async function differingPixels(
   }
 }
 
-describe('the first view drawn by the server', () => {
-  it('shows the home screen before the app runs, and the live home takes over looking the same', async () => {
+/** API and settings requests the page sends, in order. */
+function watchRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (/\/corvex\/|\/config\.json/.test(request.url())) sent.push(request.url());
+  });
+  return sent;
+}
+
+/** The replies the page carries, by address. */
+async function carriedReplies(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(JSON.parse(document.getElementById('pl-first-replies')!.textContent!).replies),
+  );
+}
+
+/** Keeps the node that `selector` finds now, to compare with what it finds later. */
+async function markNode(page: Page, selector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    (window as unknown as { marked: Element | null }).marked = document.querySelector(selector);
+  }, selector);
+}
+
+async function stillMarked(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((selector) => {
+    const marked = (window as unknown as { marked: Element | null }).marked;
+    return marked !== null && marked.isConnected && document.querySelector(selector) === marked;
+  }, selector);
+}
+
+const FEED = '[data-window="home_tb"] .goods-page';
+
+describe('the first screens rendered by the server', () => {
+  it('shows the home screen before the app runs, and the app takes those very nodes over, looking the same', async () => {
     const { page } = e2e;
+    const sent = watchRequests(page);
     const release = await holdApp(page);
     await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
-    await picturesShown(page, '#splash');
-    // The drawn view is a picture: nothing in it is a control.
-    expect(await page.getByRole('button').count()).toBe(0);
-    expect(await page.getByRole('status', { name: 'Pelorin 正在启动' }).isVisible()).toBe(true);
+    await picturesShown(page, '.pl-windows');
+    const card = '[data-window="home_tb"] .goods-card';
+    await markNode(page, card);
     const drawn = await page.screenshot();
     await screenshot(page, 'first-view-drawn');
 
     release();
     await waitForSplashClosed(page);
     await picturesShown(page, '.pl-windows');
+    expect(await stillMarked(page, card)).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.pl-screen[data-address]')].map(
+          (screen) => `${screen.getAttribute('data-address')} ${screen.hasAttribute('data-live')}`,
+        ),
+      ),
+    ).toEqual(['index true', 'home_parent true', 'home_tb true']);
     const live = await page.screenshot();
     await screenshot(page, 'first-view-live');
 
@@ -112,31 +152,25 @@ describe('the first view drawn by the server', () => {
     expect(total).toBe(PHONE.width * PHONE.height * 4);
     expect(differing / total).toBeLessThan(0.001);
     await expectNoSeriousAxeViolations(page);
+
+    // The first screens' data came with the page: none of it was asked for again.
+    const carried = await carriedReplies(page);
+    expect(carried.length).toBeGreaterThanOrEqual(6);
+    expect(sent.filter((url) => carried.includes(url))).toEqual([]);
+    expect(new Set(sent).size).toBe(sent.length);
   });
 
-  it('opens the goods of the card tapped on the drawn view, even while the live lists still fill', async () => {
+  it('opens the goods of the card tapped before the app ran', async () => {
     const { page } = e2e;
     const release = await holdApp(page);
-    // The live lists come late: what lies under the tap on the live screen is not that card yet.
-    await page.route(/\/corvex\/taobao\/(getfavoritesitem|tabitem)/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      await route.continue();
-    });
     await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')),
-    );
-    const drawnCard = page.locator('#splash .strip-card').nth(2);
-    await drawnCard.waitFor();
-    const box = (await drawnCard.boundingBox())!;
-    const y = Math.min(box.y + 30, PHONE.height - 60);
-    expect(y).toBeGreaterThan(box.y);
-    const goods = await drawnCard.getAttribute('data-goods');
-    const title = (await drawnCard.locator('.strip-card__title').textContent())!.trim();
-    await page.touchscreen.tap(box.x + box.width / 2, y);
+    const strip = page.locator('[data-window="home_tb"] .strip-card').nth(2);
+    await strip.waitFor();
+    const goods = await strip.getAttribute('data-goods');
+    const title = (await strip.locator('.strip-card__title').textContent())!.trim();
+    await strip.tap();
 
     release();
-    await waitForSplashClosed(page);
     await page.waitForFunction(() =>
       document.querySelector('[data-window="detail"] .detail__title')?.textContent?.trim(),
     );
@@ -149,28 +183,44 @@ describe('the first view drawn by the server', () => {
     expect(String(shown)).toBe(goods);
   });
 
-  it('acts on a tap on the drawn view once the app is live', async () => {
+  it('acts on a tap on a tab before the app ran', async () => {
     const { page } = e2e;
     const release = await holdApp(page);
     await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first-view.js')),
-    );
-    const drawnTab = page.locator('#splash .van-tab', { hasText: '数码' });
-    await drawnTab.waitFor();
-    const box = (await drawnTab.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.locator('#splash').getAttribute('data-tap')).not.toBeNull();
+    const tab = page.locator('.pl-windows').getByRole('tab', { name: '数码' });
+    await tab.tap();
+    expect(await tab.getAttribute('aria-selected')).toBe('false');
 
     release();
-    await waitForSplashClosed(page);
-    const live = page.locator('.pl-windows').getByRole('tab', { name: '数码' });
-    await expect.poll(() => live.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     // The category tab's grid, sort bar and goods come with it.
     const pane = page.locator('.pl-windows [role="tabpanel"][aria-hidden="false"]');
     await pane.locator('.sub-grid__entry', { hasText: '手机配件' }).waitFor();
     await pane.getByRole('button', { name: '销量' }).waitFor();
     await pane.locator('.goods-card').first().waitFor();
+  });
+
+  it('keeps the place of a feed scrolled before the app ran, and goes on from there', async () => {
+    const { page } = e2e;
+    const sent = watchRequests(page);
+    const release = await holdApp(page);
+    await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
+    await page.locator(`${FEED} .goods-card`).nth(9).waitFor();
+    // To the end of the first page, where the next one is due.
+    const top = await page.evaluate((feed) => {
+      const pager = document.querySelector(feed)!;
+      pager.scrollTop = pager.scrollHeight;
+      return pager.scrollTop;
+    }, FEED);
+    expect(top).toBeGreaterThan(1000);
+
+    release();
+    await waitForSplashClosed(page);
+    await page.locator(`${FEED} .goods-card[data-index="10"]`).waitFor();
+    expect(await page.evaluate((feed) => document.querySelector(feed)!.scrollTop, FEED)).toBe(top);
+    expect(sent.filter((url) => url.includes('/taobao/tabitem?mtid=3756&'))).toEqual([
+      expect.stringContaining('page=1&'),
+    ]);
   });
 });
 
@@ -189,21 +239,26 @@ describe('the first view in display mode "0"', () => {
   async function start(page: Page, query: string, name: string) {
     const release = await holdApp(page);
     await page.goto(`${hidden.url}/${query}`, { waitUntil: 'commit' });
-    await picturesShown(page, '#splash');
-    const drawnCards = await page.locator('#splash .goods-card').allInnerTexts();
+    await picturesShown(page, '.pl-windows');
+    const drawnCards = await page.locator('.pl-windows .goods-card').allInnerTexts();
+    await markNode(page, '.pl-windows .goods-card');
     const drawn = await page.screenshot();
     await screenshot(page, `${name}-drawn`);
     release();
     await waitForSplashClosed(page);
     await picturesShown(page, '.pl-windows');
     const liveCards = await page.locator('.pl-windows .goods-card').allInnerTexts();
+    const taken = await stillMarked(page, '.pl-windows .goods-card');
     const live = await page.screenshot();
     await screenshot(page, `${name}-live`);
     await page.unroute(ENTRY_SCRIPT);
     const { differing, total } = await differingPixels(page, drawn, live);
     const withFigures = (cards: string[]) => cards.map((card) => COMMISSION.test(card));
-    expect(withFigures(drawnCards)).toEqual(withFigures(liveCards).slice(0, drawnCards.length));
+    const drawnFigures = withFigures(drawnCards);
+    const liveFigures = withFigures(liveCards).slice(0, drawnCards.length);
     return {
+      taken,
+      sameFigures: drawnFigures.every((shown, i) => shown === liveFigures[i]),
       figures: [drawnCards, liveCards].map((cards) => withFigures(cards).some(Boolean)),
       cards: drawnCards.length,
       differing: differing / total,
@@ -214,19 +269,38 @@ describe('the first view in display mode "0"', () => {
     const { page } = e2e;
     // A first start has stored no display mode: the screens show the figures while the answer is on its way.
     const first = await start(page, '?os=iOS', 'first-view-mode-first');
-    expect(first.figures).toEqual([true, true]);
+    expect([first.figures, first.taken, first.sameFigures]).toEqual([[true, true], true, true]);
     expect(first.differing).toBeLessThan(0.001);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('pelorin.local.isHide')))
       .toBe('0');
 
     const next = await start(page, '?os=iOS', 'first-view-mode-hidden');
-    expect([next.figures, next.cards > 0]).toEqual([[false, false], true]);
+    expect([next.figures, next.cards > 0, next.taken, next.sameFigures]).toEqual([
+      [false, false],
+      true,
+      true,
+      true,
+    ]);
     expect(next.differing).toBeLessThan(0.001);
 
     // On Android the app always shows the figures, whatever was stored before.
     const android = await start(page, '?os=Android', 'first-view-mode-android');
-    expect(android.figures).toEqual([true, true]);
+    expect([android.figures, android.taken, android.sameFigures]).toEqual([
+      [true, true],
+      true,
+      true,
+    ]);
     expect(android.differing).toBeLessThan(0.001);
+  });
+
+  it('renders afresh in its own display mode where the page was rendered in another', async () => {
+    const { page, context } = e2e;
+    // The mirror says "0", but this browser's store holds nothing: its screens show the figures.
+    const { hostname } = new URL(hidden.url);
+    await context.addCookies([{ name: 'pl_isHide', value: '0', domain: hostname, path: '/' }]);
+    const mismatch = await start(page, '?os=iOS', 'first-view-mode-mismatch');
+    expect(mismatch.figures).toEqual([false, true]);
+    expect(mismatch.taken).toBe(false);
   });
 });

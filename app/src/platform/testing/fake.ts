@@ -391,7 +391,9 @@ export async function mountScreen(
 ) {
   const screen = createFakeScreen(address, options);
   // As the window host does: a screen may wait for its first data.
-  const Root = defineComponent({ render: () => h(Suspense, null, { default: () => h(component) }) });
+  const Root = defineComponent({
+    render: () => h(Suspense, null, { default: () => h(component) }),
+  });
   const wrapper = mount(Root, {
     global: { provide: { [screenContextKey as symbol]: screen.context } },
     attachTo: document.body,

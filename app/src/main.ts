@@ -4,6 +4,7 @@ import { createApp, watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { answeringFirst, readFirstReplies } from './platform/web/first-replies';
+import { keepCarriedReply } from './platform/web/offline/kept-replies';
 import { installBackKey } from './platform/web/back-key';
 import { createBackLayers } from './platform/web/back-layers';
 import { startInstallable } from './platform/web/install';
@@ -38,7 +39,12 @@ async function boot() {
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
   // The server may have rendered the first screens into the page, with the replies it used.
   const first = readFirstReplies(document);
-  const fetcher = answeringFirst(first?.replies ?? new Map(), location.href);
+  const fetcher = answeringFirst(
+    first?.replies ?? new Map(),
+    location.href,
+    undefined,
+    (href, body) => void keepCarriedReply(href, body).catch(() => {}),
+  );
   const settings = await loadSettings(fetcher);
   const { state, ui, dismiss } = createUi();
   const layers = createBackLayers(() => backKey.sync());
@@ -61,6 +67,11 @@ async function boot() {
     layer.className = 'pl-windows';
     phone.prepend(layer);
   }
+  // Layers of the server's that the start did not take over (no network: no tabs) go with the splash.
+  const windows = layer;
+  void platform.splash
+    .closed()
+    .then(() => windows.querySelectorAll('[data-drawn]').forEach((left) => left.remove()));
   const uiRoot = document.createElement('div');
   phone.appendChild(uiRoot);
   createApp(UiLayer, { state }).mount(uiRoot);

@@ -49,12 +49,20 @@ async function openHome() {
 describe('the Taobao catalogue in Chromium', () => {
   it('shows the first tab’s goods and asks for page 1 at the end of the list', async () => {
     await openHome();
-    expect(sentTo('tabitem')[0].query).toMatchObject({
+    // The first page came with the page, as the server's screens asked for it, and not again.
+    const carried = await e2e.page.evaluate(() =>
+      Object.keys(JSON.parse(document.getElementById('pl-first-replies')!.textContent!).replies),
+    );
+    const firstPage = carried
+      .map((href) => new URL(href))
+      .find((url) => url.pathname.endsWith('/tabitem'));
+    expect(Object.fromEntries(firstPage!.searchParams)).toMatchObject({
       mtid: '3756',
       sort: '',
       page: '0',
       size: '10',
     });
+    expect(sentTo('tabitem').filter((r) => r.query.page === '0')).toEqual([]);
     const card = shownPane().locator('.goods-card').first();
     expect(await card.locator('.goods-card__title').innerText()).not.toBe('');
     expect(await card.locator('.goods-card__price').innerText()).toMatch(/^¥\d/);

@@ -133,14 +133,10 @@ describe('the shell in Chromium', () => {
   it('shows the no-network screen on a start without network, and builds the tabs after 重新加载 with the network back', async () => {
     // The page and its entry bundle (the launch and no-network screens among its screens) load
     // online; the network goes before the app's own check.
-    await e2e.page.route('**/config.json', async (route) => {
-      await e2e.page.waitForFunction(() =>
-        performance
-          .getEntriesByType('resource')
-          .some((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name)),
-      );
+    await e2e.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      const response = await route.fetch();
       await e2e.context.setOffline(true);
-      await route.abort('internetdisconnected');
+      await route.fulfill({ response });
     });
     await e2e.page.goto(`${e2e.server.url}/`);
     await waitForSplashClosed(e2e.page);

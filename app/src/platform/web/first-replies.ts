@@ -36,6 +36,8 @@ export function answeringFirst(
   replies: Map<string, unknown>,
   base: string,
   fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+  /** Hears each kept reply as it answers. */
+  onAnswer: (href: string, body: unknown) => void = () => {},
 ): typeof fetch {
   return async (input, init) => {
     const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
@@ -44,6 +46,7 @@ export function answeringFirst(
       if (replies.has(href)) {
         const body = replies.get(href);
         replies.delete(href);
+        onAnswer(href, body);
         return new Response(JSON.stringify(body), {
           status: 200,
           headers: { 'content-type': 'application/json; charset=utf-8' },

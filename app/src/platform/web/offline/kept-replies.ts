@@ -26,6 +26,21 @@ export function keptKey(url: URL): string {
   return key.href;
 }
 
+/**
+ * Keeps a reply the page carried as the worker keeps those it fetched: the page's first screens
+ * never ask for them, and a start without a network needs them.
+ */
+export async function keepCarriedReply(href: string, body: unknown): Promise<void> {
+  const url = new URL(href);
+  if (typeof caches === 'undefined' || !isKeptRead(url, 'GET')) return;
+  const headers = new Headers({
+    'content-type': 'application/json; charset=utf-8',
+    [KEPT_AT_HEADER]: String(Date.now()),
+  });
+  const cache = await caches.open(KEPT_REPLIES_CACHE);
+  await cache.put(keptKey(url), new Response(JSON.stringify(body), { status: 200, headers }));
+}
+
 /** The time a reply was kept, or null for a fresh reply. */
 export function keptAt(headers: Headers): number | null {
   const value = Number(headers.get(KEPT_AT_HEADER));

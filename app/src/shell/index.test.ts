@@ -232,6 +232,20 @@ describe('the login gate', () => {
     expect(detail.callsOf('reload')).toHaveLength(1);
     expect(shell.activeTab.value).toBe('search');
   });
+
+  it('keeps the reloaded detail under what the sign-in opened meanwhile, and shows the next goods over all', () => {
+    const { host, shell } = started();
+    const detail = host.get('detail');
+    detail.emit('loaded');
+    shell.jumpRegPage();
+    host.topWindow = detail;
+    host.get('reg').close();
+    // The invite-code screen in `second` came up before the reload ended: it stays on top.
+    detail.emit('loaded');
+    detail.emit('loaded');
+    expect(detail.callsOf('show')).toHaveLength(2);
+    expect(detail.callsOf('routine')).toHaveLength(3);
+  });
 });
 
 describe('a session that the server has ended', () => {

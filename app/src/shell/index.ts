@@ -85,6 +85,8 @@ export function createLaunchShell(
   const activeTab = ref('');
   const exitPress = createExitPress();
   let tabsBuilt = false;
+  /** The detail on screen reloads after a sign-in: it keeps its place under what opened meanwhile. */
+  let detailKeepsPlace = false;
 
   const tabWindow = (tab: TabEntry): AppWindow => {
     const found = host.find(tab.id);
@@ -160,8 +162,10 @@ export function createLaunchShell(
     reg.addEventListener('hide', () => reg.close());
     reg.addEventListener('close', () => {
       const top = host.top();
-      if (top.id === 'detail') top.reload();
-      else if (returns && isSignedIn(platform.store)) resume(top);
+      if (top.id === 'detail') {
+        detailKeepsPlace = true;
+        top.reload();
+      } else if (returns && isSignedIn(platform.store)) resume(top);
       else setClick(0);
     });
     reg.show('pop-in');
@@ -197,7 +201,9 @@ export function createLaunchShell(
     const third = host.preload('template_third', templateOptions('third'));
     for (const w of [detail, second, third]) w.hide('none');
     detail.addEventListener('loaded', () => {
-      detail.show('pop-in');
+      // The invite-code screen a sign-in opens in `second` would otherwise go under the reloaded detail.
+      if (!detailKeepsPlace || !detail.isVisible()) detail.show('pop-in');
+      detailKeepsPlace = false;
       detail.evalRoutine('initDetailData');
     });
   };

@@ -17,6 +17,7 @@ import { serverSearch } from './server-search.ts';
 import { searchBounds } from './search-bounds.ts';
 import { orderSync } from './order-sync.ts';
 import { repeatStart } from './repeat-start.ts';
+import { firstRequests, startupLive } from './startup-live.ts';
 
 export interface BenchContext {
   server: Running;
@@ -32,6 +33,8 @@ interface Bench {
 
 const benches: Bench[] = [
   { name: 'startup-first-card', goal: GOALS['startup-first-card'], run: startupFirstCard },
+  { name: 'startup-live', goal: GOALS['startup-live'], run: startupLive },
+  { name: 'first-requests', goal: GOALS['first-requests'], run: firstRequests },
   { name: 'initial-js', goal: GOALS['initial-js'], run: initialJs },
   { name: 'feed-scroll-500', goal: GOALS['feed-scroll-500'], run: feedScroll },
   { name: 'feed-fling', goal: GOALS['feed-fling'], run: feedFling },
@@ -49,6 +52,8 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 const pageBenches = [
   'startup-first-card',
+  'startup-live',
+  'first-requests',
   'repeat-start',
   'initial-js',
   'feed-scroll-500',

@@ -19,6 +19,10 @@ export interface BenchWindow {
     firstCard: number;
     /** The first card of the running app. */
     firstLiveCard: number;
+    /** The first goods of the hot strip a person sees. */
+    firstStripCard: number;
+    /** The detail screen shows a goods title. */
+    detailShown: number;
     longTasks: { start: number; duration: number }[];
     scriptsBeforeFirstCard(): string[];
     markFeedScroller(): string | null;

@@ -3,6 +3,8 @@ import type { Goal } from './report.ts';
 
 export const GOALS = {
   'startup-first-card': { op: '<=', value: 1.3 },
+  'startup-live': { op: '<=', value: 0.8 },
+  'first-requests': { op: '<=', value: 0 },
   'initial-js': { op: '<=', value: 0.5 },
   'feed-scroll-500': { op: '<=', value: 1.5 },
   'feed-fling': { op: '<=', value: 1.5 },

@@ -1,9 +1,17 @@
 // Runs in the page before any of its scripts (plain JavaScript: it is handed to the browser as it is).
 (() => {
   if (window !== window.top) return;
-  // firstCard: the first card a person sees, drawn by the server or live; firstLiveCard: the
-  // first one of the running app.
-  const bench = { firstCard: 0, firstLiveCard: 0, longTasks: [], frames: null };
+  // firstCard: the first card a person sees, rendered by the server or live; firstLiveCard: the
+  // first one of the running app; firstStripCard: the first goods of the hot strip a person sees;
+  // detailShown: the first moment the detail screen shows a goods title.
+  const bench = {
+    firstCard: 0,
+    firstLiveCard: 0,
+    firstStripCard: 0,
+    detailShown: 0,
+    longTasks: [],
+    frames: null,
+  };
   window.__bench = bench;
   performance.setResourceTimingBufferSize(100000);
   try {
@@ -21,8 +29,11 @@
     }
     return null;
   };
-  // The server's drawing of the first view sits inert in the splash: a point over it hits the splash.
-  const drawnView = (el) => el.closest('#splash');
+  // Markup the server rendered that its screen has not yet taken over.
+  const drawnView = (el) => {
+    const screen = el.closest('.pl-screen[data-address]');
+    return screen !== null && !screen.hasAttribute('data-live');
+  };
   const hits = (target, r) => {
     const x = Math.min(
       Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0),
@@ -33,7 +44,7 @@
       innerHeight - 1,
     );
     const hit = document.elementFromPoint(x, y);
-    return hit !== null && (target.contains(hit) || hit === drawnView(target));
+    return hit !== null && target.contains(hit);
   };
   // Visible: laid out with its title and a price, and not covered (no splash, no other window over
   // it). A card below the fold counts once its list is on top: blocks above the list are the
@@ -52,6 +63,27 @@
   };
   const liveCards = () =>
     [...document.querySelectorAll('.goods-card')].filter((card) => !drawnView(card));
+  const detailTitle = () => {
+    const detail = document.querySelector('[data-window="detail"]');
+    const title = detail?.querySelector('.detail__title');
+    return (
+      detail !== null &&
+      !detail.classList.contains('pl-window--hidden') &&
+      title !== null &&
+      title.textContent.trim() !== '' &&
+      hits(title, title.getBoundingClientRect())
+    );
+  };
+  const watchStrip = () => {
+    const now = performance.now();
+    if (!bench.firstStripCard) {
+      const card = document.querySelector('.strip-card');
+      const r = card?.getBoundingClientRect();
+      if (card && r.width > 0 && r.top < innerHeight && hits(card, r)) bench.firstStripCard = now;
+    } else if (!bench.detailShown && detailTitle()) bench.detailShown = now;
+    if (!bench.detailShown) requestAnimationFrame(watchStrip);
+  };
+  requestAnimationFrame(watchStrip);
   const tick = () => {
     const now = performance.now();
     for (const card of document.querySelectorAll('.goods-card')) {

@@ -19,8 +19,8 @@ import {
 } from './system';
 
 /**
- * The display mode, mirrored in a cookie: the server draws the first view before any script runs,
- * and must draw it with the mode the screens will read at this start.
+ * The display mode, mirrored in a cookie: the server renders the first screens before any script
+ * runs, and must render them with the mode the screens will read at this start.
  */
 const DISPLAY_MODE_KEY = 'isHide';
 const DISPLAY_MODE_COOKIE = 'pl_isHide';

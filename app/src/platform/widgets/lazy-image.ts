@@ -88,8 +88,8 @@ export function shownPicture(state: PictureState, src: string, placeholder: stri
 export const pictureRetryKey: InjectionKey<Readonly<Ref<number>>> = Symbol('picture-retry');
 
 /**
- * Whether the first view drawn on the server shows the pictures below (true unless a list says
- * otherwise). A list that starts below the drawn screen leaves its pictures to the live screen, so
- * they do not take the bandwidth the app's script needs while nobody can see them.
+ * Whether the first screens rendered on the server show the pictures below (true unless a list
+ * says otherwise). A list that starts below the first screen leaves its pictures to the look-ahead
+ * once it is live, so they do not take the bandwidth the app's script needs while nobody sees them.
  */
 export const drawnPicturesKey: InjectionKey<boolean> = Symbol('drawn-pictures');

@@ -141,7 +141,7 @@ describe('the app page', () => {
     });
     await app.versions.check();
     const changed = await app.inject({ url: '/' });
-    expect(changed.body).toContain('class="splash--drawn">刚改的标题 ');
+    expect(changed.body).toContain('data-drawn>刚改的标题 ');
     expect(changed.headers.etag).not.toBe(first.headers.etag);
   });
 

@@ -88,7 +88,7 @@ describe('the installable app', () => {
     await workerInControl(page);
     // This start's replies go through the worker, which keeps them.
     await page.reload();
-    // Read the live card once the splash is gone: the live layer stays hidden beneath the drawn view until then.
+    // Read the card once the splash is gone: the home screen counts as started then.
     await page.waitForSelector('#splash', { state: 'detached', timeout: 20_000 });
     const card = windowLayer(page, 'home_tb').locator('.goods-card').first();
     await card.waitFor();

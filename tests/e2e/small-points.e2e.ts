@@ -99,7 +99,59 @@ const detailWalk = async (page: Page) => {
   await screenshot(page, `detail-scrolled-${page.viewportSize()!.width}`);
 };
 
+/**
+ * Every card of the hot strip keeps its coupon badge beside the commission and its list price
+ * beside the price, each row whole: nothing wraps and no digit is cut.
+ */
+const stripWalk = async (page: Page) => {
+  await openApp(page, e2e.server.url);
+  const strip = windowLayer(page, 'home_tb').locator('.blocks__strip');
+  await strip.locator('.strip-card__coupon >> visible=true').first().waitFor();
+  const rows = await strip.locator('.strip-card').evaluateAll((cards) =>
+    cards.map((card) => {
+      const top = (selector: string) => card.querySelector(selector)!.getBoundingClientRect().top;
+      const whole = (selector: string) => {
+        const row = card.querySelector(selector)!;
+        return row.scrollWidth <= row.clientWidth;
+      };
+      const badge = card.querySelector<HTMLElement>('.strip-card__coupon')!;
+      return {
+        goods: card.getAttribute('data-goods'),
+        badgeShown: badge.offsetParent !== null,
+        badgeRow: Math.abs(top('.strip-card__coupon') - top('.strip-card__earn')) < 2,
+        listPriceRow:
+          card.querySelector('.strip-card__list-price')!.getBoundingClientRect().bottom <=
+          card.querySelector('.strip-card__price')!.getBoundingClientRect().bottom + 1,
+        whole: whole('.strip-card__commission') && whole('.strip-card__prices'),
+      };
+    }),
+  );
+  expect(rows.filter((r) => r.badgeShown).length).toBeGreaterThan(0);
+  for (const row of rows) {
+    expect({ ...row, badgeRow: row.badgeRow || !row.badgeShown }).toEqual({
+      ...row,
+      badgeRow: true,
+      listPriceRow: true,
+      whole: true,
+    });
+  }
+  await strip.scrollIntoViewIfNeeded();
+  await screenshot(page, `hot-strip-${page.viewportSize()!.width}`);
+};
+
 describe('the smaller points of the walk', () => {
+  it.each([320, 375, 414])(
+    'keeps each strip card’s coupon badge and list price on their rows at %i px',
+    async (width) => {
+      const context = await phoneContext(e2e.browser, width);
+      try {
+        await stripWalk(await context.newPage());
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('keeps the detail’s back button off the text at 375 and 320 px', async () => {
     await detailWalk(e2e.page);
     const context = await phoneContext(e2e.browser, 320);

@@ -6,13 +6,14 @@ import {
   type InstallOfferKind,
   type InstallPromptEvent,
 } from './install-offer';
+import { catchInstallPrompt } from './prompt-catcher';
 
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36';
 
-function setup({ userAgent = ANDROID, standalone = false, stored = '' } = {}) {
+function setup({ userAgent = ANDROID, standalone = false, stored = '', earlyPrompt = false } = {}) {
   const target = new EventTarget();
   const win = Object.assign(target, {
     navigator: { userAgent },
@@ -30,7 +31,6 @@ function setup({ userAgent = ANDROID, standalone = false, stored = '' } = {}) {
     },
     hide: vi.fn(),
   };
-  startInstallOffer({ win, store, view, firstScreen: Promise.resolve(), delayMs: 0 });
   const prompt = (outcome: 'accepted' | 'dismissed') => {
     const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
       prompt: vi.fn(async () => {}),
@@ -39,7 +39,18 @@ function setup({ userAgent = ANDROID, standalone = false, stored = '' } = {}) {
     target.dispatchEvent(event);
     return event;
   };
-  return { store, shown, view, prompt, actions: () => actions };
+  // The page holds a prompt that comes before the offer's code, as it does at start.
+  const takePrompt = catchInstallPrompt(win, store);
+  const early = earlyPrompt ? prompt('accepted') : null;
+  startInstallOffer({
+    win,
+    store,
+    view,
+    firstScreen: Promise.resolve(),
+    held: takePrompt(),
+    delayMs: 0,
+  });
+  return { store, shown, view, prompt, early, actions: () => actions };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -56,6 +67,23 @@ describe('the install offer', () => {
     expect(event.prompt).toHaveBeenCalledOnce();
     expect(t.store.getItem(INSTALL_OFFER_KEY)).toBe('accepted');
     expect(t.view.hide).toHaveBeenCalled();
+  });
+
+  it('offers a prompt that came before its code did', async () => {
+    const t = setup({ earlyPrompt: true });
+    expect(t.early!.defaultPrevented).toBe(true);
+    await settle();
+    expect(t.shown).toEqual(['prompt']);
+    t.actions().install();
+    await settle();
+    expect(t.early!.prompt).toHaveBeenCalledOnce();
+  });
+
+  it('leaves an early prompt to the browser once the user has answered', async () => {
+    const t = setup({ earlyPrompt: true, stored: 'closed' });
+    expect(t.early!.defaultPrevented).toBe(false);
+    await settle();
+    expect(t.shown).toEqual([]);
   });
 
   it.each([

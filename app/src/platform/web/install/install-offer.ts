@@ -4,15 +4,10 @@
  * never inside the installed app, and never again once the user has closed it or answered it.
  */
 import type { TextStore } from '../../types';
+import { INSTALL_OFFER_KEY, type InstallPromptEvent } from './prompt-catcher';
 
-export const INSTALL_OFFER_KEY = 'installOffer';
+export { INSTALL_OFFER_KEY, type InstallPromptEvent } from './prompt-catcher';
 export const INSTALL_OFFER_DELAY_MS = 3000;
-
-/** The part of Chromium's `beforeinstallprompt` event the offer uses. */
-export interface InstallPromptEvent extends Event {
-  prompt(): Promise<void>;
-  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
-}
 
 export type InstallOfferKind = 'prompt' | 'ios';
 
@@ -27,6 +22,8 @@ export interface InstallOfferOptions {
   view: InstallOfferView;
   /** Resolves when the first screen is up. */
   firstScreen: Promise<void>;
+  /** A prompt the browser gave before the offer started. */
+  held?: InstallPromptEvent | null;
   delayMs?: number;
 }
 
@@ -45,10 +42,11 @@ export function startInstallOffer({
   store,
   view,
   firstScreen,
+  held = null,
   delayMs = INSTALL_OFFER_DELAY_MS,
 }: InstallOfferOptions): void {
   if (isStandalone(win) || store.getItem(INSTALL_OFFER_KEY)) return;
-  let deferred: InstallPromptEvent | null = null;
+  let deferred: InstallPromptEvent | null = held;
   let ready = false;
   let shown = false;
   const finish = (answer: string) => {

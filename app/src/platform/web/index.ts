@@ -4,7 +4,7 @@ import { createBackLayers, type BackLayers } from './back-layers';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createOfflineWatch } from './offline';
-import { createWebPush } from './push/web-push';
+import { createLazyPush } from './push';
 import { copyText } from '../copy-text';
 import type { ShareServices } from './share-services';
 import { createWebStore, LOCAL_PREFIX, PLATFORM_PREFIX } from './store';
@@ -12,7 +12,6 @@ import {
   createClipboard,
   createLifecycle,
   createOrientationLock,
-  createPushStandIn,
   createSplash,
   createStatusBar,
   createUrlOpener,
@@ -25,18 +24,6 @@ import {
 const DISPLAY_MODE_KEY = 'isHide';
 const DISPLAY_MODE_COOKIE = 'pl_isHide';
 
-/** The server's Web Push key; the empty text when it sends none or cannot be reached. */
-async function pushKey(settings: Settings): Promise<string> {
-  try {
-    const reply = await fetch(`${settings.host}/push/key`, { credentials: 'include' });
-    const body = (await reply.json()) as { content?: { publicKey?: unknown } };
-    const key = body.content?.publicKey;
-    return typeof key === 'string' ? key : '';
-  } catch {
-    return '';
-  }
-}
-
 export function createWebPlatform(
   settings: Settings,
   ui: Ui,
@@ -47,6 +34,7 @@ export function createWebPlatform(
 ): Platform {
   const doc = win.document;
   const platformStore = createWebStore(PLATFORM_PREFIX);
+  const startedAt = Date.now();
   const splash = createSplash(doc);
   const offline = createOfflineWatch(win, platformStore, doc.getElementById('phone') ?? doc.body);
   // Sharing, files, drawing and QR codes serve later screens: their code is fetched on first use.
@@ -87,12 +75,15 @@ export function createWebPlatform(
       hasKeptHome: offline.hasKeptHome,
     },
     lifecycle: createLifecycle(doc),
-    push: createWebPush({
-      win,
-      store: platformStore,
-      publicKey: () => pushKey(settings),
-      firstScreen: splash.closed(),
-      fallback: createPushStandIn(platformStore),
+    push: createLazyPush(splash.closed(), async () => {
+      const { createWebPush, createPushStandIn, pushKey } = await import('./push/web-push');
+      return createWebPush({
+        win,
+        store: platformStore,
+        publicKey: () => pushKey(settings),
+        firstScreen: splash.closed(),
+        fallback: createPushStandIn(platformStore, startedAt),
+      });
     }),
     splash,
     statusBar: createStatusBar(doc),

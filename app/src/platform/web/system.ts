@@ -3,10 +3,8 @@ import type {
   Clipboard,
   Lifecycle,
   OrientationLock,
-  PushClient,
   SplashScreen,
   StatusBar,
-  TextStore,
   UrlOpener,
 } from '../types';
 
@@ -67,40 +65,21 @@ export function createOrientationLock(screen: Screen | undefined): OrientationLo
   };
 }
 
-/**
- * Reading is tried only where the site may read or may ask to: where the permission is denied,
- * or cannot be asked about (browsers that would pop up a paste button at every read), the
- * clipboard counts as empty, as it does when the read itself is refused.
- */
-async function mayReadClipboard(nav: Navigator): Promise<boolean> {
-  try {
-    const status = await nav.permissions.query({ name: 'clipboard-read' as PermissionName });
-    return status.state !== 'denied';
-  } catch {
-    return false;
-  }
-}
-
+/** The clipboard is first used seconds after start: its code comes then. */
 export function createClipboard(nav: Navigator): Clipboard {
+  const clipboard = () => import('./clipboard').then((m) => m.webClipboard(nav));
   return {
-    async readText() {
-      if (!nav.clipboard || !(await mayReadClipboard(nav))) return '';
-      try {
-        return await nav.clipboard.readText();
-      } catch {
-        return '';
-      }
-    },
-    async writeText(text) {
-      if (!nav.clipboard) return false;
-      try {
-        await nav.clipboard.writeText(text);
-        return true;
-      } catch (error) {
-        console.warn('clipboard write refused', error);
-        return false;
-      }
-    },
+    // Without its code the clipboard reads as empty and refuses writes, as a refused one does.
+    readText: () =>
+      clipboard().then(
+        (c) => c.readText(),
+        () => '',
+      ),
+    writeText: (text) =>
+      clipboard().then(
+        (c) => c.writeText(text),
+        () => false,
+      ),
   };
 }
 
@@ -127,35 +106,5 @@ export function createLifecycle(doc: Document): Lifecycle {
       };
     },
     onPause: on('hidden'),
-  };
-}
-
-export const PUSH_ID_KEY = 'pushClientId';
-export const PUSH_READY_MS = 3000;
-
-/**
- * A browser has no push client of its own: this one reports "null" at first and, a few seconds
- * later, an id of this browser that it keeps in the platform store.
- */
-export function createPushStandIn(
-  store: TextStore,
-  readyAfter = PUSH_READY_MS,
-  now = () => Date.now(),
-): PushClient {
-  const startedAt = now();
-  const id = () => {
-    let value = store.getItem(PUSH_ID_KEY);
-    if (!value) {
-      value = `web-${globalThis.crypto?.randomUUID?.() ?? Math.random().toString(36).slice(2)}`;
-      store.setItem(PUSH_ID_KEY, value);
-    }
-    return value;
-  };
-  const none = () => () => {};
-  return {
-    clientId: () => (now() - startedAt < readyAfter ? 'null' : id()),
-    clearNotifications: () => {},
-    onClick: none,
-    onReceive: none,
   };
 }

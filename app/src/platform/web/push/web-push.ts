@@ -5,9 +5,10 @@
  * no Web Push, the server sends none or the user refused, the browser's stand-in id serves as
  * before, which the server sends nothing to.
  */
-import type { PushClient, TextStore } from '../../types';
+import type { PushClient, Settings, TextStore } from '../../types';
+import { NO_PUSH_ID } from './index';
 
-export const NO_PUSH_ID = 'null';
+export { createPushStandIn } from './stand-in';
 /** Platform-store key: set once the user has been asked for notifications. */
 export const PUSH_ASKED_KEY = 'pushAsked';
 /** The query key with which the worker opens the app for a tapped notification. */
@@ -40,6 +41,18 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
+}
+
+/** The server's Web Push key; the empty text when it sends none or cannot be reached. */
+export async function pushKey(settings: Settings): Promise<string> {
+  try {
+    const reply = await fetch(`${settings.host}/push/key`, { credentials: 'include' });
+    const body = (await reply.json()) as { content?: { publicKey?: unknown } };
+    const key = body.content?.publicKey;
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
 }
 
 export function tapOf(value: unknown): PushTap | null {

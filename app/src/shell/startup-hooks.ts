@@ -1,7 +1,6 @@
 /** The start-up services the launch screen starts besides its own steps. */
 import type { ScreenContext } from '../platform/types';
 import { startDisplayMode } from './display-mode';
-import { startPushPoll } from './push-registration';
 
 export interface StartupHooks {
   /** Asks the server for the display mode. */
@@ -25,7 +24,15 @@ export const startupHooks: StartupHooks = {
         (m) => m.startUpdateCheck(ctx),
         () => {},
       ),
-  pushPoll: (ctx) => startPushPoll(ctx),
+  // The push client knows no id before the first view is up: the poll's code comes then.
+  pushPoll: (ctx) =>
+    void ctx.platform.splash
+      .closed()
+      .then(() => import('./push-registration'))
+      .then(
+        (m) => m.startPushPoll(ctx),
+        () => {},
+      ),
   // First run 3500 ms after start, well after the first view: its code comes then.
   clipboardCheck: (ctx) =>
     void import('./clipboard-watch').then(

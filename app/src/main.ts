@@ -1,6 +1,6 @@
 // Boot: settings, the browser platform, the window host with the launch window.
 import './styles/global.css';
-import { createApp, watch } from 'vue';
+import { watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { answeringFirst, readFirstReplies } from './platform/web/first-replies';
@@ -8,10 +8,8 @@ import { keepCarriedReply } from './platform/web/offline/kept-replies';
 import { installBackKey } from './platform/web/back-key';
 import { createBackLayers } from './platform/web/back-layers';
 import { startInstallable } from './platform/web/install';
-import { showQuitScreen } from './platform/web/quit';
 import { WebWindowHost } from './platform/web/window-host';
-import { createUi } from './platform/widgets/ui';
-import UiLayer from './platform/widgets/UiLayer.vue';
+import { createUi, mountUiLayer } from './platform/widgets/ui';
 import { createScreens, screenLabels } from './screens';
 import { firstScreensDisplayMode } from './shell/display-mode';
 import { watchSessionEnd } from './shell/session-end';
@@ -74,14 +72,14 @@ async function boot() {
     .then(() => windows.querySelectorAll('[data-drawn]').forEach((left) => left.remove()));
   const uiRoot = document.createElement('div');
   phone.appendChild(uiRoot);
-  createApp(UiLayer, { state }).mount(uiRoot);
+  mountUiLayer(uiRoot, state, platform.splash.closed());
 
   const host: WebWindowHost = new WebWindowHost({
     root: layer,
     platform,
     screens,
     labels: screenLabels,
-    onQuit: () => showQuitScreen(phone),
+    onQuit: () => void import('./platform/web/quit').then((m) => m.showQuitScreen(phone)),
     onStackChange: () => backKey.sync(),
     layers,
   });

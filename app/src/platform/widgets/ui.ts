@@ -1,5 +1,5 @@
 /** Toasts and dialogs of the app's own look: the state behind `UiLayer.vue` and the `Ui` service. */
-import { reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import type { ConfirmOptions, ToastPosition, Ui } from '../types';
 
 export const TOAST_MS = 2000;
@@ -83,4 +83,26 @@ export function createUi(): UiController {
       return true;
     },
   };
+}
+
+/**
+ * Mounts `UiLayer.vue` into `root`. Its code is not needed for the first screen: it comes once
+ * that is up, or with the first toast or dialog should one come sooner.
+ */
+export function mountUiLayer(root: HTMLElement, state: UiState, firstScreen: Promise<void>): void {
+  let mounting: Promise<void> | null = null;
+  const mount = () =>
+    (mounting ??= import('./UiLayer.vue').then(
+      (m) => void createApp(m.default, { state }).mount(root),
+      (error: unknown) => {
+        // Tried again with the next toast or dialog.
+        mounting = null;
+        console.warn('the toasts and dialogs did not load', error);
+      },
+    ));
+  watch(
+    () => state.toast !== null || state.dialogs.length > 0,
+    (needed) => needed && void mount(),
+  );
+  void firstScreen.then(mount);
 }

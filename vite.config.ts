@@ -70,6 +70,26 @@ function shellPage(): Plugin {
   };
 }
 
+/** The Vant texts the app uses: Vant's locale gets them instead of its whole Chinese table. */
+const VANT_TEXTS = fileURLToPath(
+  new URL('./app/src/platform/widgets/vant-texts.ts', import.meta.url),
+);
+
+function vantTexts(): Plugin {
+  return {
+    name: 'pelorin-vant-texts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        source === './lang/zh-CN.mjs' &&
+        importer?.replace(/\\/g, '/').endsWith('vant/es/locale/index.mjs')
+      )
+        return VANT_TEXTS;
+      return null;
+    },
+  };
+}
+
 /** The installable app: manifest, icons and the service worker of app/src/sw/. */
 function installable() {
   return VitePWA({
@@ -112,7 +132,9 @@ function installable() {
 
 export default defineConfig(({ isSsrBuild }) => ({
   root,
-  plugins: isSsrBuild ? [vue()] : [vue(), appIcons(), shellPage(), installable(), precompress()],
+  plugins: isSsrBuild
+    ? [vue(), vantTexts()]
+    : [vue(), vantTexts(), appIcons(), shellPage(), installable(), precompress()],
   // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: isSsrBuild

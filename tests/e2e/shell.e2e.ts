@@ -222,8 +222,22 @@ describe('the update check in Chromium', () => {
   });
 
   it('offers a newer version, and after 跳过此版本 does not ask the server again that day', async () => {
-    await openApp(e2e.page, newer.url, '?os=iOS');
-    const dialog = e2e.page.getByRole('dialog', { name: '发现新版本' });
+    const { page } = e2e;
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/apkupdate')) asked.push(request.url());
+    });
+    /** Starts the app and waits until the update check's code, which comes after the first view, has had time to ask. */
+    const start = async () => {
+      const checkCame = page.waitForResponse(/\/assets\/update-check-[\w-]+\.js$/);
+      await openApp(page, newer.url, '?os=iOS');
+      await checkCame;
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    };
+
+    await start();
+    expect(asked).toHaveLength(1);
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
     await dialog.waitFor();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual([
       '取消',
@@ -232,14 +246,19 @@ describe('the update check in Chromium', () => {
     ]);
     await dialog.getByRole('button', { name: '跳过此版本' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(
-      await e2e.page.evaluate(() => localStorage.getItem('pelorin.platform.updateAbort')),
-    ).toBe('1.1.17');
-
-    await openApp(e2e.page, newer.url, '?os=iOS');
-    const asked = await e2e.page.evaluate(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('/apkupdate')),
+    expect(await page.evaluate(() => localStorage.getItem('pelorin.platform.updateAbort'))).toBe(
+      '1.1.17',
     );
-    expect(asked).toBe(false);
+
+    await start();
+    expect(asked).toHaveLength(1);
+
+    // A day later the check asks again, and still does not offer the skipped version.
+    await page.evaluate(() =>
+      localStorage.setItem('pelorin.platform.updateCheck', String(Date.now() - 86_400_001)),
+    );
+    await start();
+    expect(asked).toHaveLength(2);
+    expect(await dialog.count()).toBe(0);
   });
 });

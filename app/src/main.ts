@@ -51,7 +51,11 @@ async function boot() {
     host.launch().evalRoutine('sessionEnded'),
   );
   void platform.splash.closed().then(firstViewShown);
-  startInstallable(phone, platform.platformStore, platform.splash.closed());
+  startInstallable(
+    () => host.own(host.launch()).element,
+    platform.platformStore,
+    platform.splash.closed(),
+  );
 
   let layer = phone.querySelector<HTMLElement>(':scope > .pl-windows');
   // Screens that would read another display mode than the server rendered start afresh.

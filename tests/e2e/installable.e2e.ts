@@ -9,6 +9,7 @@ import {
   screenshot,
   signInThroughGate,
   startServer,
+  waitForSplashClosed,
   windowLayer,
   type RunningServer,
 } from './harness.ts';
@@ -80,6 +81,48 @@ describe('the installable app', () => {
     expect(
       await page.evaluate(() => document.querySelector('meta[name=apple-mobile-web-app-capable]')),
     ).not.toBeNull();
+  });
+
+  it('offers to install on the tabs, under any window opened over them, and not again once closed', async () => {
+    const { page } = e2e;
+    await openApp(page, e2e.server.url);
+    // Chromium gives its install prompt when it sees fit; the test gives one at once.
+    const give = () => {
+      const prompt = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {},
+        userChoice: new Promise(() => {}),
+      });
+      window.dispatchEvent(prompt);
+    };
+    await page.evaluate(give);
+    const offer = page.getByRole('complementary', { name: '添加到主屏幕' });
+    await offer.waitFor();
+    await screenshot(page, 'install-offer');
+    const onTop = () =>
+      offer.evaluate((box) => {
+        const r = box.getBoundingClientRect();
+        return box.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    expect(await onTop()).toBe(true);
+
+    await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+    await page.getByRole('heading', { name: '快速登陆', exact: true }).waitFor();
+    await expect.poll(onTop).toBe(false);
+    await page.getByRole('button', { name: '手机快速登陆' }).click();
+    await page.getByPlaceholder('手机号码').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '快速登陆' }).waitFor({ state: 'detached' });
+    await expect.poll(onTop).toBe(true);
+
+    await offer.getByRole('button', { name: '关闭' }).click();
+    await offer.waitFor({ state: 'detached' });
+    const offerCame = page.waitForResponse(/\/assets\/offer-view-[\w-]+\.js$/);
+    await page.reload();
+    await waitForSplashClosed(page);
+    await page.evaluate(give);
+    await offerCame;
+    await page.waitForTimeout(3500);
+    expect(await offer.count()).toBe(0);
   });
 
   it('starts again without a network on the home screen, marked as kept, with the last page it saw', async () => {

@@ -2,13 +2,18 @@
 import type { TextStore } from '../../types';
 import { catchInstallPrompt } from './prompt-catcher';
 
-export function startInstallable(root: HTMLElement, store: TextStore, firstScreen: Promise<void>) {
+/** `root`: where the offer goes, the launch window's own layer, so any window over the tabs covers it. */
+export function startInstallable(
+  root: () => HTMLElement,
+  store: TextStore,
+  firstScreen: Promise<void>,
+) {
   const takePrompt = catchInstallPrompt(window, store);
   // The offer's code and view are not needed for the first screen.
   void firstScreen
     .then(() => import('./offer-view'))
     .then(
-      (m) => m.showInstallOffer(root, store, takePrompt()),
+      (m) => m.showInstallOffer(root(), store, takePrompt()),
       (error: unknown) => console.warn('no install offer', error),
     );
   if (!('serviceWorker' in navigator)) return;

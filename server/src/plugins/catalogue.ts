@@ -40,15 +40,20 @@ declare module 'fastify' {
 /** Loads tried again when a change commits while one is under way. */
 const LOAD_TRIES = 3;
 
-async function loadView(db: Db, generation: number): Promise<CatalogueView> {
+/**
+ * A view of the versions in the database. The goods' indexes and record bytes depend on the
+ * catalogue alone: a change of the content only (tabs, lists, hot words) keeps those of `kept`.
+ */
+async function loadView(db: Db, generation: number, kept?: CatalogueView): Promise<CatalogueView> {
   for (let tries = 1; ; tries++) {
     // Loaded without a lock: a change that commits meanwhile moves the versions, and the load is
     // made again, so the view holds one version throughout.
     const stamp = await readVersions(db);
+    const reuse = kept !== undefined && kept.stamp.catalogue === stamp.catalogue;
     const taobao = await TaobaoRepo.load(db);
     const pdd = await PddRepo.load(db);
-    const rates = await loadRates(db);
-    const indexes = await loadSearchIndexes(db, rates);
+    const rates = reuse ? kept.rates : await loadRates(db);
+    const indexes = reuse ? kept.indexes : await loadSearchIndexes(db, rates);
     const hotWords = await taobao.hotWords();
     const after = await readVersions(db);
     const moved = after.catalogue !== stamp.catalogue || after.content !== stamp.content;
@@ -70,9 +75,11 @@ export default fp(
       ['catalogue', 'content'],
       async () => {
         const old = view;
-        view = await loadView(app.db, old.generation + 1);
-        old.indexes.tbRecords.retire();
-        old.indexes.pddRecords.retire();
+        view = await loadView(app.db, old.generation + 1, old);
+        if (view.indexes !== old.indexes) {
+          old.indexes.tbRecords.retire();
+          old.indexes.pddRecords.retire();
+        }
       },
       view.stamp,
     );

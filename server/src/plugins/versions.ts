@@ -33,7 +33,11 @@ export interface Versions {
     rebuild: (stamp: VersionStamp) => Promise<void>,
     built?: VersionStamp,
   ): void;
-  /** Looks at the versions now, and settles once every follower has caught up with them. */
+  /**
+   * Looks at the versions now, and settles once every follower has caught up with them (or has
+   * failed to, which is logged): it never rejects, so a change already made is never reported
+   * as failed.
+   */
   check(): Promise<void>;
   /** The versions read last. */
   seen(): VersionStamp;
@@ -65,7 +69,13 @@ export default fp(
     const catchUp = async () => {
       queued = undefined;
       if (closed) return;
-      seen = await readVersions(app.db);
+      try {
+        seen = await readVersions(app.db);
+      } catch (error) {
+        // What is kept stays in use until the database answers again.
+        app.log.error({ err: error }, 'reading the versions');
+        return;
+      }
       for (const follower of followers) {
         if (follower.kinds.every((kind) => follower.built[kind] === seen[kind])) continue;
         const stamp = seen;
@@ -88,9 +98,7 @@ export default fp(
       return queued;
     };
 
-    const timer = setInterval(() => {
-      check().catch((error: unknown) => app.log.error({ err: error }, 'checking versions'));
-    }, CHECK_EVERY_MS);
+    const timer = setInterval(() => void check(), CHECK_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => {
       closed = true;

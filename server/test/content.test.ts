@@ -181,6 +181,34 @@ describe('content edited in the console', () => {
     ).toBe(404);
   });
 
+  it('puts a tab into a category theme, hides it, and refuses a tab the catalogue lacks', async () => {
+    const themes = async (theme: number) =>
+      ((await appGet(`/corvex/corvex/taobao/tab?type=${theme}`)) as Json[]).map((t) => t.tab_name);
+    const [moved] = (await items('theme-tabs')).filter((i) => i.group === '2');
+    expect(await themes(1)).not.toContain(moved.values.tab_name);
+    const added = await admin('POST', 'theme-tabs', {
+      group: '1',
+      values: { mtid: moved.values.mtid },
+    });
+    expect(added.statusCode, added.body).toBe(200);
+    expect(added.json().values.tab_name).toBe(moved.values.tab_name);
+    expect((await themes(1)).at(-1)).toBe(moved.values.tab_name);
+    const hide = await admin('PUT', `theme-tabs/${added.json().id}`, {
+      values: { mtid: moved.values.mtid },
+      hidden: true,
+    });
+    expect(hide.statusCode, hide.body).toBe(200);
+    expect(await themes(1)).not.toContain(moved.values.tab_name);
+    const unknown = await admin('POST', 'theme-tabs', { group: '1', values: { mtid: '99999999' } });
+    expect(unknown.statusCode, unknown.body).toBe(400);
+    expect(unknown.json().error).toMatch(/没有这个分类标签/);
+    const named = await admin('POST', 'theme-tabs', {
+      group: '1',
+      values: { mtid: moved.values.mtid, tab_name: '改名' },
+    });
+    expect(named.statusCode).toBe(400);
+  });
+
   it('audits each change with what it was before and after', async () => {
     const [first] = await items('ticker');
     const values = { ...first.values, description: '改过的快报' };

@@ -102,4 +102,12 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
           .join('\n'),
       ),
     ),
+  // A category theme's tabs may be hidden too.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `ALTER TABLE tb_theme_tabs ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;`,
+      ),
+    ),
 ];

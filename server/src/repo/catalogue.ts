@@ -69,6 +69,7 @@ export class TaobaoRepo {
     const themes = new Map<number, { mtid: number; tab_name: string }[]>();
     const themeRows = await db.all<{ theme_id: number; mtid: number; tab_name: string }>(
       `SELECT t.theme_id, t.mtid, b.tab_name FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
+       WHERE t.hidden = 0
        ORDER BY t.theme_id, t.position`,
     );
     for (const row of themeRows) {

@@ -1,6 +1,7 @@
 /**
  * The content lists the console edits in place: banners, the home blocks, hot words, the
- * Pinduoduo categories and the goods on offer in each flash-sale slot. Each list names its table and columns here; nothing from a request ever
+ * Pinduoduo categories, the tabs of each category theme and the goods on offer in each flash-sale
+ * slot. Each list names its table and columns here; nothing from a request ever
  * becomes a table or column name.
  */
 import type { Queries } from '../db/index.ts';
@@ -13,13 +14,15 @@ export const PICTURE_PATTERN =
 
 type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'count';
 
-interface Field {
+export interface Field {
   kind: FieldKind;
   max: number;
   /** Read through this expression rather than a column of the same name. */
   read?: string;
   /** Written to this column through this expression (with one `?`). */
   write?: { column: string; value: string };
+  /** Shown beside the row and never written. */
+  readOnly?: boolean;
   /** The skip kinds a banner or theme may have. */
   choices?: readonly string[];
   /** May be empty. */
@@ -116,6 +119,21 @@ export const CONTENT_LISTS = {
     fields: { name: { kind: 'text', max: 20 } },
     adds: false,
   },
+  'theme-tabs': {
+    table: 'tb_theme_tabs',
+    group: { column: 'theme_id', values: [] },
+    key: 'position',
+    fields: {
+      mtid: { kind: 'count', max: 9 },
+      tab_name: {
+        kind: 'text',
+        max: 40,
+        read: '(SELECT b.tab_name FROM tb_tabs b WHERE b.mtid = tb_theme_tabs.mtid)',
+        readOnly: true,
+      },
+    },
+    adds: true,
+  },
   'flash-sale': {
     table: 'tb_flash_goods',
     group: { column: 'scene', values: SLOTS },
@@ -168,11 +186,13 @@ const fieldColumns = (list: ContentList) =>
     field.read ? `${field.read} AS ${name}` : name,
   );
 const written = (list: ContentList) =>
-  Object.entries(list.fields).map(([name, field]: [string, Field]) => ({
-    name,
-    column: field.write?.column ?? name,
-    value: field.write?.value ?? '?',
-  }));
+  Object.entries(list.fields)
+    .filter(([, field]: [string, Field]) => !field.readOnly)
+    .map(([name, field]: [string, Field]) => ({
+      name,
+      column: field.write?.column ?? name,
+      value: field.write?.value ?? '?',
+    }));
 
 const selectOf = (list: ContentList) =>
   `SELECT ${[list.key, ...(list.key === 'position' ? [] : ['position']), ...fieldColumns(list), 'hidden'].join(', ')}${
@@ -316,4 +336,12 @@ export async function offerProblem(q: Queries, values: ContentValues): Promise<s
   if (Number(values.total) < 1) return '限量须至少为 1';
   if (Number(values.sold) > Number(values.total)) return '已抢数量不能多于限量';
   return null;
+}
+
+/** What a tab of a category theme must hold: a tab the catalogue has. */
+export async function themeTabProblem(q: Queries, values: ContentValues): Promise<string | null> {
+  const known = await q.value<number>(`SELECT 1 FROM tb_tabs WHERE mtid = ?`, [
+    Number(values.mtid),
+  ]);
+  return known === undefined ? `没有这个分类标签：${values.mtid}` : null;
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Queries } from '../../db/index.ts';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import {
@@ -10,9 +11,11 @@ import {
   editContent,
   listContent,
   offerProblem,
+  themeTabProblem,
   PICTURE_PATTERN,
   reorderContent,
   type ContentList,
+  type Field,
   type ContentListName,
   type ContentValues,
 } from '../../repo/content.ts';
@@ -22,7 +25,10 @@ const GROUP = { type: 'string', minLength: 1, maxLength: 12, pattern: '^\\d+$' }
 
 function valuesSchema(list: ContentList) {
   const properties: Record<string, object> = {};
-  for (const [column, field] of Object.entries(list.fields)) {
+  const writable = Object.entries(list.fields).filter(
+    ([, field]: [string, Field]) => !field.readOnly,
+  );
+  for (const [column, field] of writable) {
     const pattern =
       field.kind === 'picture'
         ? PICTURE_PATTERN
@@ -40,7 +46,7 @@ function valuesSchema(list: ContentList) {
   }
   return {
     type: 'object',
-    required: Object.keys(list.fields),
+    required: writable.map(([column]) => column),
     additionalProperties: false,
     properties,
   };
@@ -91,6 +97,14 @@ export function targetProblem(name: ContentListName, values: ContentValues): str
   return byList[name]?.() ?? null;
 }
 
+/** What a row must hold that only the database can tell. */
+const rowProblem = (q: Queries, name: ContentListName, values: ContentValues) =>
+  name === 'flash-sale'
+    ? offerProblem(q, values)
+    : name === 'theme-tabs'
+      ? themeTabProblem(q, values)
+      : null;
+
 /** The console's content lists: read by every role, changed by operators, each change audited. */
 const contentRoutes: FastifyPluginAsync = async (app) => {
   const changed = async () => {
@@ -134,8 +148,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
           const problem = targetProblem(name, request.body.values);
           if (problem) throw new AdminError(400, problem);
           const item = await app.db.transaction(async (tx) => {
-            const offer =
-              name === 'flash-sale' ? await offerProblem(tx, request.body.values) : null;
+            const offer = await rowProblem(tx, name, request.body.values);
             if (offer) throw new AdminError(400, offer);
             const added = await addContent(tx, list, request.body.group, request.body.values);
             await app.versions.bump(tx, 'content');
@@ -207,7 +220,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
         const item = await app.db.transaction(async (tx) => {
           const before = await contentItem(tx, list, id);
           if (!before) throw new AdminError(404, `没有这一项：${id}`);
-          const offer = name === 'flash-sale' ? await offerProblem(tx, request.body.values) : null;
+          const offer = await rowProblem(tx, name, request.body.values);
           if (offer) throw new AdminError(400, offer);
           const after = (await editContent(
             tx,

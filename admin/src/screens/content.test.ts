@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryProblem, groupsOf, LISTS, moved, type ContentItem } from './content';
+import { entryProblem, groupsOf, LISTS, moved, writable, type ContentItem } from './content';
 
 const banners = LISTS.find((l) => l.name === 'tb-banners')!;
 const categories = LISTS.find((l) => l.name === 'pdd-categories')!;
@@ -61,5 +61,19 @@ describe('the groups of a list', () => {
   it('names the Pinduoduo sub-categories by their tab', () => {
     const groups = groupsOf(categories, [item('0.7', '0', '女装'), item('7.71', '7', '连衣裙')]);
     expect(groups.map((g) => g.title)).toEqual(['分类标签', '「女装」的子分类']);
+  });
+});
+
+describe('the tabs of a category theme', () => {
+  const tabs = LISTS.find((l) => l.name === 'theme-tabs')!;
+
+  it('send the tab id alone: the tab name is shown, never written', () => {
+    expect(writable(tabs, { mtid: '3800', tab_name: '女装' })).toEqual({ mtid: '3800' });
+    expect(entryProblem(tabs, { mtid: '' })).toMatch(/标签 ID/);
+  });
+
+  it('are grouped by theme', () => {
+    const item: ContentItem = { id: '6.0', group: '6', hidden: false, values: { mtid: '1' } };
+    expect(groupsOf(tabs, [item]).map((g) => g.title)).toEqual(['分类主题 6']);
   });
 });

@@ -8,6 +8,7 @@ export type ListName =
   | 'ticker'
   | 'hot-words'
   | 'pdd-categories'
+  | 'theme-tabs'
   | 'flash-sale';
 
 export interface ContentItem {
@@ -26,6 +27,8 @@ export interface FieldSpec {
   max: number;
   /** May be left empty. */
   empty?: boolean;
+  /** Shown and never edited here. */
+  readOnly?: boolean;
 }
 
 export interface ListSpec {
@@ -36,6 +39,8 @@ export interface ListSpec {
   skips?: Record<string, string>;
   /** The groups shown apart, by value; absent for a list of one group. */
   groups?: Record<string, string>;
+  /** What a group is called when `groups` does not name it. */
+  groupTitle?: (group: string, names: ReadonlyMap<string, string>) => string;
   /** Shows one group at a time, picked from a list, for a list of many long groups. */
   picks?: boolean;
   adds: boolean;
@@ -125,7 +130,19 @@ export const LISTS: ListSpec[] = [
     name: 'pdd-categories',
     title: '拼多多分类',
     fields: [{ column: 'name', label: '名称', kind: 'text', max: 20 }],
+    groupTitle: (group, names) =>
+      group === '0' ? '分类标签' : `「${names.get(group) ?? group}」的子分类`,
     adds: false,
+  },
+  {
+    name: 'theme-tabs',
+    title: '分类主题的标签',
+    fields: [
+      { column: 'tab_name', label: '标签名', kind: 'text', max: 40, readOnly: true },
+      { column: 'mtid', label: '标签 ID', kind: 'count', max: 9 },
+    ],
+    groupTitle: (group) => `分类主题 ${group}`,
+    adds: true,
   },
   {
     name: 'flash-sale',
@@ -152,6 +169,13 @@ const ADDRESS = /^(https?:\/\/[^\s<>"]+|\/[^\s<>"]*)$/;
 /** Whether a picture address may be shown: http(s), or one of this server's own pictures. */
 export const isPicture = (value: string): boolean => PICTURE.test(value);
 
+/** The values a change sends: those shown only are left out. */
+export function writable(list: ListSpec, values: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    list.fields.filter((f) => !f.readOnly).map((f) => [f.column, values[f.column] ?? '']),
+  );
+}
+
 /** What the preview says under the picture, or in its place. */
 export function previewCaption(address: string, valid: boolean, failed: boolean): string {
   if (!valid) return '填入 http(s) 地址或本站图片地址后在此预览';
@@ -164,6 +188,7 @@ export function previewCaption(address: string, valid: boolean, failed: boolean)
 /** What is wrong with an entry, in the words the form shows; null when nothing. */
 export function entryProblem(list: ListSpec, values: Record<string, string>): string | null {
   for (const field of list.fields) {
+    if (field.readOnly) continue;
     const value = values[field.column] ?? '';
     if (value === '' && !field.empty) return `请填写${field.label}`;
     if (value.length > field.max) return `${field.label}最多 ${field.max} 个字符`;
@@ -217,8 +242,7 @@ export function groupsOf(
     title:
       group === null
         ? list.title
-        : (list.groups?.[group] ??
-          (group === '0' ? '分类标签' : `「${names.get(group) ?? group}」的子分类`)),
+        : (list.groups?.[group] ?? list.groupTitle?.(group, names) ?? group),
     items: entries,
   }));
 }

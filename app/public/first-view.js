@@ -1,7 +1,6 @@
-// The page whose first screens the server rendered: keeps the first tap on them until the screen
-// that holds it is live (the app gives it again to the same element), and starts the app
-// (`data-app`) once they have been painted. It comes before their pictures, so it is not queued
-// behind them.
+// The page whose first screens the server rendered (it comes inside the page, before them): keeps
+// the first tap on them until the screen that holds it is live (the app gives it again to the same
+// element), and starts the app (`data-app`) once they have been painted.
 (function () {
   var script = document.currentScript;
   var app = script && script.dataset.app;

@@ -32,6 +32,9 @@ async function loadSettings(fetcher: typeof fetch): Promise<Settings> {
 }
 
 async function boot() {
+  // The page's loader may start the app before the server's screens have all been parsed.
+  if (document.readyState === 'loading')
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve));
   const phone = document.getElementById('phone')!;
   let firstViewShown = () => {};
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));

@@ -12,20 +12,23 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayOf } from './clock.ts';
+import { appPolicy } from './guards.ts';
 import { originOf } from './origin.ts';
 import { noQuery, page200 } from './schemas.ts';
 
-/** The page in the three encodings it is sent in, and its tag for revalidation. */
+/** The page in the three encodings it is sent in, its tag for revalidation and its own policy. */
 export interface PageBytes {
   plain: Buffer;
   br: Buffer;
   gzip: Buffer;
   etag: string;
+  policy?: string;
 }
 
-export function pageBytes(html: string): PageBytes {
+export function pageBytes(html: string, policy?: string): PageBytes {
   const plain = Buffer.from(html);
   return {
+    policy,
     plain,
     br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
     gzip: zlib.gzipSync(plain, { level: 9 }),
@@ -137,10 +140,27 @@ export function repliesElement(kept: Record<string, unknown>, displayMode: strin
 }
 
 /**
+ * The loader of the page with rendered screens (first-view.js), put inside the page before the
+ * screens so that it keeps a tap from the first paint on, and named in the page's policy by its
+ * hash; as a file of its own where the build has none to inline.
+ */
+interface Loader {
+  inline: string | null;
+  hash: string | null;
+}
+
+function readLoader(appDir: string): Loader {
+  const file = path.join(appDir, 'first-view.js');
+  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  if (!source || /<\/script|<!--/i.test(source)) return { inline: null, hash: null };
+  return { inline: source, hash: crypto.createHash('sha256').update(source).digest('base64') };
+}
+
+/**
  * The page with the rendered screens beside its splash, which stays unseen (the app closes it when
  * the home screen counts as started). The screens need no script to be seen: their styles come
  * inside the page, so nothing holds back the first paint, and the app's script is fetched by
- * first-view.js once they have been painted, so it does not compete with their pictures. The
+ * the loader once they have been painted, so it does not compete with their pictures. The
  * preloads of replies the page carries go: nobody would read them.
  */
 function drawnPage(
@@ -150,9 +170,13 @@ function drawnPage(
   kept: Record<string, unknown>,
   displayMode: string,
   appDir: string,
+  { inline }: Loader,
 ): string {
   const entry = ENTRY_SCRIPT.exec(template);
-  const loader = `<script src="/first-view.js"${entry ? ` data-app="${entry[1]}"` : ''} async></script>`;
+  const app = entry ? ` data-app="${entry[1]}"` : '';
+  const loader = inline
+    ? `<script${app}>${inline}</script>`
+    : `<script src="/first-view.js"${app} async></script>`;
   let page = template.replace(
     SPLASH,
     (splash) =>
@@ -186,6 +210,8 @@ function send(request: FastifyRequest, reply: FastifyReply, page: PageBytes): Fa
     .header('cache-control', 'no-cache')
     .header('vary', 'accept-encoding')
     .header('etag', page.etag);
+  // A revalidated page keeps the policy its inline loader needs.
+  if (page.policy) reply.header('content-security-policy', page.policy);
   if (request.headers['if-none-match'] === page.etag) return reply.status(304).send();
   const accepted = String(request.headers['accept-encoding'] ?? '');
   const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
@@ -197,6 +223,8 @@ export async function appPage(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const template = fs.readFileSync(path.join(config.appDir, 'index.html'), 'utf8');
   const plain = pageBytes(template);
+  const loader = readLoader(config.appDir);
+  const policy = loader.hash ? appPolicy(config, [loader.hash]) : undefined;
   let reported = false;
   const fault = (message: string, error?: unknown) => {
     if (reported) return;
@@ -239,7 +267,10 @@ export async function appPage(app: FastifyInstance): Promise<void> {
       DRAW_TIMEOUT_MS,
     );
     if (app.catalogueView.generation !== generation) return null;
-    return pageBytes(drawnPage(template, origin, windows, kept, displayMode, config.appDir));
+    return pageBytes(
+      drawnPage(template, origin, windows, kept, displayMode, config.appDir, loader),
+      policy,
+    );
   };
 
   const pageFor = async (request: FastifyRequest): Promise<PageBytes> => {

@@ -33,12 +33,15 @@ export function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trust
 const PLAIN_HOST =
   /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
 
-/** The app's own page: its scripts and styles come from this server; pictures and outer pages may come from a backend. */
-function appPolicy(config: ServerConfig): string {
+/**
+ * The app's own page: its scripts and styles come from this server; pictures and outer pages may
+ * come from a backend. `scriptHashes` name the inline scripts a page may run, by their sha256.
+ */
+export function appPolicy(config: ServerConfig, scriptHashes: readonly string[] = []): string {
   const api = config.apiBase ? ` ${new URL(config.apiBase).origin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",
     `connect-src 'self' data: blob:${api}`,

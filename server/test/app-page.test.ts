@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,12 +38,18 @@ afterEach(async () => {
 });
 
 /** A server with a built page and, when given, a server build of its own; what it logs is kept. */
-async function serve(build: string | null, env: Record<string, string> = {}, clock?: Clock) {
+async function serve(
+  build: string | null,
+  env: Record<string, string> = {},
+  clock?: Clock,
+  loader?: string,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-page-'));
   folders.push(dir);
   fs.mkdirSync(path.join(dir, 'app/assets'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'app/index.html'), PAGE);
   fs.writeFileSync(path.join(dir, 'app/assets/index-b2.css'), STYLES);
+  if (loader !== undefined) fs.writeFileSync(path.join(dir, 'app/first-view.js'), loader);
   if (build !== null) {
     fs.mkdirSync(path.join(dir, 'ssr'));
     fs.writeFileSync(path.join(dir, 'ssr/first-view.js'), build);
@@ -143,6 +150,29 @@ describe('the app page', () => {
     const changed = await app.inject({ url: '/' });
     expect(changed.body).toContain('data-drawn>刚改的标题 ');
     expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  it('puts its loader inside the page, before the screens, and lets the page run only that script', async () => {
+    const loader = 'window.kept = [];\n';
+    const { app } = await serve(DRAWING_BUILD, {}, undefined, loader);
+    const page = await app.inject({ url: '/' });
+    expect(page.body).toContain(
+      `<script data-app="/assets/index-a1.js">${loader}</script><div class="pl-windows"`,
+    );
+    const hash = crypto.createHash('sha256').update(loader).digest('base64');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    // A revalidation keeps that policy for the page the browser holds.
+    const again = await app.inject({
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    expect([again.statusCode, again.headers['content-security-policy']]).toEqual([304, policy]);
+    // The plain page runs no inline script.
+    const { app: plainApp } = await serve(null, {}, undefined, loader);
+    expect((await plainApp.inject({ url: '/' })).headers['content-security-policy']).toMatch(
+      /script-src 'self';/,
+    );
   });
 
   const ANDROID =

@@ -52,7 +52,8 @@ async function timeTapToDetail(browser: Browser, url: string): Promise<number> {
     await waitFor(page, 'firstStripCard');
     const box = await page.locator('.strip-card').first().boundingBox();
     if (!box) throw new Error('the first goods of the hot strip has no box');
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // Its picture, above the tab bar, which covers the card's lower half on a 812 px screen.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + 30);
     await waitFor(page, 'detailShown');
     return page.evaluate(() => (window as BenchWindow).__bench!.detailShown);
   } finally {

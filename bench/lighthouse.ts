@@ -14,7 +14,19 @@ interface Run {
   lcp: number;
   tbt: number;
   fcp: number;
+  /** The audits it flags (ids), other than the metrics themselves. */
+  flagged: string[];
 }
+
+const METRICS = new Set([
+  'largest-contentful-paint',
+  'first-contentful-paint',
+  'total-blocking-time',
+  'speed-index',
+  'cumulative-layout-shift',
+  'interactive',
+  'max-potential-fid',
+]);
 
 async function runOnce(url: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
@@ -43,6 +55,16 @@ async function runOnce(url: string): Promise<Run> {
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       fcp: value('first-contentful-paint'),
+      flagged: Object.values(audits)
+        .filter(
+          (audit) =>
+            !METRICS.has(audit.id) &&
+            audit.score !== null &&
+            audit.score < 0.9 &&
+            audit.scoreDisplayMode !== 'informative' &&
+            audit.scoreDisplayMode !== 'notApplicable',
+        )
+        .map((audit) => audit.id),
     };
   } finally {
     await chrome.kill();
@@ -56,7 +78,7 @@ export async function lighthouseLcp({ server, quick }: BenchContext): Promise<Su
   for (let i = 0; i < (quick ? 1 : 3); i++) {
     const run = await runOnce(`${server.url}/`);
     detail(
-      `run ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${ms(run.lcp)}, FCP ${ms(run.fcp)}, total blocking time ${ms(run.tbt)}`,
+      `run ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${ms(run.lcp)}, FCP ${ms(run.fcp)}, total blocking time ${ms(run.tbt)}; flagged: ${run.flagged.join(', ') || 'none'}`,
     );
     runs.push(run);
   }

@@ -15,6 +15,11 @@ export type Action =
   | 'users.hold'
   | 'users.fullPhone'
   | 'jobs.run'
+  | 'jobs.schedule'
+  | 'rates.edit'
+  | 'limits.read'
+  | 'limits.edit'
+  | 'slots.add'
   | 'audit.read'
   | 'content.edit'
   | 'settings.edit';
@@ -27,6 +32,11 @@ const ALLOWED: Record<Action, Role[]> = {
   'users.hold': ['finance'],
   'users.fullPhone': ['operator'],
   'jobs.run': ['operator'],
+  'jobs.schedule': ['operator'],
+  'rates.edit': ['finance'],
+  'limits.read': ['finance', 'viewer'],
+  'limits.edit': ['finance'],
+  'slots.add': ['operator'],
   'audit.read': [],
   'content.edit': ['operator'],
   'settings.edit': ['operator'],

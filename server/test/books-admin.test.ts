@@ -195,6 +195,46 @@ describe('the jobs and settlements routes', () => {
   });
 });
 
+describe('the job schedules routes', () => {
+  const sync = async () =>
+    (await call('viewer', 'GET', '/job-schedules'))
+      .json()
+      .jobs.find((j: { name: string }) => j.name === 'order-sync');
+
+  it("let an operator set a job's interval and go back to the built-in one, audited", async () => {
+    const builtIn = (await sync()).builtIn;
+    expect(await sync()).toMatchObject({ every: builtIn, custom: false });
+    const put = (who: string, every: unknown) =>
+      call(who, 'PUT', '/job-schedules/order-sync', { every });
+    expect((await put('viewer', 600_000)).statusCode).toBe(403);
+    expect((await put('operator', 30_000)).json().error).toBe('间隔须为整分钟');
+    expect((await put('operator', '*/5 * * * *')).statusCode).toBe(400);
+    expect(
+      (await call('operator', 'PUT', '/job-schedules/nothing', { every: 60_000 })).statusCode,
+    ).toBe(404);
+    expect((await put('operator', 600_000)).statusCode).toBe(200);
+    expect(await sync()).toMatchObject({ every: 600_000, custom: true });
+    expect((await call('owner', 'GET', '/audit')).json().entries[0]).toMatchObject({
+      kind: 'job.schedule',
+      target: 'job:order-sync',
+      before: { every: builtIn },
+      after: { every: 600_000 },
+    });
+    const nightly = await call('operator', 'PUT', '/job-schedules/order-backfill', {
+      every: '0 0 4 * * *',
+    });
+    expect(nightly.statusCode, nightly.body).toBe(200);
+
+    const reset = await app.inject({
+      method: 'DELETE',
+      url: '/admin/api/job-schedules/order-sync',
+      headers: { cookie: cookies.operator },
+    });
+    expect(reset.statusCode).toBe(200);
+    expect(await sync()).toMatchObject({ every: builtIn, custom: false });
+  });
+});
+
 describe('the ledger routes', () => {
   it('lets finance correct a balance with a reason, booked and audited, and shows the entries', async () => {
     const userId = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000002'`))!;

@@ -170,4 +170,78 @@ describe('the console at the desk', () => {
     ]);
     await page.context().close();
   });
+
+  it('changes rates, limits, a job interval and the slot pool, each audited; a viewer only reads', async () => {
+    const page = await desk.deskPage();
+    await desk.signIn(page, 'chief');
+    await page.getByRole('link', { name: '设置' }).click();
+    const rate = page.getByLabel('拼多多 团长 上级（%）');
+    await expect.poll(() => rate.inputValue()).toBe('8');
+    await page.getByLabel('订单同步的间隔（分钟）').waitFor();
+    await screenshot(page, 'console-settings');
+    await rate.fill('9.5');
+    await page.getByRole('button', { name: '保存分成比例' }).click();
+    await page.getByText('分成比例已保存').waitFor();
+
+    await page.getByLabel('每人每天最多申请（笔）').fill('0');
+    await page.getByRole('button', { name: '保存提现限额' }).click();
+    await page.getByText('每人每天笔数须为 1 到 1000 的整数').waitFor();
+    await page.getByLabel('每人每天最多申请（笔）').fill('4');
+    await page.getByRole('button', { name: '保存提现限额' }).click();
+    await page.getByText('提现限额已保存').waitFor();
+
+    await page.getByLabel('订单同步的间隔（分钟）').fill('12');
+    await page.getByRole('button', { name: '保存 订单同步' }).click();
+    await page.getByText('每 12 分钟').waitFor();
+
+    await page.getByLabel(/^新增推广位/).fill('mm_1_2_30001\nmm_1_2_30002');
+    await page.getByRole('button', { name: '加入推广位池' }).click();
+    await page.getByText('新增 2 个推广位').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+
+    const db = desk.db({ readonly: true });
+    const audit = db
+      .prepare(
+        `SELECT kind, before_json, after_json FROM audit_log WHERE operator_name = 'chief' AND kind <> 'session.signin' ORDER BY id`,
+      )
+      .all() as { kind: string; before_json: string | null; after_json: string }[];
+    const every = db.prepare(`SELECT every FROM job_schedules WHERE job = 'order-sync'`).get();
+    db.close();
+    expect(audit.map((a) => a.kind)).toEqual([
+      'rates.update',
+      'withdrawal_limits.update',
+      'job.schedule',
+      'promotion_slots.add',
+    ]);
+    expect(JSON.parse(audit[0].after_json).pdd[2][1]).toBe(950);
+    expect(JSON.parse(audit[1].before_json!).dailyCountPerUser).not.toBe(4);
+    expect(JSON.parse(audit[1].after_json).dailyCountPerUser).toBe(4);
+    expect(JSON.parse(audit[2].after_json)).toEqual({ every: 720_000 });
+    expect(every).toEqual({ every: '720000' });
+    await page.context().close();
+
+    const viewer = await desk.deskPage();
+    await desk.signIn(viewer, 'reader');
+    await viewer.getByRole('link', { name: '设置' }).click();
+    await expect.poll(() => viewer.getByLabel('拼多多 团长 上级（%）').inputValue()).toBe('9.5');
+    await expect.poll(() => viewer.getByLabel('每人每天最多申请（笔）').inputValue()).toBe('4');
+    await viewer.getByText('每 12 分钟').waitFor();
+    expect(await viewer.getByRole('button', { name: /^保存|加入推广位池/ }).count()).toBe(0);
+    expect(
+      await viewer.getByLabel('拼多多 团长 上级（%）').getAttribute('readonly'),
+    ).not.toBeNull();
+    const status = await viewer.evaluate(async () => {
+      const reply = await fetch('/admin/api/job-schedules/order-sync', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ every: 60_000 }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(403);
+    await expectNoSeriousAxeViolations(viewer);
+    await screenshot(viewer, 'console-settings-viewer');
+    await viewer.context().close();
+  });
 });

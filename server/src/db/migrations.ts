@@ -110,4 +110,12 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
         `ALTER TABLE tb_theme_tabs ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;`,
       ),
     ),
+  // Job schedules an operator has set in place of the built-in ones.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `CREATE TABLE job_schedules (job TEXT PRIMARY KEY, every TEXT NOT NULL, set_at INTEGER NOT NULL);`,
+      ),
+    ),
 ];

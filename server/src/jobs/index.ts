@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { Cron } from 'croner';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.ts';
@@ -16,6 +15,8 @@ import {
   writeCursor,
 } from '../repo/job-leases.ts';
 import { finishJobRun, jobRun, startJobRun } from '../repo/job-runs.ts';
+import { jobSchedules } from '../repo/job-schedules.ts';
+import { JobScheduler, SCHEDULE_CHECK_MS } from './schedule.ts';
 import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
 import { payoutJobs } from '../payouts/jobs.ts';
@@ -121,24 +122,25 @@ export default fp<JobsOptions>(
     app.decorate('jobs', { list: () => jobs, runNow } satisfies Jobs);
 
     if (!app.config.jobsScheduled) return;
-    const stops: (() => void)[] = [];
-    const tick = (job: Job) => () => {
-      if (!app.db.closed) runNow(job.name).catch((e) => app.log.error({ err: e }, 'job failed'));
-    };
+    const scheduler = new JobScheduler(
+      jobs,
+      () => jobSchedules(app.db),
+      (job) => {
+        if (!app.db.closed) runNow(job.name).catch((e) => app.log.error({ err: e }, 'job failed'));
+      },
+    );
+    let check: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
-      for (const job of jobs) {
-        if (typeof job.every === 'string') {
-          const cron = new Cron(job.every, { timezone: 'Asia/Shanghai' }, tick(job));
-          stops.push(() => cron.stop());
-        } else if (job.every > 0) {
-          const timer = setInterval(tick(job), job.every);
-          timer.unref();
-          stops.push(() => clearInterval(timer));
-        }
-      }
+      await scheduler.apply();
+      check = setInterval(() => {
+        if (app.db.closed) return;
+        scheduler.apply().catch((e) => app.log.error({ err: e }, 'job schedules not read'));
+      }, SCHEDULE_CHECK_MS);
+      check.unref();
     });
     app.addHook('onClose', async () => {
-      for (const stop of stops) stop();
+      clearInterval(check);
+      scheduler.stopAll();
       await Promise.allSettled(running.values());
     });
   },

@@ -8,6 +8,7 @@ import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import contentRoutes from './content.ts';
 import dashboardRoutes from './dashboard.ts';
+import jobScheduleRoutes from './job-schedules.ts';
 import operatorRoutes from './operators.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
 import sessionRoutes from './session.ts';
@@ -23,6 +24,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   booksRoutes,
   contentRoutes,
   dashboardRoutes,
+  jobScheduleRoutes,
   promotionSlotRoutes,
   sourceRoutes,
   withdrawalRoutes,

@@ -1,10 +1,32 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './axe.ts';
-import { startConsole, type Console } from './console-support.ts';
+import type { Page } from 'playwright-core';
+import { DESK, startConsole, type Console } from './console-support.ts';
 import { screenshot } from './harness.ts';
 
 let desk: Console;
+
+/** The screens of the console before the catalogue's, in menu order. */
+const SCREENS = ['数据概览', '订单', '提现审核', '用户', '任务', '设置', '审计日志', '运营账号'];
+const SCREEN_FILE: Record<string, string> = {
+  数据概览: 'dashboard',
+  订单: 'orders',
+  提现审核: 'withdrawals',
+  用户: 'users',
+  任务: 'jobs',
+  设置: 'settings',
+  审计日志: 'audit',
+  运营账号: 'operators',
+};
+
+/** Waits until the screen has its data: no request under way, no loading mask, nothing moving. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(
+    () => !document.querySelector('.el-loading-mask') && document.getAnimations().length === 0,
+  );
+}
 
 beforeAll(async () => {
   desk = await startConsole([
@@ -243,5 +265,80 @@ describe('the console at the desk', () => {
     await expectNoSeriousAxeViolations(viewer);
     await screenshot(viewer, 'console-settings-viewer');
     await viewer.context().close();
+  });
+
+  it('reads well on every screen at 1280 × 800 and 1920 × 1080, and axe finds nothing serious', async () => {
+    for (const viewport of [DESK, { width: 1920, height: 1080 }]) {
+      const page = await desk.deskPage(viewport);
+      await desk.signIn(page, 'chief');
+      const menu = page.getByRole('navigation', { name: '主菜单' }).getByRole('link');
+      const titles = await menu.allTextContents();
+      expect(titles).toEqual(expect.arrayContaining(SCREENS));
+      for (const title of titles) {
+        await menu.getByText(title, { exact: true }).click();
+        await page.getByRole('heading', { level: 1, name: title }).waitFor();
+        await settled(page);
+        await expectNoSeriousAxeViolations(page);
+        // Nothing runs off the right edge of the page.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(
+          viewport.width,
+        );
+        await screenshot(page, `console-${viewport.width}-${SCREEN_FILE[title] ?? title}`);
+      }
+      await page.context().close();
+    }
+  });
+
+  it('is used by keyboard: sign-in on Enter, the menu first in tab order, dialogs close on Escape', async () => {
+    const db = desk.db();
+    db.prepare(
+      `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path,
+         price_fen, commission_fen, state, created_at)
+       VALUES ('tb', 'KEYS-1', 'KEYS-1', NULL, '淘宝', '键盘测试商品', '', 900, 90, 0, ?)`,
+    ).run(Date.now());
+    db.close();
+    const page = await desk.deskPage();
+    await page.goto(`${desk.server.url}/admin`);
+    await page.getByLabel('账号').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('shop');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('shop-pass-1');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const titles = await page
+      .getByRole('navigation', { name: '主菜单' })
+      .getByRole('link')
+      .allTextContents();
+    const order: string[] = [];
+    for (let i = 0; i <= titles.length; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual([...titles, '退出登录']);
+
+    await page.getByRole('link', { name: '订单' }).click();
+    const details = page.getByRole('button', { name: /详情$/ }).first();
+    await details.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '订单详情' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.getByRole('link', { name: '订单' }).focus();
+    await page.getByLabel('只看未归属').check();
+    await page.getByRole('button', { name: '查询' }).press('Enter');
+    await page
+      .getByRole('button', { name: /^找回订单/ })
+      .first()
+      .press('Enter');
+    const claim = page.getByRole('dialog', { name: '找回订单' });
+    await claim.getByLabel('用户 ID').waitFor();
+    await page.keyboard.press('Escape');
+    await claim.waitFor({ state: 'hidden' });
+    await page.context().close();
   });
 });

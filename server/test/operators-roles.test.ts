@@ -152,7 +152,9 @@ describe('the table of operator routes', () => {
   });
 });
 
-describe.each([...PUBLIC, ...ROUTES])('%s %s from another site', (method, url) => {
+const EVERY_ROUTE = [...PUBLIC, ...ROUTES].map(([method, url]): [Method, string] => [method, url]);
+
+describe.each(EVERY_ROUTE)('%s %s from another site', (method, url) => {
   it.each([
     { 'sec-fetch-site': 'cross-site' },
     { 'sec-fetch-site': 'same-site' },

@@ -13,11 +13,17 @@ import { userById } from '../../repo/accounts.ts';
 import { balanceFen, bookEntry, ledgerPage } from '../../repo/ledger.ts';
 import { claimOrder } from '../../repo/orders.ts';
 import { loadRates, ratesProblem, saveRates, type Rates } from '../../repo/rates.ts';
-import { noQuery } from '../../schemas.ts';
+import { int, listOf, noQuery, page, str } from '../../schemas.ts';
 
 const DAY_MS = 24 * 3600_000;
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const NULLABLE_INT = { type: ['integer', 'null'] } as const;
+const NULLABLE_TEXT = { type: ['string', 'null'] } as const;
+const PAGE = { ...page, default: 0 } as const;
+const SIZE = { type: 'integer', minimum: 1, maximum: 200, default: 50 } as const;
+const row = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const;
+/** A reply of these fields. */
+const ok = (properties: Record<string, unknown>) => ({ 200: row(properties) }) as const;
 const BP = { type: 'integer', minimum: 0, maximum: 10_000 } as const;
 const TIERS = { type: 'array', items: BP, minItems: 3, maxItems: 3 } as const;
 const LEVELS = {
@@ -33,30 +39,27 @@ const RATES = {
   properties: { tb: LEVELS, pdd: LEVELS },
 } as const;
 
-const ORDER = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    marketplace: { type: 'string' },
-    sub_order_id: { type: 'string' },
-    order_no: { type: 'string' },
-    buyer_id: NULLABLE_INT,
-    platform: { type: 'string' },
-    title: { type: 'string' },
-    price_fen: { type: 'integer' },
-    commission_fen: { type: 'integer' },
-    state: { type: 'integer' },
-    raw_state: { type: 'string' },
-    dispute: { type: 'integer' },
-    created_at: { type: 'integer' },
-    paid_at: NULLABLE_INT,
-    confirmed_at: NULLABLE_INT,
-    settled_at: NULLABLE_INT,
-    returned_at: NULLABLE_INT,
-    slot: { type: 'string' },
-    custom_parameters: { type: 'string' },
-  },
-} as const;
+const ORDER = row({
+  id: int,
+  marketplace: str,
+  sub_order_id: str,
+  order_no: str,
+  buyer_id: NULLABLE_INT,
+  platform: str,
+  title: str,
+  price_fen: int,
+  commission_fen: int,
+  state: int,
+  raw_state: str,
+  dispute: int,
+  created_at: int,
+  paid_at: NULLABLE_INT,
+  confirmed_at: NULLABLE_INT,
+  settled_at: NULLABLE_INT,
+  returned_at: NULLABLE_INT,
+  slot: str,
+  custom_parameters: str,
+});
 
 /** A day of China time, as the console's date pickers give it. */
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
@@ -106,27 +109,19 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            marketplace: { type: 'string', enum: ['tb', 'pdd'] },
-            state: { type: 'integer', enum: [0, 1, 2] },
-            rawState: { type: 'string', pattern: '^[0-9]{1,3}$' },
-            from: DATE,
-            to: DATE,
-            userId: ID,
-            unattributed: { type: 'boolean' },
-            number: { type: 'string', maxLength: 64 },
-            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
-            size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { total: { type: 'integer' }, orders: { type: 'array', items: ORDER } },
-          },
-        },
+        querystring: row({
+          marketplace: { type: 'string', enum: ['tb', 'pdd'] },
+          state: { type: 'integer', enum: [0, 1, 2] },
+          rawState: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          from: DATE,
+          to: DATE,
+          userId: ID,
+          unattributed: { type: 'boolean' },
+          number: { type: 'string', maxLength: 64 },
+          page: PAGE,
+          size: SIZE,
+        }),
+        response: ok({ total: int, orders: listOf(ORDER) }),
       },
     },
     (request) => listOrders(app.db, orderFilter(request.query)),
@@ -138,37 +133,24 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: ID } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              order: ORDER,
-              shares: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    user_id: { type: 'integer' },
-                    tier: { type: 'integer' },
-                    amount_fen: { type: 'integer' },
-                  },
-                },
-              },
-              entries: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    user_id: { type: 'integer' },
-                    amount_fen: { type: 'integer' },
-                    kind: { type: 'string' },
-                    created_at: { type: 'integer' },
-                  },
-                },
-              },
-            },
-          },
-        },
+        response: ok({
+          order: ORDER,
+          shares: listOf(
+            row({
+              user_id: int,
+              tier: int,
+              amount_fen: int,
+            }),
+          ),
+          entries: listOf(
+            row({
+              user_id: int,
+              amount_fen: int,
+              kind: str,
+              created_at: int,
+            }),
+          ),
+        }),
       },
     },
     async (request) => {
@@ -194,7 +176,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { userId: ID },
         },
-        response: { 200: { type: 'object', properties: { claimed: { type: 'integer' } } } },
+        response: ok({ claimed: int }),
       },
     },
     async (request) => {
@@ -226,7 +208,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
         querystring: noQuery,
-        response: { 200: { type: 'object', properties: { rates: RATES } } },
+        response: ok({ rates: RATES }),
       },
     },
     async () => ({ rates: await loadRates(app.db) }),
@@ -243,7 +225,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { rates: RATES },
         },
-        response: { 200: { type: 'object', properties: { rates: RATES } } },
+        response: ok({ rates: RATES }),
       },
     },
     async (request) => {
@@ -274,45 +256,36 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
         querystring: noQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              jobs: {
+        response: ok({
+          jobs: listOf(
+            row({
+              name: str,
+              lease: {
+                type: ['object', 'null'],
+                properties: {
+                  holder: NULLABLE_TEXT,
+                  expires_at: int,
+                },
+              },
+              runs: {
                 type: 'array',
                 items: {
                   type: 'object',
                   properties: {
-                    name: { type: 'string' },
-                    lease: {
-                      type: ['object', 'null'],
-                      properties: {
-                        holder: { type: ['string', 'null'] },
-                        expires_at: { type: 'integer' },
-                      },
-                    },
-                    runs: {
-                      type: 'array',
-                      items: {
-                        type: 'object',
-                        properties: {
-                          id: { type: 'integer' },
-                          holder: { type: 'string' },
-                          started_at: { type: 'integer' },
-                          finished_at: NULLABLE_INT,
-                          window_start: NULLABLE_INT,
-                          window_end: NULLABLE_INT,
-                          counts: { type: 'string' },
-                          error: { type: ['string', 'null'] },
-                        },
-                      },
-                    },
+                    id: int,
+                    holder: str,
+                    started_at: int,
+                    finished_at: NULLABLE_INT,
+                    window_start: NULLABLE_INT,
+                    window_end: NULLABLE_INT,
+                    counts: str,
+                    error: NULLABLE_TEXT,
                   },
                 },
               },
-            },
-          },
-        },
+            }),
+          ),
+        }),
       },
     },
     async () => ({
@@ -334,19 +307,14 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
           required: ['name'],
           properties: { name: { type: 'string', maxLength: 64 } },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              job: { type: 'string' },
-              started_at: { type: 'integer' },
-              finished_at: NULLABLE_INT,
-              counts: { type: 'string' },
-              error: { type: ['string', 'null'] },
-            },
-          },
-        },
+        response: ok({
+          id: int,
+          job: str,
+          started_at: int,
+          finished_at: NULLABLE_INT,
+          counts: str,
+          error: NULLABLE_TEXT,
+        }),
       },
     },
     async (request) => {
@@ -359,19 +327,16 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  const ENTRY = {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      user_id: { type: 'integer' },
-      amount_fen: { type: 'integer' },
-      kind: { type: 'string' },
-      cause: { type: 'string' },
-      note: { type: 'string' },
-      operator: { type: ['string', 'null'] },
-      created_at: { type: 'integer' },
-    },
-  } as const;
+  const ENTRY = row({
+    id: int,
+    user_id: int,
+    amount_fen: int,
+    kind: str,
+    cause: str,
+    note: str,
+    operator: NULLABLE_TEXT,
+    created_at: int,
+  });
 
   app.get<{ Querystring: { userId: number; page: number; size: number } }>(
     '/ledger',
@@ -383,19 +348,14 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
           required: ['userId'],
           properties: {
             userId: ID,
-            page: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
-            size: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+            page: PAGE,
+            size: SIZE,
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              balanceFen: { type: 'integer' },
-              entries: { type: 'array', items: ENTRY },
-            },
-          },
-        },
+        response: ok({
+          balanceFen: int,
+          entries: listOf(ENTRY),
+        }),
       },
     },
     (request) => ledgerPage(app.db, request.query.userId, request.query.page, request.query.size),
@@ -421,7 +381,7 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
             reason: { type: 'string', minLength: 2, maxLength: 200 },
           },
         },
-        response: { 200: { type: 'object', properties: { balanceFen: { type: 'integer' } } } },
+        response: ok({ balanceFen: int }),
       },
     },
     async (request) => {
@@ -463,27 +423,18 @@ const booksRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireRole(...ANY_ROLE),
       schema: {
         querystring: noQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              settlements: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    month: { type: 'string' },
-                    started_at: { type: 'integer' },
-                    finished_at: NULLABLE_INT,
-                    confirmed_before: { type: 'integer' },
-                    orders: { type: 'integer' },
-                    report: {},
-                  },
-                },
-              },
-            },
-          },
-        },
+        response: ok({
+          settlements: listOf(
+            row({
+              month: str,
+              started_at: int,
+              finished_at: NULLABLE_INT,
+              confirmed_before: int,
+              orders: int,
+              report: {},
+            }),
+          ),
+        }),
       },
     },
     async () => ({

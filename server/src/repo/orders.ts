@@ -78,6 +78,33 @@ async function writeShares(
     ]);
 }
 
+const INSERT_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
+  commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters`;
+
+/** The values of INSERT_COLUMNS for a goods line new to the books. */
+function insertValues(o: MarketOrder, state: 0 | 2): (string | number | null)[] {
+  return [
+    o.marketplace,
+    o.subOrderId,
+    o.orderNo,
+    o.buyerId,
+    o.platform,
+    o.title,
+    o.img,
+    o.priceFen,
+    o.commissionFen,
+    state,
+    o.rawState,
+    o.dispute ? 1 : 0,
+    o.createdAt,
+    o.paidAt,
+    o.confirmedAt,
+    o.modifiedAt,
+    o.slot,
+    o.customParameters,
+  ];
+}
+
 /**
  * Keeps what a marketplace reported of one goods line. A line is stored once; reading it again
  * only moves it forward (a read older than what is stored changes nothing), an invalid order stays
@@ -94,29 +121,8 @@ async function applyOrder(
   if (!mapped) return 'skipped';
   if (!stored) {
     const id = (await tx.value<number>(
-      `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
-         commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        o.marketplace,
-        o.subOrderId,
-        o.orderNo,
-        o.buyerId,
-        o.platform,
-        o.title,
-        o.img,
-        o.priceFen,
-        o.commissionFen,
-        mapped.state,
-        o.rawState,
-        o.dispute ? 1 : 0,
-        o.createdAt,
-        o.paidAt,
-        o.confirmedAt,
-        o.modifiedAt,
-        o.slot,
-        o.customParameters,
-      ],
+      `INSERT INTO orders (${INSERT_COLUMNS}) VALUES (${marks(18, '?')}) RETURNING id`,
+      insertValues(o, mapped.state),
     ))!;
     if (o.buyerId !== null && mapped.state === 0)
       await writeShares(tx, id, { ...o, buyerId: o.buyerId }, rates);
@@ -221,29 +227,9 @@ async function insertFresh(tx: Queries, fresh: readonly MarketOrder[], rates: Ra
   const chains = new Map<number, Earner[]>();
   for (const part of chunks(fresh)) {
     const rows = await tx.all<{ id: number; marketplace: string; sub_order_id: string }>(
-      `INSERT INTO orders (marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
-         commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters)
+      `INSERT INTO orders (${INSERT_COLUMNS})
        VALUES ${marks(part.length, `(${marks(18, '?')})`)} RETURNING id, marketplace, sub_order_id`,
-      part.flatMap((o) => [
-        o.marketplace,
-        o.subOrderId,
-        o.orderNo,
-        o.buyerId,
-        o.platform,
-        o.title,
-        o.img,
-        o.priceFen,
-        o.commissionFen,
-        mapState(o.marketplace, o.rawState)!.state,
-        o.rawState,
-        o.dispute ? 1 : 0,
-        o.createdAt,
-        o.paidAt,
-        o.confirmedAt,
-        o.modifiedAt,
-        o.slot,
-        o.customParameters,
-      ]),
+      part.flatMap((o) => insertValues(o, mapState(o.marketplace, o.rawState)!.state)),
     );
     const idByKey = new Map(rows.map((r) => [keyOf(r.marketplace, r.sub_order_id), r.id]));
     const shares: number[] = [];

@@ -231,10 +231,12 @@ describe('the promotion-slot pool of the operators', () => {
     expect((await load(olga, ['mm_1_2_x'])).statusCode).toBe(400);
     const seen = await app.inject({ url: '/admin/api/promotion-slots', headers: { cookie: vera } });
     expect(seen.json()).toMatchObject({ total: 3, leased: 0 });
-    const audit = await app.db.get<{ after_json: string }>(
-      `SELECT after_json FROM audit_log WHERE kind = 'promotion_slots.add'`,
+    const audit = await app.db.get<{ before_json: string; after_json: string }>(
+      `SELECT before_json, after_json FROM audit_log WHERE kind = 'promotion_slots.add'`,
     );
+    expect(JSON.parse(audit!.before_json)).toEqual({ total: 1 });
     expect(JSON.parse(audit!.after_json)).toEqual({
+      total: 3,
       pids: ['mm_1_2_11', 'mm_1_2_12', 'mm_1_2_10'],
       added: 2,
     });

@@ -55,13 +55,16 @@ const promotionSlotRoutes: FastifyPluginAsync = async (app) => {
         .filter((pid) => pid !== sharedPid)
         .map((pid) => parsePid(pid) as TaobaoPid);
       const added = await app.db.transaction(async (tx) => {
-        const count = await addSlots(tx, pids, app.clock.now());
+        const now = app.clock.now();
+        const { total } = await slotCounts(tx, now);
+        const count = await addSlots(tx, pids, now);
         await app.audit(
           request,
           {
             kind: 'promotion_slots.add',
             target: 'promotion_slots',
-            after: { pids: pids.map((p) => p.pid), added: count },
+            before: { total },
+            after: { total: total + count, pids: pids.map((p) => p.pid), added: count },
           },
           tx,
         );

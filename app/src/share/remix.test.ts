@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   posterBadge,
   posterExtras,
@@ -57,15 +57,26 @@ describe('poster composer rules', () => {
   });
 
   it('waits until ready and then the settle time, or gives up at the limit', async () => {
-    let ready = false;
-    setTimeout(() => (ready = true), 30);
-    const started = Date.now();
-    await expect(
-      waitUntilReady(() => ready, new AbortController().signal, 1000, 5, 40),
-    ).resolves.toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(65);
-    await expect(
-      waitUntilReady(() => false, new AbortController().signal, 30, 5, 40),
-    ).resolves.toBe(false);
+    // On the fake clock: a loaded machine runs real timers early against Date.now().
+    vi.useFakeTimers();
+    try {
+      let ready = false;
+      setTimeout(() => (ready = true), 30);
+      const started = Date.now();
+      let answer: boolean | undefined;
+      void waitUntilReady(() => ready, new AbortController().signal, 1000, 5, 40).then(
+        (done) => (answer = done),
+      );
+      await vi.advanceTimersByTimeAsync(64);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(answer).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(65);
+      const givenUp = waitUntilReady(() => false, new AbortController().signal, 30, 5, 40);
+      await vi.advanceTimersByTimeAsync(35);
+      await expect(givenUp).resolves.toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

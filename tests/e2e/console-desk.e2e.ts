@@ -18,6 +18,7 @@ const SCREEN_FILE: Record<string, string> = {
   设置: 'settings',
   审计日志: 'audit',
   运营账号: 'operators',
+  内容: 'content',
 };
 
 /** Waits until the screen has its data: no request under way, no loading mask, nothing moving. */

@@ -201,7 +201,8 @@ describe('the console at the desk', () => {
     const rate = page.getByLabel('拼多多 团长 上级（%）');
     await expect.poll(() => rate.inputValue()).toBe('8');
     await page.getByLabel('订单同步的间隔（分钟）').waitFor();
-    await screenshot(page, 'console-settings');
+    await page.evaluate(() => document.getElementById('rates-title')?.scrollIntoView());
+    await screenshot(page, 'console-settings-money');
     await rate.fill('9.5');
     await page.getByRole('button', { name: '保存分成比例' }).click();
     await page.getByText('分成比例已保存').waitFor();

@@ -15,10 +15,9 @@ const SAMPLE = { text: '名', picture: '/img/banner/x.png', address: '/x', id: '
 /** A body each content list's schema takes, so the role is what decides. */
 function contentBody(list: ContentList) {
   const values = Object.fromEntries(
-    Object.entries(list.fields).map(([column, field]) => [
-      column,
-      field.choices?.[0] ?? SAMPLE[field.kind],
-    ]),
+    Object.entries(list.fields)
+      .filter(([, field]) => !field.readOnly)
+      .map(([column, field]) => [column, field.choices?.[0] ?? SAMPLE[field.kind]]),
   );
   const group = list.group ? (list.group.values[0] ?? '1') : null;
   return { group, values };

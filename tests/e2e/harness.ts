@@ -113,6 +113,17 @@ export async function waitForSplashClosed(page: Page): Promise<void> {
   await page.waitForSelector('#splash', { state: 'detached', timeout: 20_000 });
 }
 
+/** Waits until the app's service worker is active and controls the page. */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
 /** The last SMS code the server's developer outbox holds for a phone number. */
 export async function smsCode(url: string, tel: string): Promise<string> {
   const response = await fetch(`${url}/dev/sms?tel=${encodeURIComponent(tel)}`);

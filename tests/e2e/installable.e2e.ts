@@ -11,6 +11,7 @@ import {
   startServer,
   waitForSplashClosed,
   windowLayer,
+  workerInControl,
   type RunningServer,
 } from './harness.ts';
 
@@ -33,17 +34,6 @@ afterEach(async () => {
   await e2e.context?.close();
   fs.rmSync(e2e.profileDir, { recursive: true, force: true });
 });
-
-/** Waits until the app's service worker is active and controls the page. */
-export async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
 
 describe('the installable app', () => {
   it('is installable as Chromium reports it: manifest, icons and an active worker', async () => {

@@ -122,8 +122,8 @@ function installable() {
     },
     injectManifest: {
       // The code, the styles, the shell page and the app's own pictures; never the drawn page, nor
-      // its loader: that comes only with a page the server drew, and must be the same build's, which
-      // a kept copy under its unchanging name would not be for one start after each new build.
+      // its loader: that goes only with a page the server drew and must be the same build's, which
+      // a kept copy under its unchanging name would not be at the first start of a new build.
       globPatterns: [`**/*.{js,css,svg,png}`, SHELL_PAGE],
       globIgnores: ['**/index.html', 'sw.js', 'first-view.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 /**
  * The app under faults: Chromium against the real server, with one endpoint's replies replaced by
  * a fault through request interception. Each fault leads to what the failure table says, with no
@@ -79,6 +81,8 @@ interface Scenario {
 }
 
 let server: RunningServer;
+/** Serves the plain page, which asks for the first screen's data itself; the rendered page carries it. */
+let plainServer: RunningServer;
 let browser: Browser;
 let partner: { cookie: string; user: Record<string, unknown>; account: string };
 let walks = 0;
@@ -90,8 +94,8 @@ const mineTab = (page: Page) => page.getByRole('navigation').getByRole('button',
 let telSerial = 0;
 const freshTel = () => `1390000${String(5000 + telSerial++).padStart(4, '0')}`;
 
-async function openApp(page: Page) {
-  await page.goto(`${server.url}/`);
+async function openApp(page: Page, url = server.url) {
+  await page.goto(`${url}/`);
   await waitForSplashClosed(page);
 }
 
@@ -168,7 +172,7 @@ const SCENARIOS: Scenario[] = [
   {
     key: 'getTabCategoryListUrl',
     pattern: new RegExp(`${TB}/tabitem\\?mtid=3756&`),
-    walk: ({ page }) => openApp(page),
+    walk: ({ page }) => openApp(page, plainServer.url),
     async expect({ page, outcome }) {
       if (outcome === 'failed') {
         await shownPane(page).getByRole('button', { name: '加载失败，点击重试' }).waitFor();
@@ -411,8 +415,9 @@ const CASES = SCENARIOS.flatMap((scenario) =>
 );
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
+  [server, plainServer, browser] = await Promise.all([
     startServer({ SMS_PER_CLIENT_HOURLY: '100000' }),
+    startServer({ SSR_DIR: path.join(os.tmpdir(), 'pelorin-reliability-no-server-build') }),
     launchChromium(),
   ]);
   await fetch(`${server.url}/corvex/register/v0?tel=13800000001`);
@@ -431,7 +436,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await Promise.all([server?.stop(), plainServer?.stop()]);
   recordFigure(
     `app under faults: ${walks} walks in Chromium (${SCENARIOS.length} endpoints × refused, slow, HTTP 500, not JSON, another returncode), no page error`,
   );
@@ -538,7 +543,7 @@ describe('odd records', () => {
         body.content.data_list.forEach((record, i) => ODD_RECORDS[i]?.(record));
         await route.fulfill({ response: reply, body: JSON.stringify(body) });
       });
-      await openApp(page);
+      await openApp(page, plainServer.url);
       await firstCard(page).waitFor();
       await page.waitForTimeout(500);
       expect((await home(page).innerText()).match(BROKEN_TEXT)).toBeNull();

@@ -164,7 +164,8 @@ describe('the server under faults', () => {
         () => 'refused' as const,
       );
     const inFlight = Array.from({ length: 200 }, search);
-    await new Promise((r) => setTimeout(r, 30));
+    // Signal once the server is answering, so that the rest are in flight, whatever the machine's load.
+    await Promise.race(inFlight);
     const exited = new Promise<number | null>((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGTERM');
     const outcomes = await Promise.all(inFlight);

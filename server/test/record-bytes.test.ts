@@ -140,7 +140,7 @@ describe('list and search replies built from kept records', () => {
     );
   });
 
-  it('follow the origin the request came to and the day it came on', async () => {
+  it('follow the origin the request came to, and keep their real dates into the next day', async () => {
     try {
       clock.set(Date.parse('2026-12-24T23:59:00+08:00'));
       const today = await startTimes('one.test');
@@ -148,10 +148,7 @@ describe('list and search replies built from kept records', () => {
       const other = await startTimes('two.test:8080');
       expect(other).toEqual(today.map(([, date]) => ['http://two.test:8080', date]));
       clock.set(Date.parse('2026-12-25T00:01:00+08:00'));
-      const next = await startTimes('one.test');
-      const dayAfter = (date: string) =>
-        new Date(Date.parse(date) + 86_400_000).toISOString().slice(0, 10);
-      expect(next).toEqual(today.map(([origin, date]) => [origin, dayAfter(date)]));
+      expect(await startTimes('one.test')).toEqual(today);
     } finally {
       clock.set(undefined);
     }

@@ -9,6 +9,7 @@ import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
 import { createBooks } from './books-schema.ts';
 import { sourcesSchema } from './sources-schema.ts';
+import { openCatalogueToIntake } from './intake-schema.ts';
 
 /**
  * Schema changes in order; entry n brings the database to version n + 1. Once a version has been
@@ -118,4 +119,6 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
         `CREATE TABLE job_schedules (job TEXT PRIMARY KEY, every TEXT NOT NULL, set_at INTEGER NOT NULL);`,
       ),
     ),
+  // Goods brought in by the intake: kept by source, retired, hidden or pinned; the stand-ins' goods.
+  openCatalogueToIntake,
 ];

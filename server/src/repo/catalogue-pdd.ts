@@ -1,6 +1,6 @@
 import { DEFAULT_CHANNEL } from '../channel.ts';
 import type { Db } from '../db/index.ts';
-import { PDD_GOODS_COLUMNS, type PddGoodsRow } from './catalogue-records.ts';
+import { LIVE_GOODS, PDD_GOODS_COLUMNS, type PddGoodsRow } from './catalogue-records.ts';
 
 /** Sort values of the Pinduoduo lists; the price entries sort by the price the cards show first. */
 export const PDD_SORTS = [
@@ -37,9 +37,14 @@ export interface PddBannerRow {
 }
 
 const listOf = (where: string, order: string) =>
-  `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
-const BY_TOP = new Map(PDD_SORTS.map((s) => [s, listOf('top_opt_id = ?', PDD_ORDER[s])]));
-const BY_OPT = new Map(PDD_SORTS.map((s) => [s, listOf('opt_id = ?', PDD_ORDER[s])]));
+  `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} AND ${LIVE_GOODS} ORDER BY ${order}
+   LIMIT ? OFFSET ?`;
+const BY_TOP = new Map(
+  PDD_SORTS.map((s) => [s, listOf('top_opt_id = ?', `pinned DESC, ${PDD_ORDER[s]}`)]),
+);
+const BY_OPT = new Map(
+  PDD_SORTS.map((s) => [s, listOf('opt_id = ?', `pinned DESC, ${PDD_ORDER[s]}`)]),
+);
 const BY_SELECTION = new Map(
   PDD_SORTS.map((s) => [
     s,
@@ -112,7 +117,7 @@ export class PddRepo {
 
   goodsByItemId(itemId: string): Promise<PddGoodsRow | undefined> {
     return this.db.get<PddGoodsRow>(
-      `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ?`,
+      `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE item_id = ? AND ${LIVE_GOODS}`,
       [itemId],
     );
   }

@@ -1,5 +1,4 @@
 /** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
-import { dayOf } from '../clock.ts';
 import { promisedShares } from './goods-commission.ts';
 import type { Rates } from './rates.ts';
 import type { DayTexts } from './record-bytes.ts';
@@ -9,27 +8,25 @@ const DAY = 24 * 3600_000;
 /** Fen to yuan as a number (1990 -> 19.9), the form the app shows as sent. */
 export const yuan = (fen: number): number => fen / 100;
 
-/** "2024-05-01", `offset` days from the day of `now` in China Standard Time; memoised per day. */
+/** "2024-05-01", the text of China day number `day`; memoised. */
 export class CouponDates implements DayTexts {
-  private day = NaN;
   private memo = new Map<number, string>();
 
-  at(offset: number, now: number): string {
-    const day = dayOf(now);
-    if (day !== this.day) {
-      this.day = day;
-      this.memo.clear();
-    }
-    let text = this.memo.get(offset);
+  at(day: number): string {
+    let text = this.memo.get(day);
     if (text === undefined) {
-      text = new Date((day + offset) * DAY).toISOString().slice(0, 10);
-      this.memo.set(offset, text);
+      text = new Date(day * DAY).toISOString().slice(0, 10);
+      if (this.memo.size >= 4096) this.memo.clear();
+      this.memo.set(day, text);
     }
     return text;
   }
 }
 
-/** Columns both marketplaces' goods tables have; money in fen, coupon dates as day offsets. */
+/** Which goods the app shows: neither retired by the intake nor hidden by an operator. */
+export const LIVE_GOODS = 'retired_at IS NULL AND hidden = 0';
+
+/** Columns both marketplaces' goods tables have; money in fen, coupon dates as China day numbers. */
 interface GoodsRowBase {
   id: number;
   item_id: string;
@@ -45,6 +42,10 @@ interface GoodsRowBase {
   level1: number;
   level2: number;
   colour: string;
+  /** The marketplace's rate, when the goods came in through the intake. */
+  commission_bp?: number | null;
+  /** JSON list of the marketplace's picture addresses; null for the pictures this server draws. */
+  pictures?: string | null;
 }
 
 export interface TbGoodsRow extends GoodsRowBase {
@@ -53,7 +54,7 @@ export interface TbGoodsRow extends GoodsRowBase {
 }
 
 export const TB_GOODS_COLUMNS = `id, item_id, title, item_type, shop_title, description, pic_count, final_price,
-  list_price, coupon, coupon_start, coupon_end, sales, level1, level2, colour`;
+  list_price, coupon, coupon_start, coupon_end, sales, level1, level2, colour, commission_bp, pictures`;
 
 export interface TbGoodsItem {
   item_id: string;
@@ -77,7 +78,9 @@ export function goodsPictures(
   platform: 'tb' | 'pdd',
   itemId: string,
   count: number,
+  stored?: string | null,
 ): string[] {
+  if (stored) return (JSON.parse(stored) as string[]).map((p) => absolute(origin, p));
   const list: string[] = [];
   for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.jpg`);
   return list;
@@ -90,7 +93,7 @@ export function tbGoodsItem(
   now: number,
   rates: Rates,
 ): TbGoodsItem {
-  const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count);
+  const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count, row.pictures);
   return {
     item_id: row.item_id,
     item_title: row.title,
@@ -119,13 +122,14 @@ export interface PddGoodsRow extends GoodsRowBase {
 }
 
 export const PDD_GOODS_COLUMNS = `id, item_id, title, shop_title, guide_desc, pic_count, final_price, list_price, coupon,
-  coupon_start, coupon_end, sales, level1, level2, avg_desc, avg_lgst, avg_serv, colour`;
+  coupon_start, coupon_end, sales, level1, level2, avg_desc, avg_lgst, avg_serv, colour, commission_bp,
+  pictures`;
 
 export function pddGoodsItem(row: PddGoodsRow, origin: string, rates: Rates) {
   return {
     item_id: row.item_id,
     item_title: row.title,
-    item_pic_url: `${origin}/img/pdd/${row.item_id}/1.jpg`,
+    item_pic_url: goodsPictures(origin, 'pdd', row.item_id, 1, row.pictures)[0],
     item_final_price: yuan(row.final_price),
     item_discount_price: yuan(row.list_price),
     xiaoliang: row.sales,
@@ -139,7 +143,6 @@ export function pddDetail(
   row: PddGoodsRow,
   origin: string,
   dates: CouponDates,
-  now: number,
   rates: Rates,
 ) {
   return {
@@ -149,14 +152,14 @@ export function pddDetail(
     item_sale: row.sales,
     item_final_price: yuan(row.final_price),
     coupon_info: yuan(row.coupon),
-    coupon_start_time: dates.at(row.coupon_start, now),
-    coupon_end_time: dates.at(row.coupon_end, now),
+    coupon_start_time: dates.at(row.coupon_start),
+    coupon_end_time: dates.at(row.coupon_end),
     ...promisedShares('pdd', row, rates),
     shop_title: row.shop_title,
     avg_desc: row.avg_desc,
     avg_lgst: row.avg_lgst,
     avg_serv: row.avg_serv,
-    item_detail_pic_urls: goodsPictures(origin, 'pdd', row.item_id, row.pic_count),
+    item_detail_pic_urls: goodsPictures(origin, 'pdd', row.item_id, row.pic_count, row.pictures),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import {
+  LIVE_GOODS,
   PDD_GOODS_COLUMNS,
   TB_GOODS_COLUMNS,
   pddGoodsItem,
@@ -90,12 +91,18 @@ export class TitleIndex<
     orders: Record<Sort, string>,
     gatherBelow = GATHER_BELOW,
   ): Promise<TitleIndex<Row, Sort>> {
-    const rows = await db.all<Row & { id: number }>(`SELECT ${columns} FROM ${table} ORDER BY id`);
+    const rows = await db.all<Row & { id: number }>(
+      `SELECT ${columns} FROM ${table} WHERE ${LIVE_GOODS} ORDER BY id`,
+    );
     const ordered = new Map<Sort, number[]>();
     for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
       ordered.set(
         sort,
-        (await db.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY ${order}`)).map(
+        (
+          await db.all<{ id: number }>(
+            `SELECT id FROM ${table} WHERE ${LIVE_GOODS} ORDER BY ${order}`,
+          )
+        ).map(
           (r) => r.id,
         ),
       );

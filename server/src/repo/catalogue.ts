@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
+import { LIVE_GOODS, TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
 
 /** Sort values of the Taobao lists and the order each stands for; ties go by id so pages never overlap. */
 export const TB_SORTS = [
@@ -42,6 +42,7 @@ export interface TbBannerRow {
 }
 
 const gColumns = TB_GOODS_COLUMNS.replace(/(\w+)/g, 'g.$1');
+const gLive = LIVE_GOODS.replace(/(retired_at|hidden)/g, 'g.$1');
 const byIds = (count: number) =>
   `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE id IN (${Array(count).fill('?').join(', ')})`;
 
@@ -130,7 +131,8 @@ export class TaobaoRepo {
     if (!ids) {
       ids = this.db
         .all<{ id: number }>(
-          `SELECT id FROM tb_goods WHERE ${column} = ? ORDER BY ${TB_ORDER[sort]}`,
+          `SELECT id FROM tb_goods WHERE ${column} = ? AND ${LIVE_GOODS}
+           ORDER BY pinned DESC, ${TB_ORDER[sort]}`,
           [key],
         )
         .then((rows) => Int32Array.from(rows, (row) => row.id));
@@ -143,7 +145,8 @@ export class TaobaoRepo {
 
   async idsOfFavorites(favoritesId: string, page: number, size: number): Promise<number[]> {
     const rows = await this.db.all<{ goods_id: number }>(
-      `SELECT goods_id FROM tb_favorite_goods WHERE favorites_id = ? ORDER BY position LIMIT ? OFFSET ?`,
+      `SELECT f.goods_id FROM tb_favorite_goods f JOIN tb_goods g ON g.id = f.goods_id
+       WHERE f.favorites_id = ? AND ${gLive} ORDER BY f.position LIMIT ? OFFSET ?`,
       [favoritesId, size, page * size],
     );
     return rows.map((row) => row.goods_id);
@@ -152,20 +155,23 @@ export class TaobaoRepo {
   flashGoods(scene: number, page: number, size: number): Promise<FlashRow[]> {
     return this.db.all<FlashRow>(
       `SELECT ${gColumns}, f.sold, f.total FROM tb_flash_goods f JOIN tb_goods g ON g.id = f.goods_id
-       WHERE f.scene = ? AND f.hidden = 0 ORDER BY f.position LIMIT ? OFFSET ?`,
+       WHERE f.scene = ? AND f.hidden = 0 AND ${gLive} ORDER BY f.position LIMIT ? OFFSET ?`,
       [scene, size, page * size],
     );
   }
 
+  /** A goods the app may show and sell: none once it is retired or hidden. */
   goodsByItemId(itemId: string): Promise<TbGoodsRow | undefined> {
-    return this.db.get<TbGoodsRow>(`SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ?`, [
-      itemId,
-    ]);
+    return this.db.get<TbGoodsRow>(
+      `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE item_id = ? AND ${LIVE_GOODS}`,
+      [itemId],
+    );
   }
 
   tmallGoodsOfTab(mtid: number, limit: number): Promise<TbGoodsRow[]> {
     return this.db.all<TbGoodsRow>(
-      `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE mtid = ? AND item_type = '天猫' ORDER BY rank, id LIMIT ?`,
+      `SELECT ${TB_GOODS_COLUMNS} FROM tb_goods WHERE mtid = ? AND item_type = '天猫' AND ${LIVE_GOODS}
+       ORDER BY pinned DESC, rank, id LIMIT ?`,
       [mtid, limit],
     );
   }

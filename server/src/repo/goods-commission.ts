@@ -6,10 +6,13 @@ export interface CommissionBasis {
   /** The partner's share the demo catalogue was seeded with: 40 % of the goods' commission. */
   level1: number;
   final_price: number;
+  /** The rate the marketplace reported, for goods brought in by the intake. */
+  commission_bp?: number | null;
 }
 
 /** The goods' commission rate in basis points, as the marketplaces report it. */
 export function commissionBp(goods: CommissionBasis): number {
+  if (goods.commission_bp != null) return goods.commission_bp;
   if (goods.final_price <= 0) return 0;
   return Math.round((goods.level1 * 10_000) / (0.4 * goods.final_price));
 }

@@ -4,9 +4,9 @@
  * request makes no record text, and what is kept lies off the heap, untouched by the collector.
  */
 
-/** The day texts a record is built with; dates stand for days counted from today. */
+/** The day texts a record is built with, by China day number. */
 export interface DayTexts {
-  at(offset: number, now: number): string;
+  at(day: number, now: number): string;
 }
 
 /**

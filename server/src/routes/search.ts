@@ -153,7 +153,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       const indexes = view.indexes;
       if (id !== undefined) {
         const goods = indexes.pdd.byId(id) ?? notFound(`goods: ${id}`);
-        return ok(pddDetail(goods, origin, dates, app.clock.now(), view.rates));
+        return ok(pddDetail(goods, origin, dates, view.rates));
       }
       if (p === undefined || n === undefined)
         throw new ApiError(400, 'bad request: a search needs page and size', 400);

@@ -1,3 +1,4 @@
+import { dayOf } from '../../clock.ts';
 import type { Queries } from '../index.ts';
 import { prng, type Prng } from './prng.ts';
 import { insertAll, Rows } from './rows.ts';
@@ -106,7 +107,8 @@ function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
  * goods beyond the demo's, up to `tbGoods`, come last and from a random sequence of their own, so
  * the demo data is the same whatever the size.
  */
-export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
+export async function seedCatalogue(q: Queries, now: number, tbGoods = 0): Promise<void> {
+  const today = dayOf(now);
   const r = prng(20240501);
   const tabs = new Rows('tb_tabs', ['mtid', 'tab_name', 'home', 'position']);
   const sons = new Rows('tb_subcategories', ['son_id', 'mtid', 'son_name', 'position']);
@@ -184,8 +186,8 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
       final_price: m.final,
       list_price: m.list,
       coupon: m.coupon,
-      coupon_start: -g.int(0, 10),
-      coupon_end: g.int(5, 40),
+      coupon_start: today - g.int(0, 10),
+      coupon_end: today + g.int(5, 40),
       sales: sales(g),
       tk_rate: rate,
       ...commission(m.final, rate),
@@ -332,7 +334,7 @@ export async function seedCatalogue(q: Queries, tbGoods = 0): Promise<void> {
     marquee,
     hotWords,
   );
-  await seedPinduoduo(q, r);
+  await seedPinduoduo(q, r, today);
 
   // Last, so the goods above stay as they were: sets whose titles join their parts with "&".
   const care = HOME_TABS.find((t) => t.mtid === 3763)!;
@@ -385,7 +387,7 @@ function wordsNoTitleHolds(words: string[], titles: string[]): string[] {
   return words.filter((word) => !lower.some((title) => title.includes(word.toLowerCase())));
 }
 
-async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
+async function seedPinduoduo(q: Queries, r: Prng, today: number): Promise<void> {
   const categories = new Rows('pdd_categories', ['opt_id', 'parent_id', 'name', 'position']);
   const goods = new Rows('pdd_goods', [
     'id',
@@ -437,10 +439,10 @@ async function seedPinduoduo(q: Queries, r: Prng): Promise<void> {
       final_price: m.final,
       list_price: m.list,
       coupon: m.coupon,
-      coupon_start: -g.int(0, 10),
-      coupon_end: g.int(5, 40),
+      coupon_start: today - g.int(0, 10),
+      coupon_end: today + g.int(5, 40),
       sales: sales(g),
-      created: -g.int(0, 365),
+      created: today - g.int(0, 365),
       discount_ratio: Math.round(((m.list - m.final) * 1000) / m.list),
       promotion_rate: rate,
       ...commission(m.final, rate * 10),

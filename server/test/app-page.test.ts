@@ -76,7 +76,7 @@ async function serve(
 const DAY = 24 * 3600_000;
 
 describe('the app page', () => {
-  it('carries the first view drawn by the server build: the same bytes all day, drawn again the next', async () => {
+  it('carries the first view drawn by the server build: the same bytes all day and the next', async () => {
     let now = Date.UTC(2026, 11, 24, 4);
     const { app } = await serve(DRAWING_BUILD, { DISPLAY_MODE: '0' }, { now: () => now });
 
@@ -128,9 +128,9 @@ describe('the app page', () => {
     ).toBe(304);
 
     now += DAY;
+    // Coupon dates are real days: the next day draws the same goods with the same dates.
     const tomorrow = await app.inject({ url: '/', headers: hidden });
-    expect(tomorrow.body).not.toBe(first.body);
-    expect(tomorrow.headers.etag).not.toBe(first.headers.etag);
+    expect(tomorrow.body).toBe(first.body);
     expect(tomorrow.body.replace(/\d{4}-\d\d-\d\d/g, 'date')).toBe(
       first.body.replace(/\d{4}-\d\d-\d\d/g, 'date'),
     );

@@ -177,7 +177,9 @@ async function remakeSqliteTable(
   children: string[],
 ): Promise<void> {
   for (const child of children)
-    await q.exec(`CREATE TEMP TABLE kept_${child} AS SELECT * FROM ${child}; DELETE FROM ${child};`);
+    await q.exec(
+      `CREATE TEMP TABLE kept_${child} AS SELECT * FROM ${child}; DELETE FROM ${child};`,
+    );
   await q.exec(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_new (`));
   await q.exec(`INSERT INTO ${table}_new (${columns}) SELECT ${columns} FROM ${table}`);
   await q.exec(`DROP TABLE ${table}; ALTER TABLE ${table}_new RENAME TO ${table};`);
@@ -211,10 +213,10 @@ export async function openCatalogueToIntake(q: Queries): Promise<void> {
     await loosenPostgresTable(q, 'pdd_goods', ['top_opt_id', 'opt_id']);
   }
   const today = dayOf(Date.now());
-  await q.run(
-    `UPDATE tb_goods SET coupon_start = coupon_start + ?, coupon_end = coupon_end + ?`,
-    [today, today],
-  );
+  await q.run(`UPDATE tb_goods SET coupon_start = coupon_start + ?, coupon_end = coupon_end + ?`, [
+    today,
+    today,
+  ]);
   await q.run(
     `UPDATE pdd_goods SET coupon_start = coupon_start + ?, coupon_end = coupon_end + ?,
        created = created + ?`,

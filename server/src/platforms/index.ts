@@ -48,6 +48,7 @@ export default fp(
         appSecret: settings.taobao.appSecret,
         timeoutMs: settings.timeoutMs,
         clock,
+        goodsAdzoneId: Number(settings.taobao.sharedPid.split('_')[3]),
       }),
       pdd: pddAdapter({
         gateway: gateway(settings.pdd.gateway, '/standin/pdd/api/router'),

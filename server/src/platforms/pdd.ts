@@ -4,7 +4,10 @@ import { pddSign, type Form } from './sign.ts';
 import {
   PlatformError,
   PlatformUnreachable,
+  type GoodsPage,
   type PddLink,
+  type PddSearchQuery,
+  type PddTopListQuery,
   type PddLinkRequest,
   type PddOrder,
   type PddOrderPage,
@@ -30,6 +33,8 @@ const ORDERS = 'pdd.ddk.order.list.increment.get';
 const AUTHORITY = 'pdd.ddk.member.authority.query';
 const CONSENT = 'pdd.ddk.rp.prom.url.generate';
 const GOODS_LINK = 'pdd.ddk.goods.promotion.url.generate';
+const GOODS_SEARCH = 'pdd.ddk.goods.search';
+const TOP_LIST = 'pdd.ddk.top.goods.list.query';
 
 export function pddAdapter(settings: PddAdapterSettings): PddPlatform {
   /** One call of the router; the methods used here create nothing, so a lost reply is asked again. */
@@ -76,7 +81,36 @@ export function pddAdapter(settings: PddAdapterSettings): PddPlatform {
     return first;
   };
 
+  const listOf = (body: Record<string, unknown>, name: string, type: string): unknown[] => {
+    const list = body[name] ?? [];
+    if (!Array.isArray(list))
+      throw new PlatformUnreachable('pdd', type, `${name} is not a list`, false);
+    return list;
+  };
+
   return {
+    async goodsSearch(query: PddSearchQuery): Promise<GoodsPage> {
+      const params: Form = {
+        pid: settings.pid,
+        page: String(query.page),
+        page_size: String(query.pageSize),
+      };
+      if (query.keyword) params.keyword = query.keyword;
+      if (query.optId) params.opt_id = query.optId;
+      if (query.withCoupon) params.with_coupon = 'true';
+      return { items: listOf(await call(GOODS_SEARCH, params), 'goods_list', GOODS_SEARCH) };
+    },
+
+    async topGoodsList(query: PddTopListQuery): Promise<GoodsPage> {
+      const params: Form = {
+        p_id: settings.pid,
+        offset: String(query.offset),
+        limit: String(query.limit),
+      };
+      if (query.sortType) params.sort_type = query.sortType;
+      return { items: listOf(await call(TOP_LIST, params), 'list', TOP_LIST) };
+    },
+
     async orderListIncrement(query: PddOrderQuery): Promise<PddOrderPage> {
       const body = await call(ORDERS, {
         start_update_time: String(query.startUpdateTime),

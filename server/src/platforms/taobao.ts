@@ -4,7 +4,10 @@ import { taobaoSign, type Form, type TaobaoSignMethod } from './sign.ts';
 import {
   PlatformError,
   PlatformUnreachable,
+  type GoodsPage,
   type TaobaoLink,
+  type TaobaoMaterialQuery,
+  type TaobaoSearchQuery,
   type TaobaoLinkRequest,
   type TaobaoOrder,
   type TaobaoOrderPage,
@@ -20,6 +23,8 @@ export interface TaobaoAdapterSettings {
   timeoutMs: number;
   clock: Clock;
   signMethod?: TaobaoSignMethod;
+  /** The promotion slot the goods methods are asked for (their links name it). */
+  goodsAdzoneId?: number;
 }
 
 /** The reply key of a method: `taobao.tbk.order.details.get` answers `tbk_order_details_get_response`. */
@@ -28,10 +33,23 @@ export const taobaoReplyKey = (method: string) =>
 
 const ORDER_DETAILS = 'taobao.tbk.order.details.get';
 const MATERIAL_SEARCH = 'taobao.tbk.dg.material.optional.upgrade';
+const OPTIMUS = 'taobao.tbk.dg.optimus.material';
 const PASSWORD = 'taobao.tbk.tpwd.create';
+
+/** The items of a goods reply: `result_list.map_data`, none when the list is empty. */
+function mapData(body: Record<string, unknown>, method: string): unknown[] {
+  if (body.result_list === undefined) return [];
+  const list = isRecord(body.result_list) ? body.result_list.map_data : undefined;
+  if (list === undefined) return [];
+  if (!Array.isArray(list))
+    throw new PlatformUnreachable('taobao', method, 'items are not a list', false);
+  return list;
+}
 
 export function taobaoAdapter(settings: TaobaoAdapterSettings): TaobaoPlatform {
   const signMethod = settings.signMethod ?? 'hmac-sha256';
+  const adzone = (): Form =>
+    settings.goodsAdzoneId ? { adzone_id: String(settings.goodsAdzoneId) } : {};
 
   /** One call of the router; every method used here only reads, so a lost reply is asked again. */
   async function call(method: string, params: Form): Promise<Record<string, unknown>> {
@@ -93,6 +111,28 @@ export function taobaoAdapter(settings: TaobaoAdapterSettings): TaobaoPlatform {
         hasNext: data.has_next === true || data.has_next === 'true',
         positionIndex: textField(data, 'position_index') ?? '',
       };
+    },
+
+    async optimusMaterial(query: TaobaoMaterialQuery): Promise<GoodsPage> {
+      const body = await call(OPTIMUS, {
+        material_id: query.materialId,
+        ...adzone(),
+        page_no: String(query.pageNo),
+        page_size: String(query.pageSize),
+      });
+      return { items: mapData(body, OPTIMUS) };
+    },
+
+    async materialSearch(query: TaobaoSearchQuery): Promise<GoodsPage> {
+      const params: Form = {
+        ...adzone(),
+        page_no: String(query.pageNo),
+        page_size: String(query.pageSize),
+      };
+      if (query.q) params.q = query.q;
+      if (query.cat) params.cat = query.cat;
+      if (query.hasCoupon) params.has_coupon = 'true';
+      return { items: mapData(await call(MATERIAL_SEARCH, params), MATERIAL_SEARCH) };
     },
 
     async itemLink({ itemId, adzoneId }: TaobaoLinkRequest): Promise<TaobaoLink> {

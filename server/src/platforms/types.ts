@@ -89,8 +89,36 @@ export interface TaobaoLink {
   clickUrl: string;
 }
 
+/** A page of goods of a material id (`taobao.tbk.dg.optimus.material`). */
+export interface TaobaoMaterialQuery {
+  materialId: string;
+  /** From 1. */
+  pageNo: number;
+  /** At most 100. */
+  pageSize: number;
+}
+
+/** A page of a search (`taobao.tbk.dg.material.optional.upgrade`): words, a category or both. */
+export interface TaobaoSearchQuery {
+  q?: string;
+  cat?: string;
+  pageNo: number;
+  pageSize: number;
+  hasCoupon?: boolean;
+}
+
+/**
+ * Items as the platform sent them, with its own field names, flat or nested by the method; the
+ * intake's mapping reads them and refuses what it cannot use.
+ */
+export interface GoodsPage {
+  items: unknown[];
+}
+
 export interface TaobaoPlatform {
   orderDetails(query: TaobaoOrderQuery): Promise<TaobaoOrderPage>;
+  optimusMaterial(query: TaobaoMaterialQuery): Promise<GoodsPage>;
+  materialSearch(query: TaobaoSearchQuery): Promise<GoodsPage>;
   /** The goods' affiliate address for one promotion slot. */
   itemLink(request: TaobaoLinkRequest): Promise<TaobaoLink>;
   /** A Taobao password (淘口令, "￥…￥") that opens `url` in the Taobao app. */
@@ -165,8 +193,28 @@ export interface PddLink {
   weAppWebViewUrl?: string;
 }
 
+/** A page of `pdd.ddk.goods.search`: by words, by category (`opt_id`) or both. */
+export interface PddSearchQuery {
+  keyword?: string;
+  optId?: string;
+  /** From 1. */
+  page: number;
+  /** 10 to 100. */
+  pageSize: number;
+  withCoupon?: boolean;
+}
+
+/** A slice of `pdd.ddk.top.goods.list.query`; `sortType` picks the list. */
+export interface PddTopListQuery {
+  sortType?: string;
+  offset: number;
+  limit: number;
+}
+
 export interface PddPlatform {
   orderListIncrement(query: PddOrderQuery): Promise<PddOrderPage>;
+  goodsSearch(query: PddSearchQuery): Promise<GoodsPage>;
+  topGoodsList(query: PddTopListQuery): Promise<GoodsPage>;
   /** Whether `customParameters` is registered (备案) with the promotion slot. */
   memberAuthorized(customParameters: string): Promise<boolean>;
   /** The consent address (channel type 10) where the marketplace registers `customParameters`. */

@@ -139,12 +139,7 @@ export function pddGoodsItem(row: PddGoodsRow, origin: string, rates: Rates) {
 }
 
 /** The full record of one Pinduoduo goods, as the detail screen reads it. */
-export function pddDetail(
-  row: PddGoodsRow,
-  origin: string,
-  dates: CouponDates,
-  rates: Rates,
-) {
+export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, rates: Rates) {
   return {
     item_name: row.title,
     guide_desc: row.guide_desc,

@@ -102,9 +102,7 @@ export class TitleIndex<
           await db.all<{ id: number }>(
             `SELECT id FROM ${table} WHERE ${LIVE_GOODS} ORDER BY ${order}`,
           )
-        ).map(
-          (r) => r.id,
-        ),
+        ).map((r) => r.id),
       );
     }
     return new TitleIndex(rows, ordered, gatherBelow);

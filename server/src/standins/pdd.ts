@@ -3,6 +3,12 @@ import { pddReplyKey } from '../platforms/pdd.ts';
 import { pddSign, sameSignature } from '../platforms/sign.ts';
 import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
+import { couponWindow, ownPictures } from './goods.ts';
+import {
+  standinPddList,
+  standinPddSearch,
+  type StandinPddGoodsRow,
+} from '../repo/standin-goods.ts';
 import { pddOrderOf } from './orders.ts';
 
 const WINDOW_S = 24 * 3600;
@@ -149,6 +155,74 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       return { goods_promotion_url_list: list };
     }
 
+    /** One goods as the goods lists give it: money in fen, times in Unix seconds. */
+    const goodsItem = (row: StandinPddGoodsRow, origin: string) => {
+      const pictures = ownPictures(origin, 'pdd', row.goods_sign, 1);
+      const coupon = couponWindow(row, ctx.now());
+      return {
+        goods_sign: row.goods_sign,
+        goods_name: row.goods_name,
+        goods_desc: row.goods_desc,
+        goods_image_url: pictures[0],
+        goods_thumbnail_url: pictures[0],
+        min_group_price: row.min_group_price,
+        min_normal_price: row.min_normal_price,
+        has_coupon: row.coupon_discount > 0,
+        ...(row.coupon_discount > 0
+          ? {
+              coupon_discount: row.coupon_discount,
+              coupon_min_order_amount: row.min_group_price,
+              coupon_start_time: Math.floor(coupon.start / 1000),
+              coupon_end_time: Math.floor(coupon.end / 1000),
+              coupon_remain_quantity: 1000,
+            }
+          : {}),
+        sales_tip: String(row.sales),
+        promotion_rate: row.promotion_rate,
+        mall_name: row.mall_name,
+        opt_id: row.opt_id,
+        cat_ids: [row.cat_id, row.opt_id],
+        desc_txt: row.desc_txt,
+        lgst_txt: row.lgst_txt,
+        serv_txt: row.serv_txt,
+      };
+    };
+
+    async function goodsSearch(p: Record<string, string>, request: FastifyRequest) {
+      const page = int(p, 'page', 1, 100_000, 1);
+      const pageSize = int(p, 'page_size', 10, 100, 20);
+      const words = (p.keyword ?? '').trim();
+      const optId = p.opt_id === undefined ? undefined : int(p, 'opt_id', 0, 2 ** 31);
+      const rows = await standinPddSearch(
+        app.db,
+        { words, optId },
+        (page - 1) * pageSize,
+        pageSize,
+      );
+      const origin = ctx.linkOrigin(request);
+      return {
+        goods_list: rows.map((row) => goodsItem(row, origin)),
+        list_id: `s${page}`,
+        search_id: `${optId ?? ''}:${words}`,
+        total_count: rows.length,
+      };
+    }
+
+    /** The hot lists; `sort_type` picks the list. */
+    async function topGoodsList(p: Record<string, string>, request: FastifyRequest) {
+      const offset = int(p, 'offset', 0, 100_000, 0);
+      const limit = int(p, 'limit', 1, 400, 100);
+      const list = String(int(p, 'sort_type', 1, 100, 1));
+      const rows = await standinPddList(app.db, list, offset, limit);
+      const origin = ctx.linkOrigin(request);
+      return {
+        list: rows.map((row) => goodsItem(row, origin)),
+        list_id: `top${list}`,
+        search_id: `top${list}:${offset}`,
+        total: rows.length,
+      };
+    }
+
     const METHODS: Record<
       string,
       (p: Record<string, string>, request: FastifyRequest) => Promise<object>
@@ -157,6 +231,8 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       'pdd.ddk.member.authority.query': authority,
       'pdd.ddk.rp.prom.url.generate': consent,
       'pdd.ddk.goods.promotion.url.generate': goodsLink,
+      'pdd.ddk.goods.search': goodsSearch,
+      'pdd.ddk.top.goods.list.query': topGoodsList,
     };
 
     const handler = async (request: FastifyRequest) => {

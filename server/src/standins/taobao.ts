@@ -2,10 +2,16 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { taobaoReplyKey } from '../platforms/taobao.ts';
 import { sameSignature, taobaoSign, type TaobaoSignMethod } from '../platforms/sign.ts';
-import { commissionBp } from '../repo/goods-commission.ts';
+import {
+  standinTbItem,
+  standinTbMaterial,
+  standinTbSearch,
+  type StandinTbGoodsRow,
+} from '../repo/standin-goods.ts';
 import { tbOrdersInWindow, type TbTimeColumn } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
 import { taobaoOrderOf } from './orders.ts';
+import { couponWindow, ownPictures } from './goods.ts';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const SIGN_METHODS = new Set(['md5', 'hmac', 'hmac-sha256']);
@@ -47,11 +53,97 @@ function decodePosition(text: string) {
   return match ? { time: Number(match[1]), tradeId: match[2] } : undefined;
 }
 
+interface ItemScope {
+  origin: string;
+  adzone: number;
+  now: number;
+}
+
+const yuanText = (fen: number) => (fen / 100).toFixed(2);
+
+function links(row: StandinTbGoodsRow, scope: ItemScope) {
+  const page = `${scope.origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${scope.adzone}`;
+  return {
+    click_url: page,
+    ...(row.coupon_amount > 0 ? { coupon_share_url: `${page}&coupon=1` } : {}),
+  };
+}
+
+/** An item as `taobao.tbk.dg.optimus.material` and `material.optional` give it. */
+function flatItem(row: StandinTbGoodsRow, scope: ItemScope) {
+  const pictures = ownPictures(scope.origin, 'tb', row.item_id, row.pic_count);
+  const coupon = couponWindow(row, scope.now);
+  return {
+    item_id: row.item_id,
+    title: row.title,
+    short_title: row.title.slice(0, 20),
+    pict_url: pictures[0],
+    small_images: { string: pictures.slice(1) },
+    reserve_price: yuanText(row.reserve_price),
+    zk_final_price: yuanText(row.zk_final_price),
+    ...(row.coupon_amount > 0
+      ? {
+          coupon_amount: yuanText(row.coupon_amount),
+          coupon_info: `满${Math.ceil(row.zk_final_price / 100)}元减${row.coupon_amount / 100}元`,
+          coupon_start_time: String(coupon.start),
+          coupon_end_time: String(coupon.end),
+        }
+      : {}),
+    volume: row.volume,
+    user_type: row.user_type,
+    shop_title: row.shop_title,
+    item_description: row.description,
+    commission_rate: String(row.commission_rate),
+    ...links(row, scope),
+    url: links(row, scope).click_url,
+  };
+}
+
+/** An item of `material.optional.upgrade`: the same facts, nested, the coupon on a promotion path. */
+function nestedItem(row: StandinTbGoodsRow, scope: ItemScope) {
+  const pictures = ownPictures(scope.origin, 'tb', row.item_id, row.pic_count);
+  const coupon = couponWindow(row, scope.now);
+  return {
+    item_id: row.item_id,
+    item_basic_info: {
+      title: row.title,
+      short_title: row.title.slice(0, 20),
+      pict_url: pictures[0],
+      small_images: { string: pictures.slice(1) },
+      shop_title: row.shop_title,
+      user_type: row.user_type,
+      volume: row.volume,
+      item_description: row.description,
+    },
+    price_promotion_info: {
+      reserve_price: yuanText(row.reserve_price),
+      zk_final_price: yuanText(row.zk_final_price),
+      final_promotion_price: yuanText(row.zk_final_price - row.coupon_amount),
+      ...(row.coupon_amount > 0
+        ? {
+            final_promotion_path_list: {
+              final_promotion_path_map_data: [
+                {
+                  promotion_title: '店铺券',
+                  promotion_fee: yuanText(row.coupon_amount),
+                  promotion_start_time: String(coupon.start),
+                  promotion_end_time: String(coupon.end),
+                },
+              ],
+            },
+          }
+        : {}),
+    },
+    publish_info: {
+      income_info: { commission_rate: String(row.commission_rate) },
+      ...links(row, scope),
+    },
+  };
+}
+
 /** The stand-in of Taobao's affiliate router: the same methods, signatures and refusals. */
 export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const goods = app.taobaoCatalogue;
-
     function checkCall(p: Record<string, string>) {
       if (!p.method) throw new Refusal(21, 'Missing method');
       if (!p.app_key) throw new Refusal(28, 'Missing app key');
@@ -125,40 +217,49 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       };
     }
 
-    async function materialSearch(p: Record<string, string>, request: FastifyRequest) {
+    const pages = (p: Record<string, string>) => {
+      const pageNo = int(p, 'page_no', 1, 100_000, 1);
+      const pageSize = int(p, 'page_size', 1, 100, 20);
+      return { offset: (pageNo - 1) * pageSize, pageSize };
+    };
+
+    /** Curated lists by material id: the flat item form. */
+    async function optimusMaterial(p: Record<string, string>, request: FastifyRequest) {
       const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
-      const q = p.q ?? '';
-      const row = /^\d{1,20}$/.test(q) ? await goods.goodsByItemId(q) : undefined;
-      const origin = ctx.linkOrigin(request);
-      const list = row
-        ? [
-            {
-              item_id: row.item_id,
-              item_basic_info: {
-                title: row.title,
-                short_title: row.title.slice(0, 20),
-                pict_url: `${origin}/img/tb/${row.item_id}/1.jpg`,
-                shop_title: row.shop_title,
-                user_type: row.item_type === '天猫' ? 1 : 0,
-                volume: row.sales,
-              },
-              price_promotion_info: {
-                reserve_price: (row.list_price / 100).toFixed(2),
-                zk_final_price: ((row.final_price + row.coupon) / 100).toFixed(2),
-                final_promotion_price: (row.final_price / 100).toFixed(2),
-              },
-              publish_info: {
-                income_info: { commission_rate: String(commissionBp(row)) },
-                click_url: `${origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${adzone}`,
-                ...(row.coupon > 0
-                  ? {
-                      coupon_share_url: `${origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${adzone}&coupon=1`,
-                    }
-                  : {}),
-              },
-            },
-          ]
-        : [];
+      const materialId = p.material_id ?? '';
+      if (!/^\d{1,20}$/.test(materialId)) throw invalid('material_id', 'material_id 必须是数字');
+      const { offset, pageSize } = pages(p);
+      const rows = await standinTbMaterial(app.db, materialId, offset, pageSize);
+      const scope = { origin: ctx.linkOrigin(request), adzone, now: ctx.now() };
+      return {
+        is_default: 'false',
+        result_list: { map_data: rows.map((row) => flatItem(row, scope)) },
+      };
+    }
+
+    /**
+     * The search, flat or in the nested `.upgrade` form. An item id as the words finds that item
+     * alone, as the platform finds an item by its address.
+     */
+    async function materialSearch(
+      p: Record<string, string>,
+      request: FastifyRequest,
+      nested: boolean,
+    ) {
+      const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
+      const words = (p.q ?? '').trim();
+      const catId = p.cat?.split(',')[0]?.trim();
+      if (!words && !catId) throw invalid('q', 'q 与 cat 不能都为空');
+      if (catId && !/^\d{1,20}$/.test(catId)) throw invalid('cat', 'cat 必须是数字');
+      const { offset, pageSize } = pages(p);
+      const item = /^\d{1,20}$/.test(words) ? await standinTbItem(app.db, words) : undefined;
+      const rows = item
+        ? offset === 0
+          ? [item]
+          : []
+        : await standinTbSearch(app.db, { words, catId }, offset, pageSize);
+      const scope = { origin: ctx.linkOrigin(request), adzone, now: ctx.now() };
+      const list = rows.map((row) => (nested ? nestedItem(row, scope) : flatItem(row, scope)));
       return { total_results: list.length, result_list: { map_data: list } };
     }
 
@@ -176,7 +277,9 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       (p: Record<string, string>, request: FastifyRequest) => Promise<object>
     > = {
       'taobao.tbk.order.details.get': orderDetails,
-      'taobao.tbk.dg.material.optional.upgrade': materialSearch,
+      'taobao.tbk.dg.optimus.material': optimusMaterial,
+      'taobao.tbk.dg.material.optional': (p, request) => materialSearch(p, request, false),
+      'taobao.tbk.dg.material.optional.upgrade': (p, request) => materialSearch(p, request, true),
       'taobao.tbk.tpwd.create': password,
     };
 

@@ -35,6 +35,8 @@ export interface ServerConfig {
   seedGoods: number | undefined;
   /** Minutes between two pulls of the marketplaces' orders. */
   orderSyncMinutes: number;
+  /** Minutes between two pulls of the goods sources. */
+  intakeMinutes: number;
   /** Whether this instance runs the jobs on their schedules (tests run them by hand). */
   jobsScheduled: boolean;
   /** A clock that `PUT /dev/clock` moves, for walks through the months; never in production. */
@@ -136,6 +138,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     apiBase: readApiBase(env),
     seedGoods: env.SEED_GOODS ? intSetting(env, 'SEED_GOODS', 0, 1, 2_000_000) : undefined,
     orderSyncMinutes: intSetting(env, 'ORDER_SYNC_MINUTES', 5, 1, 1440),
+    intakeMinutes: intSetting(env, 'INTAKE_MINUTES', 30, 1, 1440),
     jobsScheduled: readSwitch(env, 'JOBS', nodeEnv !== 'test'),
     devClock: readDevClock(env, nodeEnv),
     vapid: {

@@ -32,7 +32,7 @@ CREATE TABLE tb_goods (
   son_id INTEGER REFERENCES tb_subcategories (son_id),
   title TEXT NOT NULL,
   item_type TEXT NOT NULL CHECK (item_type IN ('淘宝', '天猫')),
-  shop_title TEXT NOT NULL REFERENCES tb_shops (shop_title),
+  shop_title TEXT NOT NULL,
   description TEXT NOT NULL,
   colour TEXT NOT NULL,
   pic_count INTEGER NOT NULL CHECK (pic_count BETWEEN 1 AND 9),
@@ -192,6 +192,7 @@ async function loosenPostgresTable(q: Queries, table: string, keys: string[]): P
   const columns = INTAKE_COLUMNS.trim().replace(/,\n\s*/g, ', ADD COLUMN ');
   await q.exec(`
     ALTER TABLE ${table} DROP CONSTRAINT IF EXISTS ${table}_list_price_check,
+      DROP CONSTRAINT IF EXISTS ${table}_shop_title_fkey,
       DROP CONSTRAINT IF EXISTS ${table}_level2_check,
       ADD CONSTRAINT ${table}_list_price_check CHECK (list_price >= final_price),
       ADD CONSTRAINT ${table}_level2_check CHECK (level2 >= level1),

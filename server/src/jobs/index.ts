@@ -20,6 +20,7 @@ import { JobScheduler, SCHEDULE_CHECK_MS } from './schedule.ts';
 import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
 import { payoutJobs } from '../payouts/jobs.ts';
+import { CATALOGUE_INTAKE, runIntake } from '../intake/sync.ts';
 import type { Attribution } from './order-sync.ts';
 
 export type { Job, JobContext, JobRun };
@@ -100,7 +101,11 @@ export interface JobsOptions {
 export default fp<JobsOptions>(
   async (app: FastifyInstance, options) => {
     const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
-    const jobs = [...booksJobs(app.config, options.attribution ?? { slotOwnerAt }), ...payoutJobs];
+    const jobs: Job[] = [
+      ...booksJobs(app.config, options.attribution ?? { slotOwnerAt }),
+      ...payoutJobs,
+      { name: CATALOGUE_INTAKE, every: app.config.intakeMinutes * 60_000, run: runIntake },
+    ];
     const running = new Map<string, Promise<JobRun | undefined>>();
     const runNow = (name: string) => {
       const job = jobs.find((j) => j.name === name);

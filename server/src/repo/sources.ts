@@ -89,14 +89,24 @@ export async function replaceSources(
     if (!(await tx.value(TARGET_TABLES[source.target], [source.target_id])))
       return `第 ${n + 1} 个货源：所属栏目不存在`;
   }
-  const kept = new Map((await listSources(tx)).map((old) => [sameKey(old), old] as const));
-  await tx.run(`DELETE FROM goods_sources`);
+  // A source that stays keeps its id, so the goods it brought stay its own.
+  const before = await listSources(tx);
+  const kept = new Map(before.map((old) => [sameKey(old), old] as const));
+  const staying = new Set<number>();
   for (const source of sources) {
     const old = kept.get(sameKey(source));
+    if (old && !staying.has(old.id)) {
+      staying.add(old.id);
+      await tx.run(`UPDATE goods_sources SET enabled = ? WHERE id = ?`, [
+        source.enabled ? 1 : 0,
+        old.id,
+      ]);
+      continue;
+    }
     await tx.run(
       `INSERT INTO goods_sources (target, target_id, method, material_id, keyword, category_id,
-         enabled, last_run_at, last_count, last_error)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         enabled)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [
         source.target,
         source.target_id,
@@ -105,12 +115,11 @@ export async function replaceSources(
         source.keyword?.trim() ?? null,
         source.category_id,
         source.enabled ? 1 : 0,
-        old?.last_run_at ?? null,
-        old?.last_count ?? null,
-        old?.last_error ?? null,
       ],
     );
   }
+  for (const old of before)
+    if (!staying.has(old.id)) await tx.run(`DELETE FROM goods_sources WHERE id = ?`, [old.id]);
   return undefined;
 }
 

@@ -58,12 +58,12 @@ export async function standinTbMaterial(
   offset: number,
   limit: number,
 ): Promise<StandinTbGoodsRow[]> {
-  const listed = await q.all<StandinTbGoodsRow>(
-    `SELECT g.* FROM standin_tb_material_goods m JOIN standin_tb_goods g ON g.item_id = m.item_id
-     WHERE m.material_id = ? ORDER BY m.position LIMIT ? OFFSET ?`,
-    [materialId, limit, offset],
-  );
-  if (listed.length > 0 || offset > 0) return listed;
+  if (await q.value(`SELECT 1 FROM standin_tb_material_goods WHERE material_id = ?`, [materialId]))
+    return q.all<StandinTbGoodsRow>(
+      `SELECT g.* FROM standin_tb_material_goods m JOIN standin_tb_goods g ON g.item_id = m.item_id
+       WHERE m.material_id = ? ORDER BY m.position LIMIT ? OFFSET ?`,
+      [materialId, limit, offset],
+    );
   return q.all<StandinTbGoodsRow>(
     `SELECT * FROM standin_tb_goods WHERE material_id = ? ORDER BY rank, item_id LIMIT ? OFFSET ?`,
     [materialId, limit, offset],

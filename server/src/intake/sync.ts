@@ -1,0 +1,189 @@
+/**
+ * The intake: every enabled source pulled page by page, each item mapped to the app's goods and
+ * put in place by the marketplace's id, then the goods no longer offered retired.
+ */
+import { isRecord, textField } from '../platforms/http.ts';
+import type { Platforms } from '../platforms/types.ts';
+import type { Db, Queries } from '../db/index.ts';
+import {
+  placementOf,
+  putSightings,
+  recordSourceRun,
+  retireGoods,
+  type Sighting,
+} from '../repo/intake.ts';
+import { loadRates, type Rates } from '../repo/rates.ts';
+import { listSources, type GoodsSource } from '../repo/sources.ts';
+import type { JobContext } from '../jobs/types.ts';
+import { mapPddItem, mapTaobaoItem, yuanToFen, type Mapped } from './mapping.ts';
+
+const PAGE_SIZE = 100;
+/** A source brings at most this many goods; a runaway list stops there. */
+export const MOST_GOODS_A_SOURCE = 20_000;
+
+/** Every item of a source, in the order the marketplace lists them. */
+export async function pullSource(platforms: Platforms, source: GoodsSource): Promise<unknown[]> {
+  const items: unknown[] = [];
+  for (let page = 1; items.length < MOST_GOODS_A_SOURCE; page++) {
+    const got = await pullPage(platforms, source, page);
+    items.push(...got);
+    if (got.length < PAGE_SIZE) break;
+  }
+  return items.slice(0, MOST_GOODS_A_SOURCE);
+}
+
+async function pullPage(platforms: Platforms, source: GoodsSource, page: number) {
+  const keyword = source.keyword ?? undefined;
+  const category = source.category_id ?? undefined;
+  switch (source.method) {
+    case 'tb_material':
+      return (
+        await platforms.taobao.optimusMaterial({
+          materialId: source.material_id!,
+          pageNo: page,
+          pageSize: PAGE_SIZE,
+        })
+      ).items;
+    case 'tb_search':
+      return (
+        await platforms.taobao.materialSearch({
+          q: keyword,
+          cat: category,
+          pageNo: page,
+          pageSize: PAGE_SIZE,
+        })
+      ).items;
+    case 'pdd_search':
+      return (
+        await platforms.pdd.goodsSearch({
+          keyword,
+          optId: category,
+          page,
+          pageSize: PAGE_SIZE,
+        })
+      ).items;
+    case 'pdd_list':
+      return (
+        await platforms.pdd.topGoodsList({
+          sortType: source.material_id ?? undefined,
+          offset: (page - 1) * PAGE_SIZE,
+          limit: PAGE_SIZE,
+        })
+      ).items;
+  }
+}
+
+const fenOf = (record: Record<string, unknown>, name: string, unit: 'yuan' | 'fen') => {
+  const value = record[name];
+  if (unit === 'yuan') return yuanToFen(value) ?? 0;
+  const n = typeof value === 'number' ? value : Number(textField(record, name));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+};
+
+/** An item as the goods tables keep it: the mapping, and the list price it shows struck through. */
+export function sightingOf(
+  marketplace: 'tb' | 'pdd',
+  item: unknown,
+  rates: Rates,
+): Sighting | { problem: string } {
+  const mapped: Mapped =
+    marketplace === 'tb' ? mapTaobaoItem(item, rates) : mapPddItem(item, rates);
+  if ('problem' in mapped) return mapped;
+  const goods = mapped.goods;
+  const record = isRecord(item) ? item : {};
+  const price = isRecord(record.price_promotion_info) ? record.price_promotion_info : record;
+  const shown =
+    marketplace === 'tb'
+      ? fenOf(price, 'reserve_price', 'yuan')
+      : fenOf(record, 'min_normal_price', 'fen');
+  return {
+    goods,
+    listPriceFen: Math.max(shown, goods.listPriceFen),
+    ...(marketplace === 'pdd'
+      ? {
+          scores: {
+            desc: textField(record, 'desc_txt') ?? '',
+            lgst: textField(record, 'lgst_txt') ?? '',
+            serv: textField(record, 'serv_txt') ?? '',
+          },
+        }
+      : {}),
+  };
+}
+
+export interface SyncReport {
+  sources: number;
+  failed: number;
+  goods: number;
+  refused: number;
+  retired: number;
+}
+
+/** One pass over every enabled source; `changed` runs in the transaction of each change. */
+export async function syncCatalogue(
+  host: { db: Db; platforms: Platforms; now(): number; keepAlive?(): Promise<void> },
+  changed: (tx: Queries) => Promise<void> = async () => {},
+): Promise<SyncReport> {
+  const { db } = host;
+  const passStart = host.now();
+  const rates = await loadRates(db);
+  const report: SyncReport = { sources: 0, failed: 0, goods: 0, refused: 0, retired: 0 };
+  const answered: number[] = [];
+  for (const source of (await listSources(db)).filter((s) => s.enabled)) {
+    await host.keepAlive?.();
+    report.sources += 1;
+    const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
+    try {
+      const place = await placementOf(db, source);
+      if (!place) throw new Error('所属栏目不存在');
+      const items = await pullSource(host.platforms, source);
+      const byId = new Map<string, Sighting>();
+      for (const item of items) {
+        const sighting = sightingOf(marketplace, item, rates);
+        if ('problem' in sighting) report.refused += 1;
+        else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
+      }
+      const now = host.now();
+      await db.transaction(async (tx) => {
+        await putSightings(tx, place, source.id, [...byId.values()], now);
+        await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
+        await changed(tx);
+      });
+      report.goods += byId.size;
+      answered.push(source.id);
+    } catch (error) {
+      report.failed += 1;
+      const message = error instanceof Error ? error.message : String(error);
+      await recordSourceRun(db, source.id, {
+        at: host.now(),
+        count: null,
+        error: message.slice(0, 500),
+      });
+    }
+  }
+  await db.transaction(async (tx) => {
+    report.retired = await retireGoods(tx, passStart, answered, report.failed > 0, host.now());
+    if (report.retired > 0) await changed(tx);
+  });
+  return report;
+}
+
+export const CATALOGUE_INTAKE = 'catalogue-intake';
+
+/** The intake as a job: counts and the failed sources go to the run's record. */
+export async function runIntake(ctx: JobContext): Promise<void> {
+  const report = await syncCatalogue({
+    db: ctx.db,
+    platforms: ctx.platforms,
+    now: ctx.now,
+    keepAlive: ctx.keepAlive,
+  });
+  ctx.count('sources', report.sources);
+  ctx.count('goods', report.goods);
+  ctx.count('refused', report.refused);
+  ctx.count('retired', report.retired);
+  if (report.failed > 0) {
+    ctx.count('failed', report.failed);
+    throw new Error(`${report.failed} 个货源拉取失败，保留其原有商品`);
+  }
+}

@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_INTAKE, syncCatalogue } from '../src/intake/sync.ts';
+import { PlatformUnreachable, type Platforms } from '../src/platforms/types.ts';
+import {
+  endStandinCoupon,
+  putStandinTbGoods,
+  standinTbItem,
+  withdrawStandinGoods,
+} from '../src/repo/standin-goods.ts';
+import { commissionBp, promotionRate, type CommissionBasis } from '../src/repo/goods-commission.ts';
+import { signIn } from './accounts-helper.ts';
+import { buildTestApp } from './helper.ts';
+
+let app: FastifyInstance;
+
+const goodsRow = (itemId: string) =>
+  app.db.get<{
+    title: string;
+    final_price: number;
+    coupon: number;
+    retired_at: number | null;
+    mtid: number | null;
+    son_id: number | null;
+    level1: number;
+  }>(
+    `SELECT title, final_price, coupon, retired_at, mtid, son_id, level1 FROM tb_goods WHERE item_id = ?`,
+    [itemId],
+  );
+
+/** What the app shows of every goods, and the order of each tab. */
+const snapshot = async () => ({
+  // The rate each card's figures come from: basis points for Taobao, per mille for Pinduoduo.
+  rates: [
+    ...(
+      await app.db.all<CommissionBasis>(`SELECT level1, final_price, commission_bp FROM tb_goods`)
+    ).map(commissionBp),
+    ...(
+      await app.db.all<CommissionBasis>(`SELECT level1, final_price, commission_bp FROM pdd_goods`)
+    ).map(promotionRate),
+  ],
+  tabOrder: await app.db.all(`SELECT id FROM tb_goods ORDER BY mtid, rank, id`),
+  tb: await app.db.all(
+    `SELECT item_id, mtid, son_id, title, final_price, list_price, coupon, sales, item_type,
+       shop_title, description, pic_count, colour,
+       CASE WHEN coupon > 0 THEN coupon_start END AS coupon_start,
+       CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
+     FROM tb_goods ORDER BY id`,
+  ),
+  pdd: await app.db.all(
+    `SELECT item_id, top_opt_id, opt_id, title, final_price, list_price, coupon, sales, guide_desc,
+       avg_desc, pic_count, CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
+     FROM pdd_goods ORDER BY id`,
+  ),
+  favorites: await app.db.all(`SELECT * FROM tb_favorite_goods ORDER BY favorites_id, position`),
+  selections: await app.db.all(`SELECT * FROM pdd_selections ORDER BY selection_id, goods_id`),
+});
+
+/** What a tab's first goods on the app looks like, through the route the app calls. */
+const firstOfTab = async (mtid: number) => {
+  const reply = await app.inject({
+    url: `/corvex/corvex/taobao/tabitem?mtid=${mtid}&page=0&size=10`,
+  });
+  return reply.json().content.data_list as { item_id: string; coupon: { coupon_info: number } }[];
+};
+
+beforeAll(async () => {
+  app = await buildTestApp();
+});
+afterAll(() => app.close());
+
+describe('the catalogue intake against the stand-ins', () => {
+  it('brings the seeded catalogue back exactly as it was, every goods live', async () => {
+    const before = await snapshot();
+    const run = await app.jobs.runNow(CATALOGUE_INTAKE);
+    expect(run?.error).toBeNull();
+    const counts = JSON.parse(run!.counts);
+    expect(counts.refused).toBe(0);
+    expect(counts.retired ?? 0).toBe(0);
+    expect(await snapshot()).toEqual(before);
+    expect(
+      await app.db.value(`SELECT COUNT(*) FROM goods_sources WHERE last_error IS NOT NULL`),
+    ).toBe(0);
+    expect(await app.db.value(`SELECT COUNT(*) FROM tb_goods WHERE last_seen IS NULL`)).toBe(0);
+  });
+
+  it('adds, changes and retires goods as the marketplace does', async () => {
+    const listed = await firstOfTab(3756);
+    const first = listed.find((g) => g.coupon.coupon_info > 0)!;
+    const [second, third] = listed.filter((g) => g !== first);
+    const changed = (await standinTbItem(app.db, second.item_id))!;
+    await putStandinTbGoods(app.db, [
+      { ...changed, title: '新标题 保温杯', zk_final_price: 12_000, coupon_amount: 2000 },
+      { ...changed, item_id: '987654321', title: '新上架 保温杯', rank: -1 },
+    ]);
+    await endStandinCoupon(app.db, first.item_id);
+    await withdrawStandinGoods(app.db, third.item_id);
+
+    const run = await app.jobs.runNow(CATALOGUE_INTAKE);
+    expect(run?.error).toBeNull();
+    expect(JSON.parse(run!.counts).retired).toBe(2);
+    expect((await goodsRow(first.item_id))?.retired_at).not.toBeNull();
+    expect((await goodsRow(third.item_id))?.retired_at).not.toBeNull();
+    expect(await goodsRow(second.item_id)).toMatchObject({
+      title: '新标题 保温杯',
+      final_price: 10_000,
+      coupon: 2000,
+      retired_at: null,
+    });
+    expect(await goodsRow('987654321')).toMatchObject({ title: '新上架 保温杯', mtid: 3756 });
+    // A detail opened from a stored record offers no purchase of a retired goods.
+    const member = await signIn(app, '13800000001');
+    const purchase = async (itemId: string) =>
+      (
+        await app.inject({
+          url: `/corvex/corvex/taobao/getRealUrlByCpid?goodsid=${itemId}&userid=${member.user.userid}`,
+          headers: { cookie: member.cookie },
+        })
+      ).json().returncode;
+    expect(await purchase(second.item_id)).toBe(200);
+    expect(await purchase(first.item_id)).not.toBe(200);
+  });
+
+  it('keeps the goods of a source that fails, and records its error', async () => {
+    const failing = (await app.db.get<{ id: number; material_id: string }>(
+      `SELECT id, material_id FROM goods_sources WHERE target = 'tab' AND target_id = '3756'`,
+    ))!;
+    const live = () =>
+      app.db.value<number>(
+        `SELECT COUNT(*) FROM tb_goods WHERE mtid = 3756 AND son_id IS NULL AND retired_at IS NULL`,
+      );
+    const before = await live();
+    const platforms: Platforms = {
+      ...app.platforms,
+      taobao: {
+        ...app.platforms.taobao,
+        optimusMaterial: async (query) => {
+          if (query.materialId === failing.material_id)
+            throw new PlatformUnreachable(
+              'taobao',
+              'taobao.tbk.dg.optimus.material',
+              'HTTP 502',
+              false,
+            );
+          return app.platforms.taobao.optimusMaterial(query);
+        },
+      },
+    };
+    const report = await syncCatalogue({ db: app.db, platforms, now: () => Date.now() });
+    expect(report).toMatchObject({ failed: 1, retired: 0 });
+    expect(await live()).toBe(before);
+    expect(
+      await app.db.value(`SELECT last_error FROM goods_sources WHERE id = ?`, [failing.id]),
+    ).toMatch(/HTTP 502/);
+  });
+});

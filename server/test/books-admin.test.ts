@@ -182,6 +182,7 @@ describe('the jobs and settlements routes', () => {
       'order-backfill',
       'settlement',
       'payout-check',
+      'catalogue-intake',
     ]);
     expect(jobs[2].runs[0].id).toBe(run.json().id);
     // The demo's pending orders are not confirmed yet: nothing was due.

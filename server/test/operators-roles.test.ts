@@ -58,6 +58,10 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['GET', '/admin/api/users/1', ['finance', 'operator', 'viewer']],
   ['PUT', '/admin/api/users/1/hold', ['finance'], { reason: '核查' }],
   ['DELETE', '/admin/api/users/1/hold', ['finance']],
+  ['GET', '/admin/api/goods?marketplace=tb&q=杯', ['finance', 'operator', 'viewer']],
+  ['PUT', '/admin/api/goods/tb/0', ['operator'], { hidden: true, pinned: false }],
+  ['GET', '/admin/api/sources', ['finance', 'operator', 'viewer']],
+  ['PUT', '/admin/api/sources', ['operator'], { sources: [] }],
   ['GET', '/admin/api/operators', []],
   [
     'POST',

@@ -8,6 +8,7 @@ import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import contentRoutes from './content.ts';
 import dashboardRoutes from './dashboard.ts';
+import goodsRoutes from './goods.ts';
 import jobScheduleRoutes from './job-schedules.ts';
 import operatorRoutes from './operators.ts';
 import promotionSlotRoutes from './promotion-slots.ts';
@@ -27,6 +28,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   jobScheduleRoutes,
   promotionSlotRoutes,
   sourceRoutes,
+  goodsRoutes,
   withdrawalRoutes,
   userRoutes,
   operatorRoutes,

@@ -20,6 +20,7 @@ export type Action =
   | 'limits.read'
   | 'limits.edit'
   | 'slots.add'
+  | 'goods.edit'
   | 'audit.read'
   | 'content.edit'
   | 'settings.edit';
@@ -37,6 +38,7 @@ const ALLOWED: Record<Action, Role[]> = {
   'limits.read': ['finance', 'viewer'],
   'limits.edit': ['finance'],
   'slots.add': ['operator'],
+  'goods.edit': ['operator'],
   'audit.read': [],
   'content.edit': ['operator'],
   'settings.edit': ['operator'],

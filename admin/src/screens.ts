@@ -39,6 +39,12 @@ export const SCREENS: Screen[] = [
     shows: everyone,
   },
   {
+    key: 'goods',
+    title: '商品与货源',
+    view: defineAsyncComponent(() => import('./screens/GoodsScreen.vue')),
+    shows: everyone,
+  },
+  {
     key: 'jobs',
     title: '任务',
     view: defineAsyncComponent(() => import('./screens/JobsScreen.vue')),

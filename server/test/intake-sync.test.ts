@@ -33,10 +33,14 @@ const snapshot = async () => ({
   // The rate each card's figures come from: basis points for Taobao, per mille for Pinduoduo.
   rates: [
     ...(
-      await app.db.all<CommissionBasis>(`SELECT level1, final_price, commission_bp FROM tb_goods`)
+      await app.db.all<CommissionBasis>(
+        `SELECT level1, final_price, commission_bp FROM tb_goods ORDER BY id`,
+      )
     ).map(commissionBp),
     ...(
-      await app.db.all<CommissionBasis>(`SELECT level1, final_price, commission_bp FROM pdd_goods`)
+      await app.db.all<CommissionBasis>(
+        `SELECT level1, final_price, commission_bp FROM pdd_goods ORDER BY id`,
+      )
     ).map(promotionRate),
   ],
   tabOrder: await app.db.all(`SELECT id FROM tb_goods ORDER BY mtid, rank, id`),

@@ -81,6 +81,8 @@ describe('the catalogue intake against the stand-ins', () => {
     const counts = JSON.parse(run!.counts);
     expect(counts.refused).toBe(0);
     expect(counts.retired ?? 0).toBe(0);
+    // Nothing the marketplace says differs the second time round.
+    expect(JSON.parse((await app.jobs.runNow(CATALOGUE_INTAKE))!.counts).changed).toBe(0);
     expect(await snapshot()).toEqual(before);
     expect(
       await app.db.value(`SELECT COUNT(*) FROM goods_sources WHERE last_error IS NOT NULL`),
@@ -102,7 +104,7 @@ describe('the catalogue intake against the stand-ins', () => {
 
     const run = await app.jobs.runNow(CATALOGUE_INTAKE);
     expect(run?.error).toBeNull();
-    expect(JSON.parse(run!.counts).retired).toBe(2);
+    expect(JSON.parse(run!.counts)).toMatchObject({ retired: 2, changed: 3 });
     expect((await goodsRow(first.item_id))?.retired_at).not.toBeNull();
     expect((await goodsRow(third.item_id))?.retired_at).not.toBeNull();
     expect(await goodsRow(second.item_id)).toMatchObject({

@@ -117,6 +117,8 @@ export interface SyncReport {
   goods: number;
   refused: number;
   retired: number;
+  /** Goods and lists new or other than they were. */
+  changed: number;
 }
 
 /** One pass over every enabled source; `changed` runs in the transaction of each change. */
@@ -127,7 +129,14 @@ export async function syncCatalogue(
   const { db } = host;
   const passStart = host.now();
   const rates = await loadRates(db);
-  const report: SyncReport = { sources: 0, failed: 0, goods: 0, refused: 0, retired: 0 };
+  const report: SyncReport = {
+    sources: 0,
+    failed: 0,
+    goods: 0,
+    refused: 0,
+    retired: 0,
+    changed: 0,
+  };
   const answered: number[] = [];
   for (const source of (await listSources(db)).filter((s) => s.enabled)) {
     await host.keepAlive?.();
@@ -144,10 +153,11 @@ export async function syncCatalogue(
         else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
       }
       const now = host.now();
-      await db.transaction(async (tx) => {
-        await putSightings(tx, place, source.id, [...byId.values()], now);
+      report.changed += await db.transaction(async (tx) => {
+        const changes = await putSightings(tx, place, source.id, [...byId.values()], now);
         await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
-        await changed(tx);
+        if (changes > 0) await changed(tx);
+        return changes;
       });
       report.goods += byId.size;
       answered.push(source.id);
@@ -180,6 +190,7 @@ export async function runIntake(ctx: JobContext): Promise<void> {
   });
   ctx.count('sources', report.sources);
   ctx.count('goods', report.goods);
+  ctx.count('changed', report.changed);
   ctx.count('refused', report.refused);
   ctx.count('retired', report.retired);
   if (report.failed > 0) {

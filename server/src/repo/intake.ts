@@ -93,22 +93,43 @@ const couponDays = (goods: IntakeGoods, now: number) => ({
 
 const ROWS_PER_STATEMENT = 200;
 
+/**
+ * Inserts the rows, or brings kept ones up to date where they differ; answers how many were new
+ * or changed. When each was last seen, and by which source, is set on all of them after.
+ */
 async function upsert(
   q: Queries,
   table: string,
   columns: string[],
   rows: unknown[][],
-  onUpdate: string,
-): Promise<void> {
+  updates: string[],
+  sourceId: number,
+  now: number,
+): Promise<number> {
+  const differs = q.engine === 'sqlite' ? 'IS NOT' : 'IS DISTINCT FROM';
+  const assigned = updates.map((u) => /^(\w+) = /.exec(u)![1]);
+  const changedWhere = [
+    `${table}.retired_at IS NOT NULL`,
+    ...assigned
+      .filter((c) => c !== 'retired_at')
+      .map((c) => `${table}.${c} ${differs} (${updates[assigned.indexOf(c)].slice(c.length + 3)})`),
+  ].join(' OR ');
+  let changed = 0;
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
     const row = `(${columns.map(() => '?').join(', ')})`;
-    await q.run(
+    changed += await q.run(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
-       ON CONFLICT (item_id) DO UPDATE SET ${onUpdate}`,
+       ON CONFLICT (item_id) DO UPDATE SET ${updates.join(', ')} WHERE ${changedWhere}`,
       chunk.flat(),
     );
+    await q.run(
+      `UPDATE ${table} SET last_seen = ?, source_id = ?
+       WHERE item_id IN (${chunk.map(() => '?').join(', ')})`,
+      [now, sourceId, ...chunk.map((r) => r[0])],
+    );
   }
+  return changed;
 }
 
 /** Every column a sighting sets on a goods already kept, whatever list brought it. */
@@ -126,8 +147,6 @@ const COMMON_UPDATE = [
   'level1',
   'level2',
   'pictures',
-  'source_id',
-  'last_seen',
 ].map((c) => `${c} = excluded.${c}`);
 
 const TB_COLUMNS = [
@@ -163,7 +182,7 @@ async function putTaobao(
   sourceId: number,
   sightings: Sighting[],
   now: number,
-): Promise<void> {
+): Promise<number> {
   const rows = sightings.map(({ goods, listPriceFen }, position) => {
     const pictures = storedPictures('tb', goods);
     const days = couponDays(goods, now);
@@ -194,7 +213,7 @@ async function putTaobao(
       goods.couponEnd,
     ];
   });
-  const update = [
+  const updates = [
     ...COMMON_UPDATE,
     'item_type = excluded.item_type',
     'description = excluded.description',
@@ -206,9 +225,10 @@ async function putTaobao(
     ...(place.sonId !== null ? ['son_id = excluded.son_id'] : []),
     ...(place.mtid !== null && place.sonId === null ? ['rank = excluded.rank'] : []),
     'retired_at = NULL',
-  ].join(', ');
-  await upsert(q, 'tb_goods', TB_COLUMNS, rows, update);
-  if (place.favoritesId !== null) {
+  ];
+  let changed = await upsert(q, 'tb_goods', TB_COLUMNS, rows, updates, sourceId, now);
+  if (place.favoritesId !== null && (await listDiffers(q, place, sightings))) {
+    changed += 1;
     await q.run(`DELETE FROM tb_favorite_goods WHERE favorites_id = ?`, [place.favoritesId]);
     for (let start = 0; start < sightings.length; start += ROWS_PER_STATEMENT) {
       const chunk = sightings.slice(start, start + ROWS_PER_STATEMENT);
@@ -220,6 +240,7 @@ async function putTaobao(
       );
     }
   }
+  return changed;
 }
 
 /** A derived table of (position, item_id) pairs, one a sighting. */
@@ -265,7 +286,7 @@ async function putPdd(
   sourceId: number,
   sightings: Sighting[],
   now: number,
-): Promise<void> {
+): Promise<number> {
   const rows = sightings.map(({ goods, listPriceFen, scores }) => {
     const pictures = storedPictures('pdd', goods);
     const days = couponDays(goods, now);
@@ -299,7 +320,7 @@ async function putPdd(
       goods.couponEnd,
     ];
   });
-  const update = [
+  const updates = [
     ...COMMON_UPDATE,
     'guide_desc = excluded.guide_desc',
     'discount_ratio = excluded.discount_ratio',
@@ -318,9 +339,10 @@ async function putPdd(
           ]
         : []),
     'retired_at = NULL',
-  ].join(', ');
-  await upsert(q, 'pdd_goods', PDD_COLUMNS, rows, update);
-  if (place.selectionId !== null) {
+  ];
+  let changed = await upsert(q, 'pdd_goods', PDD_COLUMNS, rows, updates, sourceId, now);
+  if (place.selectionId !== null && (await listDiffers(q, place, sightings))) {
+    changed += 1;
     await q.run(`DELETE FROM pdd_selections WHERE selection_id = ?`, [place.selectionId]);
     for (let start = 0; start < sightings.length; start += ROWS_PER_STATEMENT) {
       const chunk = sightings.slice(start, start + ROWS_PER_STATEMENT);
@@ -331,26 +353,50 @@ async function putPdd(
       );
     }
   }
+  return changed;
 }
 
-/** Writes what one source brought: its goods inserted or brought up to date, its list in order. */
+/** Whether a list's goods, in order, are other than those the source brought now. */
+async function listDiffers(q: Queries, place: Placement, sightings: Sighting[]): Promise<boolean> {
+  const kept =
+    place.kind === 'tb'
+      ? await q.all<{ item_id: string }>(
+          `SELECT g.item_id FROM tb_favorite_goods f JOIN tb_goods g ON g.id = f.goods_id
+           WHERE f.favorites_id = ? ORDER BY f.position`,
+          [place.favoritesId],
+        )
+      : await q.all<{ item_id: string }>(
+          `SELECT g.item_id FROM pdd_selections s JOIN pdd_goods g ON g.id = s.goods_id
+           WHERE s.selection_id = ? ORDER BY g.item_id`,
+          [place.selectionId],
+        );
+  const now = sightings.map(({ goods }) => goods.itemId);
+  if (place.kind === 'pdd') now.sort();
+  return kept.length !== now.length || kept.some((row, n) => row.item_id !== now[n]);
+}
+
+/**
+ * Writes what one source brought: its goods inserted or brought up to date, its list in order.
+ * Answers how many goods or lists changed.
+ */
 export async function putSightings(
   q: Queries,
   place: Placement,
   sourceId: number,
   sightings: Sighting[],
   now: number,
-): Promise<void> {
+): Promise<number> {
   if (sightings.length === 0) {
     // An empty list is still the list the source gives now.
     if (place.kind === 'tb' && place.favoritesId !== null)
-      await q.run(`DELETE FROM tb_favorite_goods WHERE favorites_id = ?`, [place.favoritesId]);
+      return q.run(`DELETE FROM tb_favorite_goods WHERE favorites_id = ?`, [place.favoritesId]);
     if (place.kind === 'pdd' && place.selectionId !== null)
-      await q.run(`DELETE FROM pdd_selections WHERE selection_id = ?`, [place.selectionId]);
-    return;
+      return q.run(`DELETE FROM pdd_selections WHERE selection_id = ?`, [place.selectionId]);
+    return 0;
   }
-  if (place.kind === 'tb') await putTaobao(q, place, sourceId, sightings, now);
-  else await putPdd(q, place, sourceId, sightings, now);
+  return place.kind === 'tb'
+    ? putTaobao(q, place, sourceId, sightings, now)
+    : putPdd(q, place, sourceId, sightings, now);
 }
 
 /**

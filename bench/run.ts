@@ -16,6 +16,7 @@ import { serverScale } from './server-scale.ts';
 import { serverSearch } from './server-search.ts';
 import { searchBounds } from './search-bounds.ts';
 import { orderSync } from './order-sync.ts';
+import { catalogueSync } from './catalogue-sync.ts';
 import { repeatStart } from './repeat-start.ts';
 import { firstRequests, startupLive } from './startup-live.ts';
 
@@ -45,6 +46,7 @@ const benches: Bench[] = [
   { name: 'server-instances', goal: GOALS['server-instances'], run: serverInstances },
   { name: 'server-scale', goal: GOALS['server-scale'], run: serverScale },
   { name: 'order-sync', goal: GOALS['order-sync'], run: orderSync },
+  { name: 'catalogue-sync', goal: GOALS['catalogue-sync'], run: catalogueSync },
   { name: 'repeat-start', goal: GOALS['repeat-start'], run: repeatStart },
 ];
 

@@ -15,6 +15,7 @@ export const GOALS = {
   'server-instances': { op: '>=', value: 2.5 },
   'server-scale': { op: '>=', value: 0.7 },
   'order-sync': { op: '>=', value: 0.3 },
+  'catalogue-sync': { op: '>=', value: 0.3 },
   'repeat-start': { op: '<=', value: 0.5 },
 } as const satisfies Record<string, Goal>;
 

@@ -73,7 +73,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-describe('the catalogue intake against the stand-ins', () => {
+// A pass asks the stand-ins for every source's pages over HTTP: slower than most server tests.
+describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () => {
   it('brings the seeded catalogue back exactly as it was, every goods live', async () => {
     const before = await snapshot();
     const run = await app.jobs.runNow(CATALOGUE_INTAKE);

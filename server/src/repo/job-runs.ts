@@ -39,8 +39,3 @@ export async function finishJobRun(db: Db, id: number, end: JobRunEnd): Promise<
 export function jobRun(db: Db, id: number): Promise<JobRun | undefined> {
   return db.get<JobRun>(`SELECT * FROM job_runs WHERE id = ?`, [id]);
 }
-
-/** Whether the job has ever been started, by any instance. */
-export async function everRun(db: Db, job: string): Promise<boolean> {
-  return (await db.value(`SELECT 1 FROM job_runs WHERE job = ? LIMIT 1`, [job])) !== undefined;
-}

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSearchIndexes } from '../src/repo/catalogue-search.ts';
 import { buildTestApp } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
 
 let app: FastifyInstance;
 let cookie: string;
 
+/** The first page of a Pinduoduo category, as the app asks for it. */
 const pddFirstOf = async (optId: number) =>
-  (await app.pddCatalogue.goodsOfCategory(optId, 'itemSale,desc', 0, 10)).map((row) => ({
-    item_id: row.item_id,
-    item_title: row.title,
-  }));
+  (
+    await app.inject({
+      method: 'POST',
+      url: '/corvex/turntable/pdd/getGoodsitemByOptid',
+      payload: { optId, page: 0, size: 10 },
+    })
+  ).json().content.data_list as { item_id: string; item_title: string }[];
 
 const put = (marketplace: string, itemId: string, flags: object) =>
   app.inject({
@@ -51,9 +54,12 @@ describe('goods in the console', () => {
     const hidden = await put('pdd', first.item_id, { hidden: true, pinned: false });
     expect(hidden.json()).toMatchObject({ hidden: true, pinned: false });
     expect((await pddFirstOf(1)).map((g) => g.item_id)).not.toContain(first.item_id);
-    const rebuilt = await loadSearchIndexes(app.db, app.catalogueRates);
-    expect(rebuilt.pdd.byId(first.item_id)).toBeUndefined();
-    expect(await app.pddCatalogue.goodsByItemId(first.item_id)).toBeUndefined();
+    const detail = await app.inject({
+      method: 'POST',
+      url: '/corvex/zp/turntable/supersearch',
+      payload: { commodity_id: first.item_id },
+    });
+    expect(detail.json().returncode).not.toBe(200);
 
     await put('pdd', first.item_id, { hidden: false, pinned: false });
     expect((await pddFirstOf(1)).map((g) => g.item_id)).toContain(first.item_id);

@@ -115,6 +115,19 @@ describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () =
       retired_at: null,
     });
     expect(await goodsRow('987654321')).toMatchObject({ title: '新上架 保温杯', mtid: 3756 });
+    // Every list and search follows at once: the retired leave, the new one is first.
+    const after = (await firstOfTab(3756)).map((g) => g.item_id);
+    expect(after[0]).toBe('987654321');
+    expect(after).not.toContain(first.item_id);
+    expect(after).not.toContain(third.item_id);
+    const found = (
+      await app.inject({
+        method: 'POST',
+        url: '/corvex/corvex/taobao/search',
+        payload: { q: '新标题 保温杯', page: 0, size: 10 },
+      })
+    ).json().content.data_list as { item_id: string; item_final_price: number }[];
+    expect(found.find((g) => g.item_id === second.item_id)?.item_final_price).toBe(100);
     // A detail opened from a stored record offers no purchase of a retired goods.
     const member = await signIn(app, '13800000001');
     const purchase = async (itemId: string) =>

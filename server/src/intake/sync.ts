@@ -180,14 +180,18 @@ export async function syncCatalogue(
 
 export const CATALOGUE_INTAKE = 'catalogue-intake';
 
-/** The intake as a job: counts and the failed sources go to the run's record. */
-export async function runIntake(ctx: JobContext): Promise<void> {
-  const report = await syncCatalogue({
-    db: ctx.db,
-    platforms: ctx.platforms,
-    now: ctx.now,
-    keepAlive: ctx.keepAlive,
-  });
+/**
+ * The intake as a job: counts and the failed sources go to the run's record. `changed` runs in
+ * the transaction of every change to the catalogue.
+ */
+export async function runIntake(
+  ctx: JobContext,
+  changed: (tx: Queries) => Promise<void>,
+): Promise<void> {
+  const report = await syncCatalogue(
+    { db: ctx.db, platforms: ctx.platforms, now: ctx.now, keepAlive: ctx.keepAlive },
+    changed,
+  );
   ctx.count('sources', report.sources);
   ctx.count('goods', report.goods);
   ctx.count('changed', report.changed);

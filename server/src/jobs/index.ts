@@ -104,7 +104,18 @@ export default fp<JobsOptions>(
     const jobs: Job[] = [
       ...booksJobs(app.config, options.attribution ?? { slotOwnerAt }),
       ...payoutJobs,
-      { name: CATALOGUE_INTAKE, every: app.config.intakeMinutes * 60_000, run: runIntake },
+      {
+        name: CATALOGUE_INTAKE,
+        every: app.config.intakeMinutes * 60_000,
+        // Every change moves the catalogue's version, so every instance rebuilds what it keeps.
+        run: async (ctx) => {
+          try {
+            await runIntake(ctx, (tx) => app.versions.bump(tx, 'catalogue'));
+          } finally {
+            await app.versions.check();
+          }
+        },
+      },
     ];
     const running = new Map<string, Promise<JobRun | undefined>>();
     const runNow = (name: string) => {
@@ -149,5 +160,5 @@ export default fp<JobsOptions>(
       await Promise.allSettled(running.values());
     });
   },
-  { name: 'jobs', dependencies: ['clock', 'database', 'platforms', 'push'] },
+  { name: 'jobs', dependencies: ['clock', 'database', 'platforms', 'push', 'versions'] },
 );

@@ -115,7 +115,9 @@ const goodsRoutes: FastifyPluginAsync = async (app) => {
           },
           tx,
         );
+        await app.versions.bump(tx, 'catalogue');
       });
+      await app.versions.check();
       return (await goodsForConsole(app.db, marketplace, itemId))!;
     },
   );

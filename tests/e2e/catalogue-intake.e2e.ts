@@ -114,6 +114,7 @@ describe('the catalogue as the marketplaces change it', () => {
     const titles = await home.locator('.goods-card__title').allInnerTexts();
     expect(titles[0]).toBe(NEW_TITLE);
     expect(titles).not.toContain(ended.item_title);
+    await home.locator('.goods-card').first().scrollIntoViewIfNeeded();
     await screenshot(page, 'intake-new-goods');
 
     expect(await searchFor(page, ended.item_title)).not.toContain(ended.item_title);

@@ -4,6 +4,7 @@ import { feedMix, firstFeedRequest } from './lib/catalogue.ts';
 import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
+import { keepSyncing } from './lib/intake.ts';
 import type { BenchContext } from './run.ts';
 
 export async function serverFeed({ server, quick }: BenchContext): Promise<Summary> {
@@ -32,6 +33,21 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
       rounds,
       seconds,
     );
+    detail(`without a sync: ${ratio.toFixed(2)}; again while the intake runs its passes:`);
+    const syncing = await keepSyncing(server);
+    let during: Awaited<ReturnType<typeof compareThroughput>>;
+    try {
+      during = await compareThroughput(
+        { label: 'reference, syncing', url: server.url },
+        { label: 'bare', url: bare.url },
+        mix,
+        rounds,
+        seconds,
+      );
+    } finally {
+      await syncing.stop();
+    }
+    detail(`with a sync running: ${during.ratio.toFixed(2)}`);
     return {
       name,
       goal,

@@ -12,6 +12,7 @@ import {
 import { compareThroughput, CONNECTIONS, type Mix } from './lib/load.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
 import { residentBytes, startReference, type Running } from './lib/servers.ts';
+import { keepSyncing } from './lib/intake.ts';
 import type { BenchContext } from './run.ts';
 
 const LARGE_CATALOGUE = 100_000;
@@ -69,6 +70,21 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
     detail(
       `resident memory after the load: demo ${mib(residentBytes(demo.pid))}, ${LARGE_CATALOGUE} goods ${mib(residentBytes(large.pid))}`,
     );
+    detail(`without a sync: ${ratio.toFixed(2)}; again while the large one runs intake passes:`);
+    const syncing = await keepSyncing(large);
+    let during: Awaited<ReturnType<typeof compareThroughput>>;
+    try {
+      during = await compareThroughput(
+        { label: `${LARGE_CATALOGUE} goods, syncing`, url: large.url, mix: largeMix },
+        { label: 'demo', url: demo.url, mix: demoMix },
+        largeMix,
+        rounds,
+        seconds,
+      );
+    } finally {
+      await syncing.stop();
+    }
+    detail(`with a sync running: ${during.ratio.toFixed(2)}`);
     return {
       name,
       goal,

@@ -10,6 +10,8 @@ export const root = path.resolve(import.meta.dirname, '../..');
 export interface Running {
   url: string;
   pid: number;
+  /** The data folder of a reference server. */
+  dataDir?: string;
   /** From the start of the process to its first answer, in ms. */
   startMs: number;
   stop(): Promise<void>;
@@ -99,6 +101,7 @@ export async function startReference(
   return {
     url,
     pid: child.pid!,
+    dataDir,
     startMs,
     stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })),
   };

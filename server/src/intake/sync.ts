@@ -121,7 +121,11 @@ export interface SyncReport {
   changed: number;
 }
 
-/** One pass over every enabled source; `changed` runs in the transaction of each change. */
+/**
+ * One pass over every enabled source, each source's goods written in a transaction of their own.
+ * `changed` runs once, in the last transaction of a pass that changed anything (even one cut
+ * short), so the instances rebuild what they keep once a pass rather than once a source.
+ */
 export async function syncCatalogue(
   host: { db: Db; platforms: Platforms; now(): number; keepAlive?(): Promise<void> },
   changed: (tx: Queries) => Promise<void> = async () => {},
@@ -138,44 +142,61 @@ export async function syncCatalogue(
     changed: 0,
   };
   const answered: number[] = [];
-  for (const source of (await listSources(db)).filter((s) => s.enabled)) {
-    await host.keepAlive?.();
-    report.sources += 1;
-    const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
-    try {
-      const place = await placementOf(db, source);
-      if (!place) throw new Error('所属栏目不存在');
-      const items = await pullSource(host.platforms, source);
-      const byId = new Map<string, Sighting>();
-      for (const item of items) {
-        const sighting = sightingOf(marketplace, item, rates);
-        if ('problem' in sighting) report.refused += 1;
-        else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
-      }
-      const now = host.now();
-      report.changed += await db.transaction(async (tx) => {
-        const changes = await putSightings(tx, place, source.id, [...byId.values()], now);
-        await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
-        if (changes > 0) await changed(tx);
-        return changes;
-      });
-      report.goods += byId.size;
-      answered.push(source.id);
-    } catch (error) {
-      report.failed += 1;
-      const message = error instanceof Error ? error.message : String(error);
-      await recordSourceRun(db, source.id, {
-        at: host.now(),
-        count: null,
-        error: message.slice(0, 500),
-      });
+  let finished = false;
+  try {
+    for (const source of (await listSources(db)).filter((s) => s.enabled)) {
+      await host.keepAlive?.();
+      report.sources += 1;
+      if (await pullInto(host, source, rates, report)) answered.push(source.id);
+      else report.failed += 1;
     }
+    finished = true;
+  } finally {
+    await db.transaction(async (tx) => {
+      // A pass cut short retires nothing: not every source had its say.
+      if (finished)
+        report.retired = await retireGoods(tx, passStart, answered, report.failed > 0, host.now());
+      if (report.changed > 0 || report.retired > 0) await changed(tx);
+    });
   }
-  await db.transaction(async (tx) => {
-    report.retired = await retireGoods(tx, passStart, answered, report.failed > 0, host.now());
-    if (report.retired > 0) await changed(tx);
-  });
   return report;
+}
+
+/** Pulls one source and writes its goods; answers whether the source answered. */
+async function pullInto(
+  host: { db: Db; platforms: Platforms; now(): number },
+  source: GoodsSource,
+  rates: Rates,
+  report: SyncReport,
+): Promise<boolean> {
+  const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
+  try {
+    const place = await placementOf(host.db, source);
+    if (!place) throw new Error('所属栏目不存在');
+    const items = await pullSource(host.platforms, source);
+    const byId = new Map<string, Sighting>();
+    for (const item of items) {
+      const sighting = sightingOf(marketplace, item, rates);
+      if ('problem' in sighting) report.refused += 1;
+      else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
+    }
+    const now = host.now();
+    report.changed += await host.db.transaction(async (tx) => {
+      const changes = await putSightings(tx, place, source.id, [...byId.values()], now);
+      await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
+      return changes;
+    });
+    report.goods += byId.size;
+    return true;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    await recordSourceRun(host.db, source.id, {
+      at: host.now(),
+      count: null,
+      error: message.slice(0, 500),
+    });
+    return false;
+  }
 }
 
 export const CATALOGUE_INTAKE = 'catalogue-intake';

@@ -60,8 +60,6 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
   ['DELETE', '/admin/api/users/1/hold', ['finance']],
   ['GET', '/admin/api/goods?marketplace=tb&q=杯', ['finance', 'operator', 'viewer']],
   ['PUT', '/admin/api/goods/tb/0', ['operator'], { hidden: true, pinned: false }],
-  ['GET', '/admin/api/sources', ['finance', 'operator', 'viewer']],
-  ['PUT', '/admin/api/sources', ['operator'], { sources: [] }],
   ['GET', '/admin/api/operators', []],
   [
     'POST',

@@ -64,6 +64,7 @@ export const JOB_TEXT: Record<string, string> = {
   'order-backfill': '订单补抓',
   settlement: '月度结算',
   'payout-check': '打款结果查询',
+  'catalogue-intake': '商品同步',
 };
 
 export function scheduleText(every: string | number): string {

@@ -21,7 +21,11 @@ async function operatorCookie(server: Running): Promise<string> {
         '--role',
         'operator',
       ],
-      { cwd: root, input: `${PASSWORD}\n`, env: { ...process.env, DATA_DIR: server.dataDir } },
+      {
+        cwd: root,
+        input: `${PASSWORD}\n`,
+        env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.url },
+      },
     );
   const reply = await fetch(`${server.url}/admin/api/session`, {
     method: 'POST',

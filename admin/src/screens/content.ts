@@ -20,7 +20,7 @@ export interface ContentItem {
 
 type FieldKind = 'text' | 'picture' | 'address' | 'id' | 'skip' | 'count';
 
-export interface FieldSpec {
+export interface ContentField {
   column: string;
   label: string;
   kind: FieldKind;
@@ -31,10 +31,10 @@ export interface FieldSpec {
   readOnly?: boolean;
 }
 
-export interface ListSpec {
+export interface ContentList {
   name: ListName;
   title: string;
-  fields: FieldSpec[];
+  fields: ContentField[];
   /** The skip kinds and what each does, for the lists whose entries lead somewhere. */
   skips?: Record<string, string>;
   /** The groups shown apart, by value; absent for a list of one group. */
@@ -49,27 +49,27 @@ export interface ListSpec {
 /** The hours the twelve flash-sale slots start at, in China time. */
 const SLOT_HOURS = [0, 8, 10, 11, 12, 13, 15, 17, 19, 21, 22, 23];
 
-const picture = (column: string): FieldSpec => ({
+const picture = (column: string): ContentField => ({
   column,
   label: '图片地址',
   kind: 'picture',
   max: 500,
 });
-const title = (column: string, max = 40): FieldSpec => ({
+const title = (column: string, max = 40): ContentField => ({
   column,
   label: '标题',
   kind: 'text',
   max,
 });
-const skip: FieldSpec = { column: 'skip', label: '跳转方式', kind: 'skip', max: 1 };
-const address: FieldSpec = {
+const skip: ContentField = { column: 'skip', label: '跳转方式', kind: 'skip', max: 1 };
+const address: ContentField = {
   column: 'click_url',
   label: '跳转地址',
   kind: 'address',
   max: 500,
   empty: true,
 };
-const id = (column: string, label: string): FieldSpec => ({
+const id = (column: string, label: string): ContentField => ({
   column,
   label,
   kind: 'id',
@@ -77,7 +77,7 @@ const id = (column: string, label: string): FieldSpec => ({
   empty: true,
 });
 
-export const LISTS: ListSpec[] = [
+export const LISTS: ContentList[] = [
   {
     name: 'tb-banners',
     title: '淘宝首页轮播图',
@@ -170,7 +170,10 @@ const ADDRESS = /^(https?:\/\/[^\s<>"]+|\/[^\s<>"]*)$/;
 export const isPicture = (value: string): boolean => PICTURE.test(value);
 
 /** The values a change sends: those shown only are left out. */
-export function writable(list: ListSpec, values: Record<string, string>): Record<string, string> {
+export function writable(
+  list: ContentList,
+  values: Record<string, string>,
+): Record<string, string> {
   return Object.fromEntries(
     list.fields.filter((f) => !f.readOnly).map((f) => [f.column, values[f.column] ?? '']),
   );
@@ -186,7 +189,7 @@ export function previewCaption(address: string, valid: boolean, failed: boolean)
 }
 
 /** What is wrong with an entry, in the words the form shows; null when nothing. */
-export function entryProblem(list: ListSpec, values: Record<string, string>): string | null {
+export function entryProblem(list: ContentList, values: Record<string, string>): string | null {
   for (const field of list.fields) {
     if (field.readOnly) continue;
     const value = values[field.column] ?? '';
@@ -226,7 +229,7 @@ export function moved(ids: readonly string[], id: string, step: -1 | 1): string[
 
 /** The entries of a list by group, in the order shown; the Pinduoduo categories by their tab. */
 export function groupsOf(
-  list: ListSpec,
+  list: ContentList,
   items: readonly ContentItem[],
 ): { group: string | null; title: string; items: ContentItem[] }[] {
   const byGroup = new Map<string | null, ContentItem[]>();

@@ -16,7 +16,7 @@ export interface IncomeFigure {
   money: boolean;
 }
 
-export interface PanelSpec {
+export interface IncomePanel {
   key: PeriodKey;
   tab: string;
   /** The reply's record of the period. */
@@ -39,7 +39,7 @@ function monthPanel(
   tab: string,
   settled: string,
   estimated: string,
-): PanelSpec {
+): IncomePanel {
   return {
     key,
     tab,
@@ -57,7 +57,7 @@ function monthPanel(
   };
 }
 
-export const PANELS: readonly PanelSpec[] = [
+export const PANELS: readonly IncomePanel[] = [
   {
     key: 'today',
     tab: '今日',

@@ -13,6 +13,7 @@ import {
   type PddOrder,
   type TaobaoOrder,
 } from '../src/platforms/types.ts';
+import { pddSign, taobaoSign } from '../src/platforms/sign.ts';
 import { addAlipayFault } from '../src/repo/standins.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
 import {
@@ -196,6 +197,101 @@ describe('the adapters against the stand-ins', () => {
     });
     for (const error of [tbError, pddError])
       expect(String((error as Error).message)).not.toContain(wrong);
+  });
+
+  describe("the routers' own refusals", () => {
+    const taobaoCall = (form: Record<string, string>) => {
+      const signed = {
+        app_key: DEMO.taobaoAppKey,
+        timestamp: formatTime(NOW),
+        format: 'json',
+        v: '2.0',
+        sign_method: 'md5',
+        ...form,
+      };
+      return { ...signed, sign: taobaoSign(signed, DEMO.taobaoAppSecret, 'md5') };
+    };
+    const pddCall = (form: Record<string, string>) => {
+      const signed = {
+        client_id: DEMO.pddClientId,
+        timestamp: String(Math.floor(NOW / 1000)),
+        data_type: 'JSON',
+        ...form,
+      };
+      return { ...signed, sign: pddSign(signed, DEMO.pddClientSecret) };
+    };
+    const TB = '/standin/taobao/router/rest';
+    const PDD = '/standin/pdd/api/router';
+
+    it.each([
+      ['Taobao, no method', TB, { app_key: 'x' }, { code: 21, msg: 'Missing method' }],
+      [
+        'Taobao, an unknown method',
+        TB,
+        taobaoCall({ method: 'taobao.tbk.nothing' }),
+        { code: 22, msg: 'Invalid method' },
+      ],
+      [
+        'Taobao, a page size out of range',
+        TB,
+        taobaoCall({
+          method: 'taobao.tbk.dg.material.optional',
+          adzone_id: '1',
+          q: 'x',
+          page_size: '101',
+        }),
+        {
+          code: 41,
+          sub_code: 'isv.invalid-parameter:page_size',
+          sub_msg: 'page_size 超出范围 1~100',
+        },
+      ],
+      [
+        'Taobao, a call not signed with its secret',
+        TB,
+        { ...taobaoCall({ method: 'taobao.tbk.tpwd.create' }), sign: 'AA' },
+        { code: 25, msg: 'Invalid signature' },
+      ],
+      [
+        'Pinduoduo, an unknown type',
+        PDD,
+        pddCall({ type: 'pdd.ddk.nothing' }),
+        { error_code: 10000, sub_msg: '接口 pdd.ddk.nothing 不存在' },
+      ],
+      [
+        'Pinduoduo, a page that is not a number',
+        PDD,
+        pddCall({ type: 'pdd.ddk.goods.search', page: 'x' }),
+        { error_code: 10000, error_msg: '参数错误', sub_code: '10000', sub_msg: 'page 必须是数字' },
+      ],
+      [
+        'Pinduoduo, a call not signed with its secret',
+        PDD,
+        { ...pddCall({ type: 'pdd.ddk.goods.search' }), sign: 'AA' },
+        { error_code: 10019, error_msg: '签名错误' },
+      ],
+    ])('%s: refused in its own words', async (_name, url, query, refusal) => {
+      const reply = await app.inject({ method: 'GET', url, query });
+      expect(reply.statusCode).toBe(200);
+      const body = reply.json<{ error_response: Record<string, unknown> }>();
+      expect(body.error_response).toMatchObject({ ...refusal, request_id: expect.any(String) });
+      // Each platform names its code its own way and never the other's.
+      expect(Object.keys(body.error_response)).not.toContain(url === TB ? 'error_code' : 'code');
+    });
+
+    it('answers a sound call under the reply key of its method', async () => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: TB,
+        payload: new URLSearchParams(
+          taobaoCall({ method: 'taobao.tbk.tpwd.create', url: 'https://s.click.taobao.com/t' }),
+        ).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(reply.json()).toMatchObject({
+        tbk_tpwd_create_response: { data: { model: expect.stringMatching(/^￥\w{11}￥$/) } },
+      });
+    });
   });
 
   describe('the stand-in Alipay', () => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pddReplyKey } from '../platforms/pdd.ts';
 import { pddSign, sameSignature } from '../platforms/sign.ts';
 import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
-import { paramsOf, type StandinContext } from './context.ts';
+import type { StandinContext } from './context.ts';
 import { couponWindow, ownPictures } from './goods.ts';
 import {
   standinPddList,
@@ -10,21 +10,11 @@ import {
   type StandinPddGoodsRow,
 } from '../repo/standin-goods.ts';
 import { pddOrderOf } from './orders.ts';
+import { intParam, Refusal, serveRouter, type RouterMethod, type RouterParams } from './router.ts';
 
 const WINDOW_S = 24 * 3600;
 const HISTORY_S = 90 * 24 * 3600;
 const CLOCK_SKEW_S = 10 * 60;
-
-class Refusal extends Error {
-  constructor(
-    readonly errorCode: number,
-    readonly errorMsg: string,
-    readonly subCode?: string,
-    readonly subMsg?: string,
-  ) {
-    super(errorMsg);
-  }
-}
 
 const invalid = (why: string) => new Refusal(10000, '参数错误', '10000', why);
 
@@ -33,7 +23,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
     const goods = app.pddCatalogue;
 
-    function checkCall(p: Record<string, string>) {
+    function checkCall(p: RouterParams) {
       if (!p.type) throw new Refusal(10000, '参数错误', '10000', 'type 不能为空');
       if (!p.client_id || !sameSignature(p.client_id, ctx.keys.pddClientId))
         throw new Refusal(10001, 'client_id不存在');
@@ -46,22 +36,9 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
         throw invalid('data_type 只支持 JSON');
     }
 
-    const int = (
-      p: Record<string, string>,
-      name: string,
-      min: number,
-      max: number,
-      fallback?: number,
-    ) => {
-      const raw = p[name];
-      if (raw === undefined && fallback !== undefined) return fallback;
-      if (!/^\d+$/.test(raw ?? '')) throw invalid(`${name} 必须是数字`);
-      const value = Number(raw);
-      if (value < min || value > max) throw invalid(`${name} 超出范围 ${min}~${max}`);
-      return value;
-    };
+    const int = intParam((_name, why) => invalid(why));
 
-    const jsonList = (p: Record<string, string>, name: string): string[] => {
+    const jsonList = (p: RouterParams, name: string): string[] => {
       try {
         const value: unknown = JSON.parse(p[name] ?? '');
         if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
@@ -86,7 +63,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       return value;
     };
 
-    async function orders(p: Record<string, string>) {
+    async function orders(p: RouterParams) {
       const start = int(p, 'start_update_time', 0, 4_102_444_800);
       const end = int(p, 'end_update_time', 0, 4_102_444_800);
       if (end < start) throw invalid('end_update_time 不能早于 start_update_time');
@@ -108,7 +85,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       };
     }
 
-    async function authority(p: Record<string, string>) {
+    async function authority(p: RouterParams) {
       checkPid(p.pid);
       const bound = await isPddMember(
         app.db,
@@ -118,7 +95,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       return { bind: bound ? 1 : 0 };
     }
 
-    async function consent(p: Record<string, string>, request: FastifyRequest) {
+    async function consent(p: RouterParams, request: FastifyRequest) {
       for (const pid of jsonList(p, 'p_id_list')) checkPid(pid);
       if (p.channel_type !== '10') throw invalid('channel_type 只支持 10');
       const custom = checkCustomParameters(p.custom_parameters);
@@ -126,7 +103,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       return { url_list: [{ url, mobile_url: url, short_url: url }] };
     }
 
-    async function goodsLink(p: Record<string, string>, request: FastifyRequest) {
+    async function goodsLink(p: RouterParams, request: FastifyRequest) {
       checkPid(p.p_id);
       const custom = checkCustomParameters(p.custom_parameters);
       if (!(await isPddMember(app.db, ctx.pddPid, custom)))
@@ -188,7 +165,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       };
     };
 
-    async function goodsSearch(p: Record<string, string>, request: FastifyRequest) {
+    async function goodsSearch(p: RouterParams, request: FastifyRequest) {
       const page = int(p, 'page', 1, 100_000, 1);
       const pageSize = int(p, 'page_size', 10, 100, 20);
       const words = (p.keyword ?? '').trim();
@@ -209,7 +186,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
     }
 
     /** The hot lists; `sort_type` picks the list. */
-    async function topGoodsList(p: Record<string, string>, request: FastifyRequest) {
+    async function topGoodsList(p: RouterParams, request: FastifyRequest) {
       const offset = int(p, 'offset', 0, 100_000, 0);
       const limit = int(p, 'limit', 1, 400, 100);
       const list = String(int(p, 'sort_type', 1, 100, 1));
@@ -223,10 +200,7 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       };
     }
 
-    const METHODS: Record<
-      string,
-      (p: Record<string, string>, request: FastifyRequest) => Promise<object>
-    > = {
+    const methods: Record<string, RouterMethod> = {
       'pdd.ddk.order.list.increment.get': orders,
       'pdd.ddk.member.authority.query': authority,
       'pdd.ddk.rp.prom.url.generate': consent,
@@ -235,27 +209,18 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       'pdd.ddk.top.goods.list.query': topGoodsList,
     };
 
-    const handler = async (request: FastifyRequest) => {
-      const p = paramsOf(request);
-      const requestId = `${Date.now()}${Math.random().toString().slice(2, 8)}`;
-      try {
-        checkCall(p);
-        const method = Object.hasOwn(METHODS, p.type) ? METHODS[p.type] : undefined;
-        if (!method) throw new Refusal(10000, '参数错误', '10000', `接口 ${p.type} 不存在`);
-        return { [pddReplyKey(p.type)]: { ...(await method(p, request)), request_id: requestId } };
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        return {
-          error_response: {
-            error_code: error.errorCode,
-            error_msg: error.errorMsg,
-            ...(error.subCode ? { sub_code: error.subCode, sub_msg: error.subMsg ?? '' } : {}),
-            request_id: requestId,
-          },
-        };
-      }
-    };
-    app.get('/standin/pdd/api/router', handler);
-    app.post('/standin/pdd/api/router', handler);
+    serveRouter(
+      app,
+      {
+        path: '/standin/pdd/api/router',
+        methodParam: 'type',
+        errorFields: { code: 'error_code', msg: 'error_msg' },
+        replyKey: pddReplyKey,
+        requestId: () => `${Date.now()}${Math.random().toString().slice(2, 8)}`,
+        checkCall,
+        unknownMethod: (type) => new Refusal(10000, '参数错误', '10000', `接口 ${type} 不存在`),
+      },
+      methods,
+    );
   };
 }

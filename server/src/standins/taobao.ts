@@ -9,9 +9,10 @@ import {
   type StandinTbGoodsRow,
 } from '../repo/standin-goods.ts';
 import { tbOrdersInWindow, type TbTimeColumn } from '../repo/standins.ts';
-import { paramsOf, type StandinContext } from './context.ts';
+import type { StandinContext } from './context.ts';
 import { taobaoOrderOf } from './orders.ts';
 import { couponWindow, ownPictures } from './goods.ts';
+import { intParam, Refusal, serveRouter, type RouterMethod, type RouterParams } from './router.ts';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const SIGN_METHODS = new Set(['md5', 'hmac', 'hmac-sha256']);
@@ -23,17 +24,6 @@ const QUERY_COLUMNS: Record<string, TbTimeColumn> = {
   '3': 'earned_at',
   '4': 'modified_at',
 };
-
-class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-    readonly subCode?: string,
-    readonly subMsg?: string,
-  ) {
-    super(msg);
-  }
-}
 
 const invalid = (name: string, why: string) =>
   new Refusal(41, 'Invalid arguments', `isv.invalid-parameter:${name}`, why);
@@ -144,7 +134,7 @@ function nestedItem(row: StandinTbGoodsRow, scope: ItemScope) {
 /** The stand-in of Taobao's affiliate router: the same methods, signatures and refusals. */
 export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    function checkCall(p: Record<string, string>) {
+    function checkCall(p: RouterParams) {
       if (!p.method) throw new Refusal(21, 'Missing method');
       if (!p.app_key) throw new Refusal(28, 'Missing app key');
       if (!sameSignature(p.app_key, ctx.keys.taobaoAppKey))
@@ -165,22 +155,9 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       if (p.format !== undefined && p.format !== 'json') throw new Refusal(23, 'Invalid format');
     }
 
-    const int = (
-      p: Record<string, string>,
-      name: string,
-      min: number,
-      max: number,
-      fallback?: number,
-    ) => {
-      const raw = p[name];
-      if (raw === undefined && fallback !== undefined) return fallback;
-      if (!/^\d+$/.test(raw ?? '')) throw invalid(name, `${name} 必须是数字`);
-      const value = Number(raw);
-      if (value < min || value > max) throw invalid(name, `${name} 超出范围 ${min}~${max}`);
-      return value;
-    };
+    const int = intParam(invalid);
 
-    async function orderDetails(p: Record<string, string>) {
+    async function orderDetails(p: RouterParams) {
       const column = QUERY_COLUMNS[p.query_type ?? '1'];
       if (!column) throw invalid('query_type', 'query_type 只能是 1、2、3、4');
       const start = parseChinaTime(p.start_time);
@@ -217,14 +194,14 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       };
     }
 
-    const pages = (p: Record<string, string>) => {
+    const pages = (p: RouterParams) => {
       const pageNo = int(p, 'page_no', 1, 100_000, 1);
       const pageSize = int(p, 'page_size', 1, 100, 20);
       return { offset: (pageNo - 1) * pageSize, pageSize };
     };
 
     /** Curated lists by material id: the flat item form. */
-    async function optimusMaterial(p: Record<string, string>, request: FastifyRequest) {
+    async function optimusMaterial(p: RouterParams, request: FastifyRequest) {
       const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
       const materialId = p.material_id ?? '';
       if (!/^\d{1,20}$/.test(materialId)) throw invalid('material_id', 'material_id 必须是数字');
@@ -241,11 +218,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
      * The search, flat or in the nested `.upgrade` form. An item id as the words finds that item
      * alone, as the platform finds an item by its address.
      */
-    async function materialSearch(
-      p: Record<string, string>,
-      request: FastifyRequest,
-      nested: boolean,
-    ) {
+    async function materialSearch(p: RouterParams, request: FastifyRequest, nested: boolean) {
       const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
       const words = (p.q ?? '').trim();
       const catId = p.cat?.split(',')[0]?.trim();
@@ -264,7 +237,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
     }
 
     /** A password stands for its address: the same address always gets the same one. */
-    async function password(p: Record<string, string>) {
+    async function password(p: RouterParams) {
       if (!/^https?:\/\/|^\//.test(p.url ?? ''))
         throw invalid('url', 'url 必须是淘宝联盟的推广链接');
       const digest = crypto.createHash('sha256').update(p.url).digest();
@@ -272,10 +245,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       return { data: { model: `￥${code}￥`, password_simple: `￥${code.slice(0, 6)}￥` } };
     }
 
-    const METHODS: Record<
-      string,
-      (p: Record<string, string>, request: FastifyRequest) => Promise<object>
-    > = {
+    const methods: Record<string, RouterMethod> = {
       'taobao.tbk.order.details.get': orderDetails,
       'taobao.tbk.dg.optimus.material': optimusMaterial,
       'taobao.tbk.dg.material.optional': (p, request) => materialSearch(p, request, false),
@@ -283,29 +253,18 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       'taobao.tbk.tpwd.create': password,
     };
 
-    const handler = async (request: FastifyRequest) => {
-      const p = paramsOf(request);
-      const requestId = Math.random().toString(36).slice(2, 14);
-      try {
-        checkCall(p);
-        const method = Object.hasOwn(METHODS, p.method) ? METHODS[p.method] : undefined;
-        if (!method) throw new Refusal(22, 'Invalid method');
-        return {
-          [taobaoReplyKey(p.method)]: { ...(await method(p, request)), request_id: requestId },
-        };
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        return {
-          error_response: {
-            code: error.code,
-            msg: error.msg,
-            ...(error.subCode ? { sub_code: error.subCode, sub_msg: error.subMsg ?? '' } : {}),
-            request_id: requestId,
-          },
-        };
-      }
-    };
-    app.get('/standin/taobao/router/rest', handler);
-    app.post('/standin/taobao/router/rest', handler);
+    serveRouter(
+      app,
+      {
+        path: '/standin/taobao/router/rest',
+        methodParam: 'method',
+        errorFields: { code: 'code', msg: 'msg' },
+        replyKey: taobaoReplyKey,
+        requestId: () => Math.random().toString(36).slice(2, 14),
+        checkCall,
+        unknownMethod: () => new Refusal(22, 'Invalid method'),
+      },
+      methods,
+    );
   };
 }

@@ -202,11 +202,31 @@ describe('content edited in the console', () => {
     const unknown = await admin('POST', 'theme-tabs', { group: '1', values: { mtid: '99999999' } });
     expect(unknown.statusCode, unknown.body).toBe(400);
     expect(unknown.json().error).toMatch(/没有这个分类标签/);
-    const named = await admin('POST', 'theme-tabs', {
+  });
+
+  it('renames a tab within one category theme, and gives back its own name when emptied', async () => {
+    const themes = async (theme: number) =>
+      ((await appGet(`/corvex/corvex/taobao/tab?type=${theme}`)) as Json[]).map((t) => t.tab_name);
+    const [tab] = (await items('theme-tabs')).filter((i) => i.group === '2');
+    const own = tab.values.tab_name;
+    const shared = await admin('POST', 'theme-tabs', {
       group: '1',
-      values: { mtid: moved.values.mtid, tab_name: '改名' },
+      values: { mtid: tab.values.mtid, tab_name: '冬季精选' },
     });
-    expect(named.statusCode).toBe(400);
+    expect(shared.statusCode, shared.body).toBe(200);
+    expect((await themes(1)).at(-1)).toBe('冬季精选');
+    // The same tab keeps its name in the theme it came from.
+    expect(await themes(2)).toContain(own);
+
+    const rename = (values: Json) =>
+      admin('PUT', `theme-tabs/${tab.id}`, { values, hidden: false });
+    expect((await rename({ mtid: tab.values.mtid, tab_name: '暖冬好物' })).statusCode).toBe(200);
+    expect((await themes(2))[0]).toBe('暖冬好物');
+    expect((await rename({ mtid: tab.values.mtid, tab_name: '' })).json().values.tab_name).toBe(
+      own,
+    );
+    expect((await themes(2))[0]).toBe(own);
+    expect((await rename({ mtid: tab.values.mtid, tab_name: '  ' })).statusCode).toBe(400);
   });
 
   it('audits each change with what it was before and after', async () => {
@@ -244,6 +264,7 @@ describe('content edited in the console', () => {
     ['a blank title', { ...TB_BANNER, description: '   ' }],
     ['a web-page banner with no target', { ...TB_BANNER, click_url: '' }],
     ['a selection-list banner with no list', { ...TB_BANNER, skip: '1', favorites_id: '' }],
+    ['a banner leading to a list there is not', { ...TB_BANNER, skip: '1', favorites_id: 'x9' }],
     ['a field of another list', { ...TB_BANNER, word: 'x' }],
     ['a field left out', { img: TB_BANNER.img, description: 'x', skip: '0', click_url: '/a' }],
   ])('refuses %s and changes nothing', async (_case, values) => {

@@ -15,9 +15,10 @@ const SAMPLE = { text: '名', picture: '/img/banner/x.png', address: '/x', id: '
 /** A body each content list's schema takes, so the role is what decides. */
 function contentBody(list: ContentList) {
   const values = Object.fromEntries(
-    Object.entries(list.fields)
-      .filter(([, field]) => !field.readOnly)
-      .map(([column, field]) => [column, field.choices?.[0] ?? SAMPLE[field.kind]]),
+    Object.entries(list.fields).map(([column, field]) => [
+      column,
+      field.choices?.[0] ?? SAMPLE[field.kind],
+    ]),
   );
   const group = list.group ? (list.group.values[0] ?? '1') : null;
   return { group, values };
@@ -91,6 +92,21 @@ const ROUTES: [Method, string, Role[], unknown?][] = [
     { userId: 999999, amountFen: 100, reason: '权限测试' },
   ],
   ['GET', '/admin/api/settlements', ANY],
+  ['GET', '/admin/api/favorites', ANY],
+  [
+    'POST',
+    '/admin/api/favorites',
+    ['operator'],
+    { favorites_id: 'by-role', title: 'x', source: null },
+  ],
+  [
+    'PUT',
+    '/admin/api/favorites/19273160',
+    ['operator'],
+    { title: '24小时热推', hidden: false, source: null },
+  ],
+  ['PUT', '/admin/api/favorites/19273160/pins', ['operator'], { itemIds: [] }],
+  ['GET', '/admin/api/favorites/19273160/goods', ANY],
   ['GET', '/admin/api/sources', ANY],
   ['PUT', '/admin/api/sources', ['operator'], { sources: [] }],
   ['GET', '/admin/api/promotion-slots', ANY],

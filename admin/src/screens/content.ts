@@ -27,8 +27,6 @@ export interface ContentField {
   max: number;
   /** May be left empty. */
   empty?: boolean;
-  /** Shown and never edited here. */
-  readOnly?: boolean;
 }
 
 export interface ContentList {
@@ -138,7 +136,13 @@ export const LISTS: ContentList[] = [
     name: 'theme-tabs',
     title: '分类主题的标签',
     fields: [
-      { column: 'tab_name', label: '标签名', kind: 'text', max: 40, readOnly: true },
+      {
+        column: 'tab_name',
+        label: '标签名（不填则用分类原名）',
+        kind: 'text',
+        max: 40,
+        empty: true,
+      },
       { column: 'mtid', label: '标签 ID', kind: 'count', max: 9 },
     ],
     groupTitle: (group) => `分类主题 ${group}`,
@@ -174,9 +178,7 @@ export function writable(
   list: ContentList,
   values: Record<string, string>,
 ): Record<string, string> {
-  return Object.fromEntries(
-    list.fields.filter((f) => !f.readOnly).map((f) => [f.column, values[f.column] ?? '']),
-  );
+  return Object.fromEntries(list.fields.map((f) => [f.column, values[f.column] ?? '']));
 }
 
 /** What the preview says under the picture, or in its place. */
@@ -191,7 +193,6 @@ export function previewCaption(address: string, valid: boolean, failed: boolean)
 /** What is wrong with an entry, in the words the form shows; null when nothing. */
 export function entryProblem(list: ContentList, values: Record<string, string>): string | null {
   for (const field of list.fields) {
-    if (field.readOnly) continue;
     const value = values[field.column] ?? '';
     if (value === '' && !field.empty) return `请填写${field.label}`;
     if (value.length > field.max) return `${field.label}最多 ${field.max} 个字符`;
@@ -201,7 +202,8 @@ export function entryProblem(list: ContentList, values: Record<string, string>):
       return '跳转地址应以 http://、https:// 或 / 开头，且不含空格';
     if (field.kind === 'id' && !/^[\w-]*$/.test(value))
       return `${field.label}只能含字母、数字、- 和 _`;
-    if (field.kind === 'text' && value.trim() === '') return `请填写${field.label}`;
+    if (field.kind === 'text' && value.trim() === '' && !(field.empty && value === ''))
+      return `请填写${field.label}`;
     if (field.kind === 'count' && !/^\d+$/.test(value)) return `${field.label}应为整数`;
   }
   if (list.name === 'flash-sale') {

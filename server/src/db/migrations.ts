@@ -121,4 +121,20 @@ export const migrations: ((q: Queries) => Promise<void>)[] = [
     ),
   // Goods brought in by the intake: kept by source, retired, hidden or pinned; the stand-ins' goods.
   openCatalogueToIntake,
+  // Favourites lists an operator hides, the goods an operator puts first in a list, in order, and
+  // the label a category theme gives one of its tabs in place of the tab's own name.
+  (q) =>
+    q.exec(
+      schemaFor(
+        q.engine,
+        `ALTER TABLE tb_favorites ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE tb_theme_tabs ADD COLUMN tab_name TEXT;
+CREATE TABLE tb_favorite_pins (
+  favorites_id TEXT NOT NULL REFERENCES tb_favorites (favorites_id),
+  position INTEGER NOT NULL,
+  item_id TEXT NOT NULL,
+  PRIMARY KEY (favorites_id, item_id)
+) WITHOUT ROWID;`,
+      ),
+    ),
 ];

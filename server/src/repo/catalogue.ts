@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { LIVE_GOODS, TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
+import { LIST_GOODS_SQL } from './favorites.ts';
 
 /** Sort values of the Taobao lists and the order each stands for; ties go by id so pages never overlap. */
 export const TB_SORTS = [
@@ -69,7 +70,8 @@ export class TaobaoRepo {
       (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
     const themes = new Map<number, { mtid: number; tab_name: string }[]>();
     const themeRows = await db.all<{ theme_id: number; mtid: number; tab_name: string }>(
-      `SELECT t.theme_id, t.mtid, b.tab_name FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
+      `SELECT t.theme_id, t.mtid, COALESCE(t.tab_name, b.tab_name) AS tab_name
+       FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
        WHERE t.hidden = 0
        ORDER BY t.theme_id, t.position`,
     );
@@ -145,8 +147,7 @@ export class TaobaoRepo {
 
   async idsOfFavorites(favoritesId: string, page: number, size: number): Promise<number[]> {
     const rows = await this.db.all<{ goods_id: number }>(
-      `SELECT f.goods_id FROM tb_favorite_goods f JOIN tb_goods g ON g.id = f.goods_id
-       WHERE f.favorites_id = ? AND ${gLive} ORDER BY f.position LIMIT ? OFFSET ?`,
+      `SELECT f.goods_id ${LIST_GOODS_SQL} LIMIT ? OFFSET ?`,
       [favoritesId, size, page * size],
     );
     return rows.map((row) => row.goods_id);
@@ -196,7 +197,10 @@ export class TaobaoRepo {
 
   banners(): Promise<TbBannerRow[]> {
     return this.db.all<TbBannerRow>(
-      `SELECT * FROM tb_banners WHERE hidden = 0 ORDER BY carousel, position`,
+      // A banner leading to a hidden list goes with it.
+      `SELECT * FROM tb_banners WHERE hidden = 0 AND NOT (skip = '1' AND favorites_id IN
+         (SELECT favorites_id FROM tb_favorites WHERE hidden = 1))
+       ORDER BY carousel, position`,
     );
   }
 

@@ -21,12 +21,12 @@ export interface Field {
   read?: string;
   /** Written to this column through this expression (with one `?`). */
   write?: { column: string; value: string };
-  /** Shown beside the row and never written. */
-  readOnly?: boolean;
   /** The skip kinds a banner or theme may have. */
   choices?: readonly string[];
   /** May be empty. */
   empty?: boolean;
+  /** May be left out of a request, and is then empty. */
+  optional?: boolean;
 }
 
 export interface ContentList {
@@ -125,11 +125,14 @@ export const CONTENT_LISTS = {
     key: 'position',
     fields: {
       mtid: { kind: 'count', max: 9 },
+      // The theme's own label for the tab; left empty, the tab's own name shows.
       tab_name: {
         kind: 'text',
         max: 40,
-        read: '(SELECT b.tab_name FROM tb_tabs b WHERE b.mtid = tb_theme_tabs.mtid)',
-        readOnly: true,
+        read: 'COALESCE(tb_theme_tabs.tab_name, (SELECT b.tab_name FROM tb_tabs b WHERE b.mtid = tb_theme_tabs.mtid))',
+        write: { column: 'tab_name', value: "NULLIF(?, '')" },
+        empty: true,
+        optional: true,
       },
     },
     adds: true,
@@ -186,13 +189,11 @@ const fieldColumns = (list: ContentList) =>
     field.read ? `${field.read} AS ${name}` : name,
   );
 const written = (list: ContentList) =>
-  Object.entries(list.fields)
-    .filter(([, field]: [string, Field]) => !field.readOnly)
-    .map(([name, field]: [string, Field]) => ({
-      name,
-      column: field.write?.column ?? name,
-      value: field.write?.value ?? '?',
-    }));
+  Object.entries(list.fields).map(([name, field]: [string, Field]) => ({
+    name,
+    column: field.write?.column ?? name,
+    value: field.write?.value ?? '?',
+  }));
 
 const selectOf = (list: ContentList) =>
   `SELECT ${[list.key, ...(list.key === 'position' ? [] : ['position']), ...fieldColumns(list), 'hidden'].join(', ')}${
@@ -336,6 +337,15 @@ export async function offerProblem(q: Queries, values: ContentValues): Promise<s
   if (Number(values.total) < 1) return '限量须至少为 1';
   if (Number(values.sold) > Number(values.total)) return '已抢数量不能多于限量';
   return null;
+}
+
+/** What a banner leading to a favourites list must hold: a list the catalogue has. */
+export async function bannerListProblem(q: Queries, values: ContentValues): Promise<string | null> {
+  if (values.skip !== '1') return null;
+  const known = await q.value<number>(`SELECT 1 FROM tb_favorites WHERE favorites_id = ?`, [
+    values.favorites_id,
+  ]);
+  return known === undefined ? `没有这个选品库：${values.favorites_id}` : null;
 }
 
 /** What a tab of a category theme must hold: a tab the catalogue has. */

@@ -91,10 +91,10 @@ export async function replaceSources(
   }
   // A source that stays keeps its id, so the goods it brought stay its own.
   const before = await listSources(tx);
-  const kept = new Map(before.map((old) => [sameKey(old), old] as const));
+  const kept = new Map(before.map((old) => [sourceKey(old), old] as const));
   const staying = new Set<number>();
   for (const source of sources) {
-    const old = kept.get(sameKey(source));
+    const old = kept.get(sourceKey(source));
     if (old && !staying.has(old.id)) {
       staying.add(old.id);
       await tx.run(`UPDATE goods_sources SET enabled = ? WHERE id = ?`, [
@@ -123,7 +123,8 @@ export async function replaceSources(
   return undefined;
 }
 
-const sameKey = (s: SourceSetting) =>
+/** What tells two sources apart: everything but whether they are enabled. */
+export const sourceKey = (s: SourceSetting) =>
   JSON.stringify([
     s.target,
     s.target_id,

@@ -4,6 +4,7 @@ import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import {
   addContent,
+  bannerListProblem,
   ADDRESS_PATTERN,
   CONTENT_LISTS,
   CONTENT_LIST_NAMES,
@@ -15,7 +16,6 @@ import {
   PICTURE_PATTERN,
   reorderContent,
   type ContentList,
-  type Field,
   type ContentListName,
   type ContentValues,
 } from '../../repo/content.ts';
@@ -25,10 +25,8 @@ const GROUP = { type: 'string', minLength: 1, maxLength: 12, pattern: '^\\d+$' }
 
 function valuesSchema(list: ContentList) {
   const properties: Record<string, object> = {};
-  const writable = Object.entries(list.fields).filter(
-    ([, field]: [string, Field]) => !field.readOnly,
-  );
-  for (const [column, field] of writable) {
+  const fields = Object.entries(list.fields);
+  for (const [column, field] of fields) {
     const pattern =
       field.kind === 'picture'
         ? PICTURE_PATTERN
@@ -39,14 +37,22 @@ function valuesSchema(list: ContentList) {
             : field.kind === 'id'
               ? '^[\\w-]*$'
               : // Text shows in the app: not blank, no control characters.
-                '^[^\\u0000-\\u001f]*\\S[^\\u0000-\\u001f]*$';
+                field.empty
+                ? '^([^\\u0000-\\u001f]*\\S[^\\u0000-\\u001f]*)?$'
+                : '^[^\\u0000-\\u001f]*\\S[^\\u0000-\\u001f]*$';
     properties[column] = field.choices
       ? { type: 'string', enum: field.choices }
-      : { type: 'string', maxLength: field.max, minLength: field.empty ? 0 : 1, pattern };
+      : {
+          type: 'string',
+          maxLength: field.max,
+          minLength: field.empty ? 0 : 1,
+          pattern,
+          ...(field.optional ? { default: '' } : {}),
+        };
   }
   return {
     type: 'object',
-    required: writable.map(([column]) => column),
+    required: fields.filter(([, field]) => !field.optional).map(([column]) => column),
     additionalProperties: false,
     properties,
   };
@@ -103,7 +109,9 @@ const rowProblem = (q: Queries, name: ContentListName, values: ContentValues) =>
     ? offerProblem(q, values)
     : name === 'theme-tabs'
       ? themeTabProblem(q, values)
-      : null;
+      : name === 'tb-banners'
+        ? bannerListProblem(q, values)
+        : null;
 
 /** The console's content lists: read by every role, changed by operators, each change audited. */
 const contentRoutes: FastifyPluginAsync = async (app) => {

@@ -8,6 +8,7 @@ import auditRoutes from './audit.ts';
 import booksRoutes from './books.ts';
 import contentRoutes from './content.ts';
 import dashboardRoutes from './dashboard.ts';
+import favoritesRoutes from './favorites.ts';
 import goodsRoutes from './goods.ts';
 import jobScheduleRoutes from './job-schedules.ts';
 import operatorRoutes from './operators.ts';
@@ -24,6 +25,7 @@ const adminRoutes: FastifyPluginAsync[] = [
   auditRoutes,
   booksRoutes,
   contentRoutes,
+  favoritesRoutes,
   dashboardRoutes,
   jobScheduleRoutes,
   promotionSlotRoutes,

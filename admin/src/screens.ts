@@ -57,6 +57,12 @@ export const SCREENS: Screen[] = [
     shows: everyone,
   },
   {
+    key: 'favorites',
+    title: '选品库',
+    view: defineAsyncComponent(() => import('./screens/FavoritesScreen.vue')),
+    shows: everyone,
+  },
+  {
     key: 'settings',
     title: '设置',
     view: defineAsyncComponent(() => import('./screens/SettingsScreen.vue')),

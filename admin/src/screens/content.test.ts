@@ -67,9 +67,14 @@ describe('the groups of a list', () => {
 describe('the tabs of a category theme', () => {
   const tabs = LISTS.find((l) => l.name === 'theme-tabs')!;
 
-  it('send the tab id alone: the tab name is shown, never written', () => {
-    expect(writable(tabs, { mtid: '3800', tab_name: '女装' })).toEqual({ mtid: '3800' });
-    expect(entryProblem(tabs, { mtid: '' })).toMatch(/标签 ID/);
+  it('send the tab id and its label, which may be left empty but not blank', () => {
+    expect(writable(tabs, { mtid: '3800', tab_name: '女装', extra: 'x' })).toEqual({
+      mtid: '3800',
+      tab_name: '女装',
+    });
+    expect(entryProblem(tabs, { mtid: '3800', tab_name: '' })).toBeNull();
+    expect(entryProblem(tabs, { mtid: '3800', tab_name: '  ' })).toMatch(/标签名/);
+    expect(entryProblem(tabs, { mtid: '', tab_name: '' })).toMatch(/标签 ID/);
   });
 
   it('are grouped by theme', () => {

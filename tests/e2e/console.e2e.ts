@@ -263,6 +263,68 @@ describe('the operator console', () => {
     await viewer.context().close();
   });
 
+  it("puts a goods first in the hot strip, hides a banner's list and renames a theme tab, and the phone app follows", async () => {
+    const phone = await (await phoneContext(browser)).newPage();
+    await openApp(phone, server.url);
+    const home = windowLayer(phone, 'home_tb');
+    const stripFirst = () => home.locator('.strip-card').first().getAttribute('data-goods');
+    await home.locator('.strip-card').first().waitFor({ state: 'attached' });
+    const firstBefore = await stripFirst();
+    await home.getByRole('button', { name: '品牌爆款' }).first().waitFor({ state: 'attached' });
+
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '选品库' }).click();
+    await page.getByText('首页“24小时热推”').waitFor();
+    await page.getByRole('button', { name: '商品 24小时热推' }).click();
+    const goods = page.getByRole('region', { name: '“24小时热推”的商品（应用中的顺序）' });
+    const third = goods.getByRole('row').nth(3);
+    await third.waitFor();
+    const pinned = (await third.getByRole('cell').nth(2).textContent())!.trim();
+    expect(pinned).not.toBe(firstBefore);
+    await third.getByRole('button', { name: /^置顶 / }).click();
+    await goods.getByRole('cell', { name: '第 1 位' }).waitFor();
+    expect(
+      (await goods.getByRole('row').nth(1).getByRole('cell').nth(2).textContent())!.trim(),
+    ).toBe(pinned);
+
+    await page.getByRole('button', { name: '隐藏 品牌爆款' }).click();
+    await page.getByRole('button', { name: '显示 品牌爆款' }).waitFor();
+    await page.getByRole('button', { name: '编辑 实惠好物' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑选品库 19273162' });
+    await dialog.getByLabel('货源').selectOption('tb_search');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('关键词或类目');
+    await dialog.getByLabel('关键词').fill('收纳');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByText('淘宝搜索：关键词 收纳').waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, 'console-favorites');
+
+    await page.getByRole('link', { name: '内容' }).click();
+    await page.getByRole('tab', { name: '分类主题的标签' }).click();
+    await page.getByRole('button', { name: '编辑 分类主题 6第 1 项' }).click();
+    const tab = page.getByRole('dialog');
+    await tab.getByLabel(/^标签名/).fill('爆款九块九');
+    await tab.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('cell', { name: '爆款九块九', exact: true }).waitFor();
+    await page.context().close();
+
+    // The same server, not restarted: the next start follows every change.
+    await openApp(phone, server.url);
+    await home.locator('.strip-card').first().waitFor({ state: 'attached' });
+    expect(await stripFirst()).toBe(pinned);
+    await home.getByRole('button', { name: '双十一狂欢' }).first().waitFor({ state: 'attached' });
+    expect(await home.getByRole('button', { name: '品牌爆款' }).count()).toBe(0);
+    await home.getByRole('button', { name: /9\.9包邮/ }).click();
+    const category = windowLayer(phone, 'second');
+    await category.getByRole('tab').first().waitFor();
+    expect((await category.getByRole('tab').first().textContent())!.trim()).toBe('爆款九块九');
+    await phone.context().close();
+  });
+
   it('hides the commission figures in the phone app once the display mode is set to hide them', async () => {
     const phone = await (await phoneContext(browser)).newPage();
     await openApp(phone, server.url, '?os=iOS');

@@ -7,6 +7,8 @@ import { buildApp } from '../src/app.ts';
 import { formatTime } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
 import { leaseSlot, slotOwnerAt } from '../src/repo/promotion-slots.ts';
+import { endStandinCoupon, withdrawStandinGoods } from '../src/repo/standin-goods.ts';
+import { DEMO } from '../src/standins/demo-keys.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
 import { TestClock, buildTestApp } from './helper.ts';
 import { addTestOperator, operatorCookie } from './operators-helper.ts';
@@ -141,6 +143,62 @@ describe('a purchase through the stand-in marketplaces', () => {
     await post(app, '/standin/pdd/confirm', { id: orderSn });
     expect(await pull()).toMatchObject({ order_status: 2, order_receive_time: expect.any(Number) });
   });
+
+  // Each marketplace's own goods columns, and where its item page and purchase are.
+  const MARKETS = {
+    Taobao: {
+      table: 'standin_tb_goods',
+      id: 'item_id',
+      title: 'title',
+      price: 'zk_final_price',
+      coupon: 'coupon_amount',
+      page: (id: string) => `/standin/taobao/item.htm?id=${id}&adzone_id=1001`,
+      buy: (id: string) => ['/standin/taobao/buy', { id, adzone_id: '1001' }] as const,
+    },
+    Pinduoduo: {
+      table: 'standin_pdd_goods',
+      id: 'goods_sign',
+      title: 'goods_name',
+      price: 'min_group_price',
+      coupon: 'coupon_discount',
+      page: (id: string) =>
+        `/standin/pdd/goods.html?${new URLSearchParams({ goods_sign: id, pid: DEMO.pddPid, customParameters: '{"uid":"1"}' })}`,
+      buy: (id: string) =>
+        [
+          '/standin/pdd/buy',
+          { goods_sign: id, pid: DEMO.pddPid, customParameters: '{"uid":"1"}' },
+        ] as const,
+    },
+  };
+
+  it.each(Object.entries(MARKETS))(
+    '%s sells from its own goods, whatever the app keeps, and takes off a coupon only while it runs',
+    async (_name, m) => {
+      const id = (await app.db.value<string>(
+        `SELECT ${m.id} FROM ${m.table} WHERE ${m.coupon} > 0 ORDER BY ${m.id} DESC LIMIT 1`,
+      ))!;
+      // The marketplace changes the goods; the app has not synced since.
+      await app.db.run(
+        `UPDATE ${m.table} SET ${m.title} = '市场新标题', ${m.price} = 50000, ${m.coupon} = 3000
+         WHERE ${m.id} = ?`,
+        [id],
+      );
+      const page = (await app.inject({ url: m.page(id) })).body;
+      expect(testId(page, 'goods-title')).toBe('市场新标题');
+      expect(page).toContain('¥470.00');
+      expect(page).toContain('优惠券 30.00 元');
+      const [buyAt, fields] = m.buy(id);
+      expect((await post(app, buyAt, fields)).body).toContain('实付 <span class="price">¥470.00');
+
+      await endStandinCoupon(app.db, id);
+      const ended = (await app.inject({ url: m.page(id) })).body;
+      expect(ended).toContain('¥500.00');
+      expect(ended).toContain('暂无优惠券');
+
+      await withdrawStandinGoods(app.db, id);
+      expect((await app.inject({ url: m.page(id) })).statusCode).toBe(404);
+    },
+  );
 
   it('hands out the shared slot once the pool is dry, and nobody owns its orders', async () => {
     const urls: string[] = [];

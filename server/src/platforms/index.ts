@@ -23,8 +23,6 @@ async function startStandinGateway(
   side.decorate('config', app.config);
   side.decorate('clock', app.clock);
   side.decorate('db', app.db);
-  side.decorate('taobaoCatalogue', { getter: () => app.taobaoCatalogue });
-  side.decorate('pddCatalogue', { getter: () => app.pddCatalogue });
   await side.register(standins);
   const address = await side.listen({ port: 0, host: '127.0.0.1' });
   return { origin: address, close: () => side.close() };
@@ -88,5 +86,5 @@ export default fp(
       );
     }
   },
-  { name: 'platforms', dependencies: ['clock', 'database', 'catalogue'] },
+  { name: 'platforms', dependencies: ['clock', 'database'] },
 );

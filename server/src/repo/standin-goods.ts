@@ -97,6 +97,9 @@ export function standinTbSearch(
 export const standinTbItem = (q: Queries, itemId: string) =>
   q.get<StandinTbGoodsRow>(`SELECT * FROM standin_tb_goods WHERE item_id = ?`, [itemId]);
 
+export const standinPddItem = (q: Queries, goodsSign: string) =>
+  q.get<StandinPddGoodsRow>(`SELECT * FROM standin_pdd_goods WHERE goods_sign = ?`, [goodsSign]);
+
 export function standinPddSearch(
   q: Queries,
   search: { words?: string; optId?: number },

@@ -1,4 +1,5 @@
 import { dayStart } from '../clock.ts';
+import type { StandinPddGoodsRow, StandinTbGoodsRow } from '../repo/standin-goods.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -25,4 +26,57 @@ export function couponWindow(
     start: today + row.coupon_start_day * DAY,
     end: today + (row.coupon_end_day + 1) * DAY - 1000,
   };
+}
+
+/** What an item page sells a goods for: its coupon comes off only while the coupon runs. */
+export interface Offer {
+  itemId: string;
+  title: string;
+  shop: string;
+  tmall: boolean;
+  /** Money in fen. */
+  listPriceFen: number;
+  couponFen: number;
+  priceFen: number;
+}
+
+function offer(
+  facts: Omit<Offer, 'couponFen' | 'priceFen'>,
+  beforeCouponFen: number,
+  coupon: { amountFen: number; start: number; end: number },
+  now: number,
+): Offer {
+  const running = coupon.amountFen > 0 && coupon.start <= now && now <= coupon.end;
+  const couponFen = running ? coupon.amountFen : 0;
+  return { ...facts, couponFen, priceFen: beforeCouponFen - couponFen };
+}
+
+export function taobaoOffer(row: StandinTbGoodsRow, now: number): Offer {
+  return offer(
+    {
+      itemId: row.item_id,
+      title: row.title,
+      shop: row.shop_title,
+      tmall: row.user_type === 1,
+      listPriceFen: row.reserve_price,
+    },
+    row.zk_final_price,
+    { amountFen: row.coupon_amount, ...couponWindow(row, now) },
+    now,
+  );
+}
+
+export function pddOffer(row: StandinPddGoodsRow, now: number): Offer {
+  return offer(
+    {
+      itemId: row.goods_sign,
+      title: row.goods_name,
+      shop: row.mall_name,
+      tmall: false,
+      listPriceFen: row.min_normal_price,
+    },
+    row.min_group_price,
+    { amountFen: row.coupon_discount, ...couponWindow(row, now) },
+    now,
+  );
 }

@@ -3,6 +3,7 @@ import { ConfigError, intSetting, readConfig } from '../config.ts';
 import cataloguePlugin from '../plugins/catalogue.ts';
 import clockPlugin from '../plugins/clock.ts';
 import databasePlugin from '../plugins/database.ts';
+import versionsPlugin from '../plugins/versions.ts';
 import { registerDemoMembers } from '../repo/standins.ts';
 import imageRoutes from '../routes/images.ts';
 import standins from './index.ts';
@@ -28,6 +29,7 @@ async function main() {
   app.decorate('config', config);
   await app.register(clockPlugin);
   await app.register(databasePlugin);
+  await app.register(versionsPlugin);
   await app.register(cataloguePlugin);
   await registerDemoMembers(app.db, config.platforms.pdd.pid, app.clock.now());
   // The item pages show the goods pictures.

@@ -5,6 +5,7 @@ import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
 import type { StandinContext } from './context.ts';
 import { couponWindow, ownPictures } from './goods.ts';
 import {
+  standinPddItem,
   standinPddList,
   standinPddSearch,
   type StandinPddGoodsRow,
@@ -21,8 +22,6 @@ const invalid = (why: string) => new Refusal(10000, '参数错误', '10000', why
 /** The stand-in of Pinduoduo's affiliate router (多多进宝). */
 export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const goods = app.pddCatalogue;
-
     function checkCall(p: RouterParams) {
       if (!p.type) throw new Refusal(10000, '参数错误', '10000', 'type 不能为空');
       if (!p.client_id || !sameSignature(p.client_id, ctx.keys.pddClientId))
@@ -117,10 +116,10 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       const origin = ctx.linkOrigin(request);
       const list = [];
       for (const sign of signs) {
-        const row = /^\d{1,20}$/.test(sign) ? await goods.goodsByItemId(sign) : undefined;
+        const row = /^\d{1,20}$/.test(sign) ? await standinPddItem(app.db, sign) : undefined;
         if (!row) throw new Refusal(50001, '商品不存在', '50001', `商品 ${sign} 不在推广中`);
         const page = (via: string) =>
-          `${origin}/standin/pdd/goods.html?${new URLSearchParams({ goods_sign: row.item_id, pid: ctx.pddPid, customParameters: custom, via })}`;
+          `${origin}/standin/pdd/goods.html?${new URLSearchParams({ goods_sign: row.goods_sign, pid: ctx.pddPid, customParameters: custom, via })}`;
         list.push({
           url: page('web'),
           short_url: page('short'),

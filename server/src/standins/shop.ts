@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { commissionBp, promotionRate } from '../repo/goods-commission.ts';
+import { standinPddItem, standinTbItem } from '../repo/standin-goods.ts';
 import { addPddMember, isPddMember } from '../repo/standins.ts';
 import { sendPage } from '../routes/html.ts';
 import { page200 } from '../schemas.ts';
 import type { StandinContext } from './context.ts';
+import { pddOffer, taobaoOffer, type Offer } from './goods.ts';
 import {
   confirmPddOrder,
   confirmTaobaoOrder,
@@ -44,8 +45,24 @@ const PDD_STATES: Record<number, string> = {
 /** The stand-in marketplaces' pages: buy from a link, then confirm receipt or ask for a refund. */
 export function standinShop(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
-    const taobao = app.taobaoCatalogue;
-    const pdd = app.pddCatalogue;
+    // The marketplace sells from its own goods, never from the app's catalogue.
+    const taobaoGoods = async (id: string) => {
+      const row = await standinTbItem(app.db, id);
+      return row && { offer: taobaoOffer(row, ctx.now()), commissionBp: row.commission_rate };
+    };
+    const pddGoods = async (sign: string) => {
+      const row = await standinPddItem(app.db, sign);
+      return row && { offer: pddOffer(row, ctx.now()), promotionRate: row.promotion_rate };
+    };
+    const shown = (offer: Offer, platform: 'tb' | 'pdd') => ({
+      itemId: offer.itemId,
+      title: offer.title,
+      picture: `/img/${platform}/${offer.itemId}/1.svg`,
+      priceYuan: money(offer.priceFen),
+      listPriceYuan: money(offer.listPriceFen),
+      couponYuan: money(offer.couponFen),
+      shop: offer.shop,
+    });
     const html = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, body, status);
     const backTo = (reply: FastifyReply, path: string) => reply.redirect(path, 303);
 
@@ -61,26 +78,18 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const goods = await taobao.goodsByItemId(request.query.id);
+        const goods = await taobaoGoods(request.query.id);
         if (!goods) return html(reply, missingPage('taobao', '商品不存在或已下架'), 404);
-        const market = goods.item_type === '天猫' ? 'tmall' : 'taobao';
+        const { offer } = goods;
         return html(
           reply,
           standinItemPage(
-            market,
-            {
-              itemId: goods.item_id,
-              title: goods.title,
-              picture: `/img/tb/${goods.item_id}/1.svg`,
-              priceYuan: money(goods.final_price),
-              listPriceYuan: money(goods.list_price),
-              couponYuan: money(goods.coupon),
-              shop: goods.shop_title,
-            },
+            offer.tmall ? 'tmall' : 'taobao',
+            shown(offer, 'tb'),
             [{ label: '推广位', value: request.query.adzone_id, testId: 'adzone-id' }],
             {
               action: '/standin/taobao/buy',
-              fields: { id: goods.item_id, adzone_id: request.query.adzone_id },
+              fields: { id: offer.itemId, adzone_id: request.query.adzone_id },
             },
           ),
         );
@@ -94,19 +103,20 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
         config: { changesState: true },
       },
       async (request, reply) => {
-        const goods = await taobao.goodsByItemId(request.body.id);
+        const goods = await taobaoGoods(request.body.id);
         if (!goods) return html(reply, missingPage('taobao', '商品不存在或已下架'), 404);
+        const { offer } = goods;
         const { tradeParentId } = await placeTaobaoOrder(
           app.db,
           {
-            itemId: goods.item_id,
-            title: goods.title,
-            picture: `/img/tb/${goods.item_id}/1.jpg`,
-            shop: goods.shop_title,
-            tmall: goods.item_type === '天猫',
-            priceFen: goods.final_price,
+            itemId: offer.itemId,
+            title: offer.title,
+            picture: `/img/tb/${offer.itemId}/1.jpg`,
+            shop: offer.shop,
+            tmall: offer.tmall,
+            priceFen: offer.priceFen,
             quantity: 1,
-            commissionBp: commissionBp(goods),
+            commissionBp: goods.commissionBp,
             adzoneId: Number(request.body.adzone_id),
           },
           ctx.now(),
@@ -165,28 +175,21 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
       { schema: { response: page200, querystring: pddQuery } },
       async (request, reply) => {
         const { goods_sign: sign, pid, customParameters } = request.query;
-        const goods = await pdd.goodsByItemId(sign);
+        const goods = await pddGoods(sign);
         if (!goods) return html(reply, missingPage('pdd', '商品不存在或已下架'), 404);
+        const { offer } = goods;
         return html(
           reply,
           standinItemPage(
             'pdd',
-            {
-              itemId: goods.item_id,
-              title: goods.title,
-              picture: `/img/pdd/${goods.item_id}/1.svg`,
-              priceYuan: money(goods.final_price),
-              listPriceYuan: money(goods.list_price),
-              couponYuan: money(goods.coupon),
-              shop: goods.shop_title,
-            },
+            shown(offer, 'pdd'),
             [
               { label: '推广位', value: pid, testId: 'pid' },
               { label: '自定义参数', value: customParameters, testId: 'custom-parameters' },
             ],
             {
               action: '/standin/pdd/buy',
-              fields: { goods_sign: goods.item_id, pid, customParameters },
+              fields: { goods_sign: offer.itemId, pid, customParameters },
             },
           ),
         );
@@ -203,17 +206,18 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
         config: { changesState: true },
       },
       async (request, reply) => {
-        const goods = await pdd.goodsByItemId(request.body.goods_sign);
+        const goods = await pddGoods(request.body.goods_sign);
         if (!goods) return html(reply, missingPage('pdd', '商品不存在或已下架'), 404);
+        const { offer } = goods;
         const { orderSn } = await placePddOrder(
           app.db,
           {
-            goodsSign: goods.item_id,
-            name: goods.title,
-            thumbnail: `/img/pdd/${goods.item_id}/1.jpg`,
-            priceFen: goods.final_price,
+            goodsSign: offer.itemId,
+            name: offer.title,
+            thumbnail: `/img/pdd/${offer.itemId}/1.jpg`,
+            priceFen: offer.priceFen,
             quantity: 1,
-            promotionRate: promotionRate(goods),
+            promotionRate: goods.promotionRate,
             pid: request.body.pid,
             customParameters: request.body.customParameters,
           },

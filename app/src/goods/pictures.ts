@@ -5,4 +5,4 @@ export const cataloguePicture = (name: string): string =>
   `${import.meta.env.BASE_URL}img/catalogue/${name}`;
 
 export const platformIconPicture = (icon: PlatformIcon): string =>
-  cataloguePicture(`icon-${icon}.svg`);
+  cataloguePicture(`icon-${icon}.png`);

@@ -182,7 +182,10 @@ function drawnPage(
     (splash) =>
       loader +
       windows +
-      splash.replace('<div id="splash"', '<div id="splash" class="splash--drawn"') +
+      splash
+        .replace('<div id="splash"', '<div id="splash" class="splash--drawn"')
+        // Unseen here: its picture would only cost the page's first reading.
+        .replace(/<img\b/g, '<img loading="lazy"') +
       repliesElement(kept, displayMode),
   );
   page = page.replace(PRELOAD, (link) => {
@@ -190,6 +193,8 @@ function drawnPage(
     return href && new URL(href.replace(/&amp;/g, '&'), origin).href in kept ? '' : link;
   });
   if (entry) page = page.replace(entry[0], '');
+  // No frame before the screens have been read whole: every partial frame lays them out again.
+  page = page.replace('</head>', '<link rel="expect" href="#splash" blocking="render">\n  </head>');
   const styles = ENTRY_STYLES.exec(page);
   const css = styles ? fs.readFileSync(path.join(appDir, styles[1]), 'utf8') : '';
   if (styles && !css.includes('</')) page = page.replace(styles[0], () => `<style>${css}</style>`);

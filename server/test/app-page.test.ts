@@ -94,10 +94,11 @@ describe('the app page', () => {
     expect(first.body).toContain(
       '<div id="splash" class="splash--drawn" role="status">plain splash</div>',
     );
-    // Painted without waiting for anything: the styles inside, the app fetched once the screens are
-    // painted; the reply the page carries is not preloaded as well.
+    // Painted without waiting for any fetch: the styles inside, the app fetched once the screens
+    // are painted; the reply the page carries is not preloaded as well. The first frame waits
+    // until the screens have been read up to the splash, so they are laid out once, not piecewise.
     expect(first.body).toContain(
-      `<head>\n\n<link rel="preload" as="fetch" href="/elsewhere.json" />\n\n<style>${STYLES}</style>\n</head>`,
+      `<head>\n\n<link rel="preload" as="fetch" href="/elsewhere.json" />\n\n<style>${STYLES}</style>\n<link rel="expect" href="#splash" blocking="render">\n  </head>`,
     );
     expect(first.body).toContain(
       '<div id="phone">\n<script src="/first-view.js" data-app="/assets/index-a1.js" async></script><div class="pl-windows"',

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
 import { takeLease } from '../src/repo/job-leases.ts';
-import { OVERLAP_MS, fromPdd, fromTaobao } from '../src/jobs/order-sync.ts';
+import { OVERLAP_MS, WINDOWS_IN_FLIGHT, fromPdd, fromTaobao } from '../src/jobs/order-sync.ts';
 import { parseTime } from '../src/clock.ts';
+import type { PddOrderQuery, TaobaoOrderQuery } from '../src/platforms/types.ts';
 import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';
 import { buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
@@ -98,6 +99,57 @@ describe('the order sync', () => {
     expect(await synced()).toBe(45);
     // It starts after the windows the killed run finished: a whole day is 8 Taobao pages and 1 Pinduoduo.
     expect(fake.pagesRead - before).toBeLessThan(9);
+  });
+
+  it('reads a busy Pinduoduo day as shorter windows, each from its last page back, every order once', async () => {
+    for (let i = 0; i < 2_500; i++) fake.pddOrders.push(pddOrder(NOW - 23 * HOUR + i * 30_000));
+    const asked: PddOrderQuery[] = [];
+    const pdd = {
+      ...fake.pdd,
+      orderListIncrement: (q: PddOrderQuery) => {
+        asked.push(q);
+        return fake.pdd.orderListIncrement(q);
+      },
+    };
+    const run = await runJob(host({ platforms: { ...fake.platforms(), pdd } }), sync, 'a');
+    expect(run?.error).toBeNull();
+    expect(JSON.parse(run!.counts)).toMatchObject({ new: 2_500 });
+    expect(await synced()).toBe(2_500);
+
+    const byWindow = new Map<string, PddOrderQuery[]>();
+    for (const q of asked) {
+      const key = `${q.startUpdateTime}-${q.endUpdateTime}`;
+      byWindow.set(key, [...(byWindow.get(key) ?? []), q]);
+    }
+    expect(byWindow.size).toBeGreaterThan(2);
+    // The day as a whole is counted first; each shorter window is counted, then read backwards.
+    const [day, ...parts] = [...byWindow.values()];
+    expect(day.map((q) => q.page)).toEqual([1]);
+    for (const part of parts) {
+      const pages = part.map((q) => q.page);
+      const last = pages[1] ?? 1;
+      expect(pages).toEqual([1, ...Array.from({ length: last }, (_, i) => last - i)]);
+    }
+  });
+
+  it('has a few Taobao windows under way at once, never more', async () => {
+    for (let i = 0; i < 40; i++)
+      fake.taobaoOrders.push(taobaoOrder(NOW - 23 * HOUR + i * 30 * 60_000));
+    let underWay = 0;
+    let most = 0;
+    const taobao = {
+      ...fake.taobao,
+      orderDetails: async (q: TaobaoOrderQuery) => {
+        most = Math.max(most, ++underWay);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        underWay -= 1;
+        return fake.taobao.orderDetails(q);
+      },
+    };
+    const run = await runJob(host({ platforms: { ...fake.platforms(), taobao } }), sync, 'a');
+    expect(run?.error).toBeNull();
+    expect(await synced()).toBe(40);
+    expect(most).toBe(WINDOWS_IN_FLIGHT);
   });
 
   it('moves an order forward when it is read again changed', async () => {

@@ -194,13 +194,23 @@ async function applyOrder(
 
 const STORED_COLUMNS = `id, marketplace, sub_order_id, buyer_id, state, raw_state, dispute, commission_fen,
   paid_at, confirmed_at, modified_at, returned_at`;
-const CHUNK = 100;
+/** Rows a statement at most. */
+const CHUNK = 512;
 const keyOf = (marketplace: string, subOrderId: string) => `${marketplace}:${subOrderId}`;
 const marks = (n: number, one: string) => Array.from({ length: n }, () => one).join(', ');
 
+/**
+ * The list in pieces of CHUNK, the rest in pieces of falling powers of two: few statements, and
+ * few shapes of statement to prepare and keep however long the list.
+ */
 function chunks<T>(list: readonly T[]): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  let at = 0;
+  for (let size = CHUNK; size >= 1; size = Math.floor(size / 2))
+    while (list.length - at >= size && (size === CHUNK || list.length - at < 2 * size)) {
+      out.push(list.slice(at, at + size));
+      at += size;
+    }
   return out;
 }
 
@@ -232,7 +242,7 @@ async function insertFresh(tx: Queries, fresh: readonly MarketOrder[], rates: Ra
       part.flatMap((o) => insertValues(o, mapState(o.marketplace, o.rawState)!.state)),
     );
     const idByKey = new Map(rows.map((r) => [keyOf(r.marketplace, r.sub_order_id), r.id]));
-    const shares: number[] = [];
+    const shares: number[][] = [];
     for (const o of part) {
       if (o.buyerId === null || mapState(o.marketplace, o.rawState)!.state !== 0) continue;
       let chain = chains.get(o.buyerId);
@@ -242,29 +252,41 @@ async function insertFresh(tx: Queries, fresh: readonly MarketOrder[], rates: Ra
       }
       const id = idByKey.get(keyOf(o.marketplace, o.subOrderId))!;
       for (const share of splitCommission(o.commissionFen, rates, o.marketplace, chain))
-        shares.push(id, share.userId, share.tier, share.amountFen);
+        shares.push([id, share.userId, share.tier, share.amountFen]);
     }
-    for (let i = 0; i < shares.length; i += 4 * CHUNK) {
-      const values = shares.slice(i, i + 4 * CHUNK);
+    for (const values of chunks(shares))
       await tx.run(
-        `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES ${marks(values.length / 4, '(?, ?, ?, ?)')}`,
-        values,
+        `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES ${marks(values.length, '(?, ?, ?, ?)')}`,
+        values.flat(),
       );
-    }
   }
 }
 
 /** Keeps a page of reported orders in one transaction; answers how many came out how. */
-export async function applyOrders(
+export function applyOrders(
   db: Db,
   orders: readonly MarketOrder[],
   now: number,
   /** Hears each new order of a known buyer that earns, once the page is kept. */
   arrived: (order: MarketOrder) => void = () => {},
 ): Promise<Record<Outcome, number>> {
+  return applyReadOrders(db, async () => orders, now, arrived);
+}
+
+/**
+ * Keeps in one transaction the orders that `read` answers, reading them inside it (the lookups
+ * a mapping makes then wait for no other transaction). On PostgreSQL a conflict runs `read` again.
+ */
+export async function applyReadOrders(
+  db: Db,
+  read: (tx: Queries) => Promise<readonly MarketOrder[]>,
+  now: number,
+  arrived: (order: MarketOrder) => void = () => {},
+): Promise<Record<Outcome, number>> {
   const fresh = new Map<string, MarketOrder>();
   const counts = await db.transaction(async (tx) => {
     fresh.clear();
+    const orders = await read(tx);
     const counts: Record<Outcome, number> = {
       new: 0,
       moved: 0,
@@ -413,4 +435,50 @@ export function ordersSettledAt(q: Queries, at: number) {
     `SELECT buyer_id, title FROM orders WHERE state = 1 AND settled_at = ? AND buyer_id IS NOT NULL`,
     [at],
   );
+}
+
+/** Which of these user ids name a user. */
+export async function existingUsers(q: Queries, ids: readonly number[]): Promise<Set<number>> {
+  const found = new Set<number>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await q.all<{ id: number }>(
+      `SELECT id FROM users WHERE id IN (${marks(part.length, '?')})`,
+      part,
+    );
+    for (const row of rows) found.add(Number(row.id));
+  }
+  return found;
+}
+
+export interface ReachableBuyer {
+  id: number;
+  /** The buyer has a push subscription. */
+  reachable: boolean;
+  /** The buyer's inviter, when that inviter has a push subscription. */
+  inviterId: number | null;
+}
+
+/** The buyers among these who can be told of an order, or whose inviter can. */
+export async function reachableBuyers(
+  q: Queries,
+  ids: readonly number[],
+): Promise<Map<number, ReachableBuyer>> {
+  const found = new Map<number, ReachableBuyer>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await q.all<{ id: number; reachable: number; inviter_id: number | null }>(
+      `SELECT u.id, CASE WHEN u.push_client_id <> '' THEN 1 ELSE 0 END AS reachable,
+         CASE WHEN i.push_client_id <> '' THEN i.id END AS inviter_id
+       FROM users u LEFT JOIN users i ON i.id = u.super_userid
+       WHERE u.id IN (${marks(part.length, '?')})
+         AND (u.push_client_id <> '' OR i.push_client_id <> '')`,
+      part,
+    );
+    for (const row of rows)
+      found.set(Number(row.id), {
+        id: Number(row.id),
+        reachable: Number(row.reachable) === 1,
+        inviterId: row.inviter_id === null ? null : Number(row.inviter_id),
+      });
+  }
+  return found;
 }

@@ -1,7 +1,8 @@
 /**
  * Orders brought in from the stand-in marketplaces (100 000 goods lines over both) through the
  * order-sync job, against a bare batch insert of the same rows into the same database; then the
- * settlement of the 22nd over all of them.
+ * settlement of the 22nd over all of them. The stand-ins run in a process of their own, as a
+ * marketplace is another machine.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/index.ts';
 import { ORDER_SYNC } from '../server/src/jobs/books.ts';
 import { GOALS } from './lib/goals.ts';
 import { settle } from '../server/src/repo/orders.ts';
@@ -20,17 +22,24 @@ import {
   type StandinTbOrderRow,
 } from '../server/src/standins/orders.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
+import { startStandins } from './lib/servers.ts';
 import type { BenchContext } from './run.ts';
 
 const HOUR = 3600_000;
-/** Noon of the 10th of May, China time: the orders come in over the day before. */
-const NOW = Date.UTC(2024, 4, 10, 4);
+const CHINA_MS = 8 * HOUR;
 
-function standinRows(count: number, slots: number[]) {
+/** 09:00 China time on the 22nd of the month after `at`'s. */
+function settlementDayAfter(at: number): number {
+  const china = new Date(at + CHINA_MS);
+  return Date.UTC(china.getUTCFullYear(), china.getUTCMonth() + 1, 22, 1);
+}
+
+/** The orders, placed over the 23 hours before `now`, as the stand-ins keep them. */
+function standinRows(now: number, count: number, slots: number[]) {
   const taobao: StandinTbOrderRow[] = [];
   const pdd: StandinPddOrderRow[] = [];
   for (let i = 0; i < count; i++) {
-    const at = NOW - 23 * HOUR + Math.floor((i * 23 * HOUR) / count);
+    const at = now - 23 * HOUR + Math.floor((i * 23 * HOUR) / count);
     if (i % 2 === 0)
       taobao.push({
         trade_id: `${7_000_000_000 + i}1`,
@@ -54,7 +63,7 @@ function standinRows(count: number, slots: number[]) {
       });
     else
       pdd.push({
-        order_sn: `240509-${100_000_000 + i}`,
+        order_sn: `bench-${100_000_000 + i}`,
         goods_sign: `sign${i % 500}`,
         goods_name: `基准拼单${i % 500}`,
         goods_thumbnail_url: 'https://img.example/bench-pdd.jpg',
@@ -108,25 +117,32 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
   const goal = GOALS['order-sync'];
   const count = quick ? 20_000 : 100_000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-orders-'));
-  let now = NOW;
+  const standins = await startStandins();
+  // The stand-ins' clock is the system's, and so is the server's here.
+  const now = Date.now();
   const app = await buildApp({
     config: readConfig({
       NODE_ENV: 'test',
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
+      ...standins.settings,
     }),
-    clock: { now: () => now },
   });
   try {
     // Twenty buyers hold a promotion slot each, as their purchase addresses lent them one.
     const slots: number[] = [];
     for (let user = 1; user <= 20; user++) {
-      const slot = await leaseSlot(app.db, user, NOW - 30 * 24 * HOUR, 60 * 24 * HOUR, 0);
+      const slot = await leaseSlot(app.db, user, now - 30 * 24 * HOUR, 60 * 24 * HOUR, 0);
       if (slot) slots.push(slot.adzoneId);
     }
-    if (slots.length === 0) throw new Error('the stand-in lent no promotion slot');
-    await insertStandinOrders(app.db, standinRows(count, slots));
+    if (slots.length === 0) throw new Error('the pool lent no promotion slot');
+    const marketplaces = await openDatabase({ dataDir: standins.dataDir!, databaseUrl: null });
+    try {
+      await insertStandinOrders(marketplaces, standinRows(now, count, slots));
+    } finally {
+      await marketplaces.close();
+    }
     const started = performance.now();
     const run = await app.jobs.runNow(ORDER_SYNC);
     const syncMs = performance.now() - started;
@@ -135,7 +151,7 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
     if (kept !== count) throw new Error(`the sync kept ${kept} of ${count} orders`);
     const perSecond = (count / syncMs) * 1000;
     detail(
-      `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`,
+      `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours from the stand-ins' own process: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`,
     );
 
     const bare = await bareInsert(app);
@@ -144,16 +160,16 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
       `bare batch insert of the same ${bare.rows} rows: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} rows/s`,
     );
 
-    await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [NOW]);
-    now = Date.UTC(2024, 5, 22, 1);
+    await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [now]);
     const settleStart = performance.now();
-    const report = await settle(app.db, now);
+    const report = await settle(app.db, settlementDayAfter(now));
     detail(
       `settlement of the 22nd over ${report?.orders ?? 0} orders: ${ms(performance.now() - settleStart)}`,
     );
     return { name, goal, ratio: perSecond / barePerSecond };
   } finally {
     await app.close();
+    await standins.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

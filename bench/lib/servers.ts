@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, stopProcess } from '../../tests/support/local.ts';
+import { DEMO } from '../../server/src/standins/demo-keys.ts';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -127,5 +128,56 @@ export async function startBare(body: Buffer, contentType: string): Promise<Runn
     pid: child.pid!,
     startMs: Date.now() - started,
     stop: stopper(child, () => fs.rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+/**
+ * The stand-in marketplaces as a process of their own (`npm run standins`), with a fresh data
+ * folder: the machine a real marketplace would be. `settings` are the adapters' settings that
+ * point a server at it.
+ */
+export async function startStandins(
+  env: Record<string, string> = {},
+): Promise<Running & { settings: Record<string, string> }> {
+  const port = await freePort();
+  const started = Date.now();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-standins-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/standins/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        STANDIN_PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const output = collect(child);
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilAnswering(child, `${url}/standin/taobao/router/rest`, output);
+  return {
+    url,
+    pid: child.pid!,
+    dataDir,
+    startMs: Date.now() - started,
+    stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })),
+    settings: {
+      TAOBAO_GATEWAY: `${url}/standin/taobao/router/rest`,
+      TAOBAO_APP_KEY: DEMO.taobaoAppKey,
+      TAOBAO_APP_SECRET: DEMO.taobaoAppSecret,
+      TAOBAO_SHARED_PID: DEMO.taobaoSharedPid,
+      TAOBAO_PIDS: DEMO.taobaoPids.join(','),
+      PDD_GATEWAY: `${url}/standin/pdd/api/router`,
+      PDD_CLIENT_ID: DEMO.pddClientId,
+      PDD_CLIENT_SECRET: DEMO.pddClientSecret,
+      PDD_PID: DEMO.pddPid,
+    },
   };
 }

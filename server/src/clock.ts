@@ -34,14 +34,24 @@ export function formatTime(t: number): string {
   return new Date(t + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const TIME_TEXT = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /** Epoch ms of "2024-05-01 08:30:00" read as China Standard Time; undefined for any other text. */
 export function parseTime(text: string): number | undefined {
-  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text);
+  const m = TIME_TEXT.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
-  const t = Date.UTC(year, month - 1, day, hour, minute, second) - CST_OFFSET;
-  // 2024-02-30 and 25:00:00 roll over; such a text is not a time.
-  return formatTime(t) === text ? t : undefined;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number);
+  // 2024-02-30 and 25:00:00 would roll over, and Date.UTC reads years below 100 as 19xx: such a
+  // text is not a time. Checked by ranges: order intake reads several times an order.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second) - CST_OFFSET;
 }
 
 /**

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { PlatformUnreachable, type PlatformName } from './types.ts';
 import type { Form } from './sign.ts';
 
@@ -27,32 +29,59 @@ export async function postForm(url: string, form: Form, call: CallSettings): Pro
   }
 }
 
-async function postOnce(url: string, form: Form, call: CallSettings): Promise<unknown> {
+/** Connections stay open between calls: a sync asks one gateway for hundreds of pages. */
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+function postOnce(url: string, form: Form, call: CallSettings): Promise<unknown> {
   const unreachable = (reason: string, timedOut = false) =>
     new PlatformUnreachable(call.platform, call.method, reason, timedOut);
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetch(url, {
+  const body = new URLSearchParams(form).toString();
+  const target = new URL(url);
+  const secure = target.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    const failed = () => {
+      clearTimeout(timer);
+      reject(
+        timedOut
+          ? unreachable(`no reply within ${call.timeoutMs} ms`, true)
+          : unreachable('connection failed'),
+      );
+    };
+    const request = (secure ? https : http).request(target, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: new URLSearchParams(form).toString(),
-      signal: AbortSignal.timeout(call.timeoutMs),
+      agent: agents[secure ? 'https:' : 'http:'],
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      },
     });
-    text = await response.text();
-  } catch (error) {
-    const timedOut = error instanceof Error && error.name === 'TimeoutError';
-    throw unreachable(
-      timedOut ? `no reply within ${call.timeoutMs} ms` : 'connection failed',
-      timedOut,
-    );
-  }
-  if (response.status >= 500) throw unreachable(`HTTP ${response.status}`);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw unreachable(`HTTP ${response.status} with a reply that is not JSON`);
-  }
+    // The whole exchange, reply body included, within the time-out.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      request.destroy();
+    }, call.timeoutMs);
+    request.on('error', failed);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', failed);
+      response.on('end', () => {
+        clearTimeout(timer);
+        const status = response.statusCode ?? 0;
+        if (status >= 500) return reject(unreachable(`HTTP ${status}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+        } catch {
+          reject(unreachable(`HTTP ${status} with a reply that is not JSON`));
+        }
+      });
+    });
+    request.end(body);
+  });
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -197,7 +197,17 @@ const STORED_COLUMNS = `id, marketplace, sub_order_id, buyer_id, state, raw_stat
 /** Rows a statement at most. */
 const CHUNK = 512;
 const keyOf = (marketplace: string, subOrderId: string) => `${marketplace}:${subOrderId}`;
-const marks = (n: number, one: string) => Array.from({ length: n }, () => one).join(', ');
+const markTexts = new Map<string, string>();
+/** `one` n times over, comma-separated; kept, since the same few shapes come again and again. */
+function marks(n: number, one: string): string {
+  const key = `${n}:${one}`;
+  let text = markTexts.get(key);
+  if (text === undefined) {
+    text = Array.from({ length: n }, () => one).join(', ');
+    markTexts.set(key, text);
+  }
+  return text;
+}
 
 /**
  * The list in pieces of CHUNK, the rest in pieces of falling powers of two: few statements, and

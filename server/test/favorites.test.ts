@@ -170,14 +170,17 @@ describe('favourites lists edited in the console', () => {
   it('keeps a source that stays and its last run, replaces one that changes, and drops it for none', async () => {
     const hot = await listOf('19273160');
     const [source] = hot.sources;
-    await app.db.run(`UPDATE goods_sources SET last_count = 64 WHERE id = ?`, [source.id]);
+    await app.db.run(`UPDATE goods_sources SET last_count = 64, enabled = 0 WHERE id = ?`, [
+      source.id,
+    ]);
     const put = (change: Json) =>
       admin('PUT', '/19273160', { title: '热推', hidden: false, ...change });
     const same = settingOf(source);
 
     const kept = (await put({ source: same })).json();
     expect(kept.title).toBe('热推');
-    expect(kept.sources).toMatchObject([{ id: source.id, last_count: 64 }]);
+    // Switched off on the goods screen, it stays off.
+    expect(kept.sources).toMatchObject([{ id: source.id, last_count: 64, enabled: false }]);
 
     const search = { method: 'tb_search', material_id: null, keyword: '羽绒服', category_id: null };
     const changed = (await put({ source: search })).json();

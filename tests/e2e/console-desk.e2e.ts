@@ -19,6 +19,8 @@ const SCREEN_FILE: Record<string, string> = {
   审计日志: 'audit',
   运营账号: 'operators',
   内容: 'content',
+  选品库: 'favorites',
+  商品与货源: 'goods',
 };
 
 /** Waits until the screen has its data: no request under way, no loading mask, nothing moving. */

@@ -310,6 +310,8 @@ describe('the operator console', () => {
     await tab.getByLabel(/^标签名/).fill('爆款九块九');
     await tab.getByRole('button', { name: '保存' }).click();
     await page.getByRole('cell', { name: '爆款九块九', exact: true }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'console-theme-tabs');
     await page.context().close();
 
     // The same server, not restarted: the next start follows every change.

@@ -130,8 +130,9 @@ export async function favoritesList(q: Queries, id: string): Promise<FavoritesLi
 }
 
 /**
- * Makes `source` the one source of the list, keeping the source and its last run when it is the
- * one the list has; with none, the list keeps the goods it has and is no longer pulled.
+ * Makes `source` the one source of the list, keeping the source as it is (its last run, and
+ * whether it is switched off) when it is the one the list has; with none, the list keeps the
+ * goods it has and is no longer pulled.
  */
 async function putSource(tx: Queries, id: string, source: ListSource | null): Promise<void> {
   const kept = await tx.all<GoodsSource>(
@@ -143,8 +144,7 @@ async function putSource(tx: Queries, id: string, source: ListSource | null): Pr
   const same = wanted && kept.find((old) => sourceKey(old) === sourceKey(wanted));
   for (const old of kept)
     if (old !== same) await tx.run(`DELETE FROM goods_sources WHERE id = ?`, [old.id]);
-  if (same) await tx.run(`UPDATE goods_sources SET enabled = 1 WHERE id = ?`, [same.id]);
-  else if (wanted)
+  if (!same && wanted)
     await tx.run(
       `INSERT INTO goods_sources (target, target_id, method, material_id, keyword, category_id,
          enabled)
@@ -161,7 +161,7 @@ export function listSourceProblem(id: string, source: ListSource | null): string
   return sourceProblem(setting(id, source));
 }
 
-/** Adds a list, shown, with its source; answers a problem instead when it cannot be added. */
+/** Adds a list not there yet, shown, with its source; answers a problem instead when it cannot be added. */
 export async function addFavorites(
   tx: Queries,
   list: { favorites_id: string; title: string; source: ListSource | null },
@@ -169,8 +169,6 @@ export async function addFavorites(
   if (!LIST_ID.test(list.favorites_id)) return '选品库 ID 只能含字母、数字、- 和 _';
   const problem = listSourceProblem(list.favorites_id, list.source);
   if (problem) return problem;
-  if (await tx.value(`SELECT 1 FROM tb_favorites WHERE favorites_id = ?`, [list.favorites_id]))
-    return `已有这个选品库：${list.favorites_id}`;
   await tx.run(`INSERT INTO tb_favorites (favorites_id, title, hidden) VALUES (?, ?, 0)`, [
     list.favorites_id,
     list.title.trim(),

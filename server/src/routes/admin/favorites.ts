@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Queries } from '../../db/index.ts';
 import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import {
@@ -93,6 +94,30 @@ interface ListChange {
 const favoritesRoutes: FastifyPluginAsync = async (app) => {
   const missing = (id: string) => new AdminError(404, `没有这个选品库：${id}`);
 
+  /**
+   * Makes one change to a list in a transaction of its own, audited with the list before and
+   * after; `work` answers a problem to refuse the change with, which then changes nothing.
+   */
+  const changeList = async (
+    request: FastifyRequest,
+    id: string,
+    kind: string,
+    work: (tx: Queries) => Promise<string | undefined>,
+  ) => {
+    const list = await app.db.transaction(async (tx) => {
+      const before = await favoritesList(tx, id);
+      if (!before) throw missing(id);
+      const problem = await work(tx);
+      if (problem) throw new AdminError(400, problem);
+      const after = (await favoritesList(tx, id))!;
+      await app.versions.bump(tx, 'content');
+      await app.audit(request, { kind, target: `favorites:${id}`, before, after }, tx);
+      return after;
+    });
+    await app.versions.check();
+    return list;
+  };
+
   app.get(
     '/favorites',
     { preHandler: requireRole(...ANY_ROLE), schema: { response: LISTS } },
@@ -115,8 +140,10 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const list = await app.db.transaction(async (tx) => {
+        const { favorites_id: id } = request.body;
+        if (await favoritesList(tx, id)) throw new AdminError(409, `已有这个选品库：${id}`);
         const problem = await addFavorites(tx, request.body);
-        if (problem) throw new AdminError(problem.startsWith('已有') ? 409 : 400, problem);
+        if (problem) throw new AdminError(400, problem);
         const added = (await favoritesList(tx, request.body.favorites_id))!;
         await app.versions.bump(tx, 'content');
         await app.audit(
@@ -146,26 +173,12 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: LIST },
       },
     },
-    async (request) => {
-      const { id } = request.params;
-      const list = await app.db.transaction(async (tx) => {
-        const before = await favoritesList(tx, id);
-        if (!before) throw missing(id);
-        const problem = listSourceProblem(id, request.body.source);
-        if (problem) throw new AdminError(400, problem);
-        await editFavorites(tx, id, request.body);
-        const after = (await favoritesList(tx, id))!;
-        await app.versions.bump(tx, 'content');
-        await app.audit(
-          request,
-          { kind: 'favorites.edit', target: `favorites:${id}`, before, after },
-          tx,
-        );
-        return after;
-      });
-      await app.versions.check();
-      return list;
-    },
+    async (request) =>
+      changeList(request, request.params.id, 'favorites.edit', async (tx) => {
+        const problem = listSourceProblem(request.params.id, request.body.source);
+        if (!problem) await editFavorites(tx, request.params.id, request.body);
+        return problem;
+      }),
   );
 
   app.put<{ Params: { id: string }; Body: { itemIds: string[] } }>(
@@ -183,29 +196,10 @@ const favoritesRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: LIST },
       },
     },
-    async (request) => {
-      const { id } = request.params;
-      const list = await app.db.transaction(async (tx) => {
-        const before = await favoritesList(tx, id);
-        if (!before) throw missing(id);
-        const problem = await setPins(tx, id, request.body.itemIds);
-        if (problem) throw new AdminError(400, problem);
-        await app.versions.bump(tx, 'content');
-        await app.audit(
-          request,
-          {
-            kind: 'favorites.pins',
-            target: `favorites:${id}`,
-            before: before.pins,
-            after: request.body.itemIds,
-          },
-          tx,
-        );
-        return (await favoritesList(tx, id))!;
-      });
-      await app.versions.check();
-      return list;
-    },
+    async (request) =>
+      changeList(request, request.params.id, 'favorites.pins', (tx) =>
+        setPins(tx, request.params.id, request.body.itemIds),
+      ),
   );
 
   app.get<{ Params: { id: string }; Querystring: { page?: number; size?: number } }>(

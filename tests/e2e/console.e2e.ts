@@ -307,7 +307,7 @@ describe('the operator console', () => {
     await page.getByRole('tab', { name: '分类主题的标签' }).click();
     await page.getByRole('button', { name: '编辑 分类主题 6第 1 项' }).click();
     const tab = page.getByRole('dialog');
-    await tab.getByLabel(/^标签名/).fill('爆款九块九');
+    await tab.getByLabel('标签名').fill('爆款九块九');
     await tab.getByRole('button', { name: '保存' }).click();
     await page.getByRole('cell', { name: '爆款九块九', exact: true }).waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);

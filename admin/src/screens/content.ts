@@ -27,6 +27,8 @@ export interface ContentField {
   max: number;
   /** May be left empty. */
   empty?: boolean;
+  /** What the form's empty field says it takes. */
+  hint?: string;
 }
 
 export interface ContentList {
@@ -138,10 +140,11 @@ export const LISTS: ContentList[] = [
     fields: [
       {
         column: 'tab_name',
-        label: '标签名（不填则用分类原名）',
+        label: '标签名',
         kind: 'text',
         max: 40,
         empty: true,
+        hint: '不填则用分类原名',
       },
       { column: 'mtid', label: '标签 ID', kind: 'count', max: 9 },
     ],

@@ -299,6 +299,10 @@ describe('the operator console', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await page.getByText('淘宝搜索：关键词 收纳').waitFor();
+    // The notes of what was saved go by themselves.
+    await page.waitForFunction(() => !document.querySelector('.el-message'), null, {
+      timeout: 10_000,
+    });
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await expectNoSeriousAxeViolations(page);
     await screenshot(page, 'console-favorites');
@@ -310,6 +314,9 @@ describe('the operator console', () => {
     await tab.getByLabel('标签名').fill('爆款九块九');
     await tab.getByRole('button', { name: '保存' }).click();
     await page.getByRole('cell', { name: '爆款九块九', exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('.el-message'), null, {
+      timeout: 10_000,
+    });
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'console-theme-tabs');
     await page.context().close();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { itemIdOfAddress, TitleIndex } from '../src/repo/catalogue-search.ts';
+import { itemIdOfAddress, TitleIndex, type PageWay } from '../src/repo/catalogue-search.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from '../src/repo/catalogue.ts';
 import { HOT_WORDS } from '../src/db/seed/catalogue-words.ts';
@@ -205,15 +205,9 @@ describe('the search index', () => {
   ] as const)(
     'finds %j sorted by %j (coupon %s, page %i) alike either way',
     async (q, sort, hasCoupon, page) => {
-      const load = (gatherBelow: number) =>
-        TitleIndex.load<TbGoodsRow, TbSort>(
-          app.db,
-          'tb_goods',
-          TB_GOODS_COLUMNS,
-          orders,
-          gatherBelow,
-        );
-      const [walked, gathered] = [await load(0), await load(Infinity)];
+      const load = (way: PageWay) =>
+        TitleIndex.load<TbGoodsRow, TbSort>(app.db, 'tb_goods', TB_GOODS_COLUMNS, orders, way);
+      const [walked, gathered] = [await load('walk'), await load('gather')];
       const found = walked.search(q, sort, hasCoupon, page, 10);
       expect(gathered.search(q, sort, hasCoupon, page, 10)).toEqual(found);
       expect(found.length > 0).toBe(page < 99);

@@ -27,11 +27,13 @@ const COMMON_SHARE = 1 / 64;
 /** Common pieces a search intersects at most, the rarest ones; its titles are checked for the rest. */
 const MAX_BITMAPS = 8;
 /**
- * Goods left after the intersection, below which they are gathered from the bitmap and sorted by
- * their place, rather than found by walking the whole order: the walk to a page's end is long
- * when few goods pass.
+ * How the goods left after an intersection become a page: found by walking the wanted order
+ * until the page is full, or gathered from the bitmap and sorted by their place. `auto` takes
+ * whichever is cheaper for the search at hand; the others force one way (for tests).
  */
-const GATHER_BELOW = 4096;
+export type PageWay = 'auto' | 'walk' | 'gather';
+/** Gathered goods cost about this many walked slots each (a title check, a place, the sort). */
+const GATHER_COST = 4;
 
 const holds = (bits: Uint32Array, slot: number) => (bits[slot >>> 5] & (1 << (slot & 31))) !== 0;
 
@@ -89,7 +91,7 @@ export class TitleIndex<
     table: string,
     columns: string,
     orders: Record<Sort, string>,
-    gatherBelow = GATHER_BELOW,
+    way: PageWay = 'auto',
   ): Promise<TitleIndex<Row, Sort>> {
     const rows = await db.all<Row & { id: number }>(
       `SELECT ${columns} FROM ${table} WHERE ${LIVE_GOODS} ORDER BY id`,
@@ -105,14 +107,14 @@ export class TitleIndex<
         ).map((r) => r.id),
       );
     }
-    return new TitleIndex(rows, ordered, gatherBelow);
+    return new TitleIndex(rows, ordered, way);
   }
 
   private constructor(
     /** The goods in the order of their ids. */
     readonly rows: (Row & { id: number })[],
     ordered: Map<Sort, number[]>,
-    private readonly gatherBelow: number,
+    private readonly way: PageWay,
   ) {
     this.titles = rows.map((row) => row.title.toLowerCase());
     this.coupons = bitmapOf(
@@ -192,7 +194,6 @@ export class TitleIndex<
 
     const maps = intersected.map((held) => held.bits!);
     if (hasCoupon) maps.push(this.coupons);
-    const mask = maps.length > 0 ? this.intersect(maps) : undefined;
     const order = this.orders.get(sort)!;
     const skip = page * size;
     const found: number[] = [];
@@ -204,25 +205,34 @@ export class TitleIndex<
     };
 
     if (rarest && !rarest.bits) {
-      // Walked in the wanted order, so the search stops at its page.
+      // Walked in the wanted order, so the search stops at its page. Its few goods are looked
+      // up in each bitmap: intersecting whole bitmaps would cost more than the walk.
       const slots = this.rareOrders.get(sort)!;
       for (let i = rarest.from; i < rarest.from + rarest.count; i++) {
         const slot = slots[i];
-        if ((!mask || holds(mask, slot)) && take(slot)) break;
+        if (maps.every((bits) => holds(bits, slot)) && take(slot)) break;
       }
       return found;
     }
+    const mask = maps.length > 0 ? this.intersect(maps) : undefined;
     if (!mask) {
       for (const slot of order) if (take(slot)) break;
       return found;
     }
     const left = popcount(mask);
     if (left <= skip) return [];
-    if (left >= this.gatherBelow) {
-      for (const slot of order) if (holds(mask, slot) && take(slot)) break;
-      return found;
+    // A walk ends when its page is full, after about (skip + size) / left of the order when
+    // titles pass; a gather handles every goods left once. The walk goes first, up to what a
+    // gather would cost, so that neither way costs much more than the cheaper one.
+    const budget =
+      this.way === 'auto' ? GATHER_COST * left : this.way === 'walk' ? order.length : 0;
+    const walked = Math.min(budget, order.length);
+    for (let i = 0; i < walked; i++) {
+      const slot = order[i];
+      if ((mask[slot >>> 5] & (1 << (slot & 31))) !== 0 && take(slot)) return found;
     }
-    // Few goods left: their places in the wanted order, sorted, give the page.
+    if (walked === order.length) return found;
+    // Their places in the wanted order, sorted, give the page.
     const places = this.places.get(sort)!;
     const placed = new Int32Array(left);
     let n = 0;

@@ -1,3 +1,5 @@
+import { ownBytes } from './repo/record-bytes.ts';
+
 /**
  * The origins whose replies are kept: the configured public origin, or without one the few that
  * requests come to most. Replies for any other origin are built and not kept, so a flood of
@@ -114,7 +116,7 @@ export class ReplyCache {
       // The view may have moved on while this one was built.
       const current = day === this.day && generation === this.generation;
       if (current && this.size < this.max && !entries.has(key)) {
-        entries.set(key, bytes);
+        entries.set(key, ownBytes(bytes));
         this.size++;
       }
     }

@@ -93,6 +93,33 @@ const CHUNK = 1 << 20;
 /** Records filled ahead at a time between requests: about a millisecond's work. */
 const AHEAD = 500;
 
+/**
+ * Pages are cut from shared slabs: a fresh buffer of a page's size costs more than copying the
+ * page together. A slab goes once every page cut from it has been sent; what is kept for longer
+ * takes a copy of its own (see `ownBytes`).
+ */
+const SLAB = 256 * 1024;
+let slab = Buffer.alloc(0);
+let slabUsed = 0;
+
+function pageBuffer(length: number): Buffer {
+  if (length > SLAB / 8) return Buffer.allocUnsafe(length);
+  if (slabUsed + length > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + length);
+  slabUsed = (slabUsed + length + 7) & ~7;
+  return out;
+}
+
+/** The bytes in memory of their own, so that keeping them keeps no slab or pool alive. */
+export function ownBytes(bytes: Buffer): Buffer {
+  return bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length
+    ? bytes
+    : Buffer.from(bytes);
+}
+
 /** Where a page's records come from: kept filled, or filled as they are written. */
 interface RecordSource {
   length(slot: number): number;
@@ -171,7 +198,7 @@ export class RecordBytes {
     const source = this.sourceFor(scope);
     let length = head.length + tail.length + Math.max(0, slots.length - 1);
     for (let i = 0; i < slots.length; i++) length += source.length(slots[i]);
-    const out = Buffer.allocUnsafe(length);
+    const out = pageBuffer(length);
     let at = head.copy(out, 0);
     for (let i = 0; i < slots.length; i++) {
       if (i > 0) out[at++] = 0x2c; // ','

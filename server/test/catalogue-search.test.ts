@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { itemIdOfAddress, TitleIndex, type PageWay } from '../src/repo/catalogue-search.ts';
+import {
+  itemIdOfAddress,
+  liveRows,
+  TitleIndex,
+  type PageWay,
+} from '../src/repo/catalogue-search.ts';
+import { unsliced } from '../src/repo/slices.ts';
 import { TB_GOODS_COLUMNS, type TbGoodsRow } from '../src/repo/catalogue-records.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from '../src/repo/catalogue.ts';
 import { HOT_WORDS } from '../src/db/seed/catalogue-words.ts';
@@ -205,8 +211,14 @@ describe('the search index', () => {
   ] as const)(
     'finds %j sorted by %j (coupon %s, page %i) alike either way',
     async (q, sort, hasCoupon, page) => {
-      const load = (way: PageWay) =>
-        TitleIndex.load<TbGoodsRow, TbSort>(app.db, 'tb_goods', TB_GOODS_COLUMNS, orders, way);
+      const rows = await liveRows<TbGoodsRow>(
+        app.db,
+        'tb_goods',
+        TB_GOODS_COLUMNS,
+        orders,
+        unsliced,
+      );
+      const load = (way: PageWay) => TitleIndex.build(rows, orders, () => null, unsliced, way);
       const [walked, gathered] = [await load('walk'), await load('gather')];
       const found = walked.search(q, sort, hasCoupon, page, 10);
       expect(gathered.search(q, sort, hasCoupon, page, 10)).toEqual(found);

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CouponDates,
+  LIVE_GOODS,
+  PDD_GOODS_COLUMNS,
   pddGoodsItem,
+  TB_GOODS_COLUMNS,
   tbGoodsItem,
+  type PddGoodsRow,
   type TbGoodsRow,
 } from '../src/repo/catalogue-records.ts';
 import type { Rates } from '../src/repo/rates.ts';
@@ -62,8 +66,8 @@ describe('records serialised ahead', () => {
   ];
   const dates = new CouponDates();
 
-  it('equal byte for byte what serialising on demand gives, for the origins and days kept filled and the others', () => {
-    const records = RecordBytes.build(rows, (r, origin, dates) =>
+  it('equal byte for byte what serialising on demand gives, for the origins and days kept filled and the others', async () => {
+    const records = await RecordBytes.build(rows, (r, origin, dates) =>
       tbGoodsItem(r, origin, dates, 0, RATES),
     );
     const [today, tomorrow] = [
@@ -121,7 +125,12 @@ describe('list and search replies built from kept records', () => {
   };
 
   it('hold every seeded goods as serialising it on demand gives', async () => {
-    const { taobao, tbRecords, pdd, pddRecords } = app.searchIndexes;
+    const { tbRecords, pddRecords } = app.searchIndexes;
+    // Slots follow the ids of the live goods.
+    const live = <Row>(table: string, columns: string) =>
+      app.db.all<Row>(`SELECT ${columns} FROM ${table} WHERE ${LIVE_GOODS} ORDER BY id`);
+    const taobao = { rows: await live<TbGoodsRow>('tb_goods', TB_GOODS_COLUMNS) };
+    const pdd = { rows: await live<PddGoodsRow>('pdd_goods', PDD_GOODS_COLUMNS) };
     const now = Date.now();
     const scope = {
       origin: 'http://localhost:80',

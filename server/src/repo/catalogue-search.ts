@@ -12,6 +12,7 @@ import { PDD_ORDER, PDD_SORTS, type PddSort } from './catalogue-pdd.ts';
 import { TB_ORDER, TB_SORTS, type TbSort } from './catalogue.ts';
 import type { Rates } from './rates.ts';
 import { RecordBytes } from './record-bytes.ts';
+import { Slices, sortKeys, sortedPlaces, unsliced } from './slices.ts';
 
 /** The goods whose titles hold one piece (a character or a pair of neighbouring characters). */
 interface Holders {
@@ -63,107 +64,109 @@ function popcount(bits: Uint32Array): number {
  * found by a walk that soon fills the page. Either way its cost follows its page and the bitmaps'
  * size, never every title. Goods are named by their slot: their place in the order of their ids.
  */
-export class TitleIndex<
-  Row extends { item_id: string; title: string; coupon: number },
-  Sort extends string,
-> {
+export class TitleIndex<Kept, Sort extends string> {
   /** Titles lower-cased once, so a search only runs `includes`. */
-  private titles: string[];
+  private titles: string[] = [];
   /** The goods with a coupon. */
-  private coupons: Uint32Array;
+  private coupons: Uint32Array = new Uint32Array(0);
   /** The slots in every sort order. */
   private orders = new Map<Sort, Int32Array>();
   /** For every sort, each slot's place in that order. */
   private places = new Map<Sort, Int32Array>();
   /** Room for one search's intersection, reused: searches run one at a time. */
-  private scratch: Uint32Array;
+  private scratch: Uint32Array = new Uint32Array(0);
   private holders = new Map<string, Holders>();
   /** For every sort, the goods holding each rare piece in that order, piece by piece. */
   private rareOrders = new Map<Sort, Int32Array>();
   private slotOfItem = new Map<string, number>();
   private slotOfId = new Map<number, number>();
+  /** What is kept of each goods, by slot: the rest of its row goes once the index is built. */
+  private kept: Kept[] = [];
 
-  static async load<
-    Row extends { item_id: string; title: string; coupon: number },
-    Sort extends string,
-  >(
-    db: Db,
-    table: string,
-    columns: string,
+  private constructor(private readonly way: PageWay) {}
+
+  /**
+   * The index of `rows`, the live goods in the order of their ids with the columns that
+   * `orders` sort by; `keep` names what stays of each. Built in slices, so that requests are
+   * answered meanwhile.
+   */
+  static async build<Row extends IndexedRow, Kept, Sort extends string>(
+    rows: readonly Row[],
     orders: Record<Sort, string>,
+    keep: (row: Row) => Kept,
+    slices: Slices = unsliced,
     way: PageWay = 'auto',
-  ): Promise<TitleIndex<Row, Sort>> {
-    const rows = await db.all<Row & { id: number }>(
-      `SELECT ${columns} FROM ${table} WHERE ${LIVE_GOODS} ORDER BY id`,
-    );
-    const ordered = new Map<Sort, number[]>();
-    for (const [sort, order] of Object.entries(orders) as [Sort, string][]) {
-      ordered.set(
-        sort,
-        (
-          await db.all<{ id: number }>(
-            `SELECT id FROM ${table} WHERE ${LIVE_GOODS} ORDER BY ${order}`,
-          )
-        ).map((r) => r.id),
-      );
-    }
-    return new TitleIndex(rows, ordered, way);
-  }
-
-  private constructor(
-    /** The goods in the order of their ids. */
-    readonly rows: (Row & { id: number })[],
-    ordered: Map<Sort, number[]>,
-    private readonly way: PageWay,
-  ) {
-    this.titles = rows.map((row) => row.title.toLowerCase());
-    this.coupons = bitmapOf(
-      rows.flatMap((row, slot) => (row.coupon > 0 ? [slot] : [])),
-      rows.length,
-    );
-    this.scratch = new Uint32Array(this.coupons.length);
+  ): Promise<TitleIndex<Kept, Sort>> {
+    const index = new TitleIndex<Kept, Sort>(way);
+    const count = rows.length;
     const lists = new Map<string, number[]>();
-    rows.forEach((row, slot) => {
-      this.slotOfId.set(row.id, slot);
-      this.slotOfItem.set(row.item_id, slot);
-      for (const piece of pieces(this.titles[slot])) {
+    const couponSlots: number[] = [];
+    for (let slot = 0; slot < count; slot++) {
+      const row = rows[slot];
+      const title = row.title.toLowerCase();
+      index.titles.push(title);
+      index.kept.push(keep(row));
+      if (row.coupon > 0) couponSlots.push(slot);
+      index.slotOfId.set(row.id, slot);
+      index.slotOfItem.set(row.item_id, slot);
+      for (const piece of pieces(title)) {
         const list = lists.get(piece);
         if (list) list.push(slot);
         else lists.set(piece, [slot]);
       }
-    });
-    const common = Math.max(1, Math.ceil(rows.length * COMMON_SHARE));
+      if ((slot & 255) === 0) await slices.pause();
+    }
+    index.coupons = bitmapOf(couponSlots, count);
+    index.scratch = new Uint32Array(index.coupons.length);
+    const common = Math.max(1, Math.ceil(count * COMMON_SHARE));
     let rare = 0;
     for (const [piece, slots] of lists) {
       if (slots.length < common) {
-        this.holders.set(piece, { count: slots.length, from: rare });
+        index.holders.set(piece, { count: slots.length, from: rare });
         rare += slots.length;
       } else {
-        this.holders.set(piece, {
-          count: slots.length,
-          from: -1,
-          bits: bitmapOf(slots, rows.length),
-        });
+        index.holders.set(piece, { count: slots.length, from: -1, bits: bitmapOf(slots, count) });
+        await slices.pause();
       }
     }
-    for (const [sort, ids] of ordered) {
-      const order = Int32Array.from(ids, (id) => this.slotOfId.get(id)!);
-      const places = new Int32Array(rows.length);
-      order.forEach((slot, place) => (places[slot] = place));
-      const placed = new Int32Array(rare);
-      for (const [piece, slots] of lists) {
-        const { from, bits } = this.holders.get(piece)!;
-        if (bits) continue;
-        slots.forEach((slot, i) => (placed[from + i] = places[slot]));
-        placed.subarray(from, from + slots.length).sort();
+    // Orders named alike ('' and ' ') share their arrays.
+    const built = new Map<string, { order: Int32Array; places: Int32Array; rare: Int32Array }>();
+    const columns = new Map<string, Float64Array>();
+    const column = (name: string) => {
+      let values = columns.get(name);
+      if (!values) {
+        values = Float64Array.from(rows, (row) => Number(row[name as keyof Row]));
+        columns.set(name, values);
       }
-      this.orders.set(sort, order);
-      this.places.set(sort, places);
-      this.rareOrders.set(
-        sort,
-        placed.map((place) => order[place]),
-      );
+      return values;
+    };
+    for (const [sort, text] of Object.entries(orders) as [Sort, string][]) {
+      let arrays = built.get(text);
+      if (!arrays) {
+        // Slots are in the order of ids, so the sorted places are the slots in that order.
+        const order = await sortedPlaces(count, sortKeys(text), column, slices);
+        const places = new Int32Array(count);
+        order.forEach((slot, place) => (places[slot] = place));
+        const placed = new Int32Array(rare);
+        for (const [piece, slots] of lists) {
+          const { from, bits } = index.holders.get(piece)!;
+          if (bits) continue;
+          slots.forEach((slot, i) => (placed[from + i] = places[slot]));
+          placed.subarray(from, from + slots.length).sort();
+          await slices.pause();
+        }
+        for (let i = 0; i < placed.length; i++) {
+          placed[i] = order[placed[i]];
+          if ((i & 4095) === 0) await slices.pause();
+        }
+        arrays = { order, places, rare: placed };
+        built.set(text, arrays);
+      }
+      index.orders.set(sort, arrays.order);
+      index.places.set(sort, arrays.places);
+      index.rareOrders.set(sort, arrays.rare);
     }
+    return index;
   }
 
   /** The slots of one page of the goods whose titles hold every word of `text`, in any order and any case. */
@@ -276,9 +279,14 @@ export class TitleIndex<
     return slots;
   }
 
-  byId(itemId: string): Row | undefined {
+  /** What is kept of the goods with this item id, or undefined. */
+  byId(itemId: string): Kept | undefined {
     const slot = this.slotOfItem.get(itemId);
-    return slot === undefined ? undefined : this.rows[slot];
+    return slot === undefined ? undefined : this.kept[slot];
+  }
+
+  hasCoupon(slot: number): boolean {
+    return holds(this.coupons, slot);
   }
 }
 
@@ -302,44 +310,98 @@ function pieces(text: string): Set<string> {
   return found;
 }
 
+/** What the pictures of a goods are drawn from. */
+export interface GoodsPicture {
+  title: string;
+  colour: string;
+  pic_count: number;
+}
+
 export interface SearchIndexes {
-  taobao: TitleIndex<TbGoodsRow, TbSort>;
+  /** Keeps what the pictures need; the records below hold the rest. */
+  taobao: TitleIndex<GoodsPicture, TbSort>;
+  /** Keeps whole rows: the Pinduoduo detail is answered from them. */
   pdd: TitleIndex<PddGoodsRow, PddSort>;
   /** The records as list replies show them, by slot of the index. */
   tbRecords: RecordBytes;
   pddRecords: RecordBytes;
 }
 
-/** Built once at start; the catalogue does not change while the server runs. */
-export async function loadSearchIndexes(db: Db, rates: Rates): Promise<SearchIndexes> {
-  const tbOrders = Object.fromEntries(TB_SORTS.map((s) => [s, TB_ORDER[s]])) as Record<
-    TbSort,
-    string
-  >;
-  const pddOrders = Object.fromEntries(PDD_SORTS.map((s) => [s, PDD_ORDER[s]])) as Record<
-    PddSort,
-    string
-  >;
-  const taobao = await TitleIndex.load<TbGoodsRow, TbSort>(
-    db,
-    'tb_goods',
-    TB_GOODS_COLUMNS,
+/** The columns an index reads: what a row holds and what its orders sort by. */
+export interface IndexedRow {
+  id: number;
+  item_id: string;
+  title: string;
+  coupon: number;
+}
+
+/** Rows read a statement at a time, so that no read holds the event loop for long. */
+const ROWS_A_READ = 1000;
+
+/** The live goods of a table in the order of their ids, with `columns` and those `orders` sort by. */
+export async function liveRows<Row extends IndexedRow>(
+  db: Db,
+  table: string,
+  columns: string,
+  orders: Record<string, string>,
+  slices: Slices,
+): Promise<Row[]> {
+  const named = new Set(columns.split(',').map((c) => c.trim()));
+  const sorted = Object.values(orders).flatMap((order) => sortKeys(order).map((k) => k.column));
+  const extra = [...new Set(sorted)].filter((column) => !named.has(column));
+  const select = [columns, ...extra].join(', ');
+  const rows: Row[] = [];
+  for (;;) {
+    const read = await db.all<Row>(
+      `SELECT ${select} FROM ${table} WHERE ${LIVE_GOODS} AND id > ? ORDER BY id LIMIT ${ROWS_A_READ}`,
+      [rows.length > 0 ? rows[rows.length - 1].id : Number.MIN_SAFE_INTEGER],
+    );
+    for (const row of read) rows.push(row);
+    if (read.length < ROWS_A_READ) return rows;
+    await slices.next();
+  }
+}
+
+const ordersOf = <Sort extends string>(sorts: readonly Sort[], order: Record<Sort, string>) =>
+  Object.fromEntries(sorts.map((s) => [s, order[s]])) as Record<Sort, string>;
+
+/**
+ * The indexes and record bytes of both catalogues as the database holds them now, built in
+ * slices (see `Slices`) while the ones in use keep answering.
+ */
+export async function loadSearchIndexes(
+  db: Db,
+  rates: Rates,
+  slices: Slices = new Slices(),
+): Promise<SearchIndexes> {
+  const tbOrders = ordersOf(TB_SORTS, TB_ORDER);
+  const tbRows = await liveRows<TbGoodsRow>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders, slices);
+  const taobao = await TitleIndex.build(
+    tbRows,
     tbOrders,
+    ({ title, colour, pic_count }): GoodsPicture => ({ title, colour, pic_count }),
+    slices,
   );
-  const pdd = await TitleIndex.load<PddGoodsRow, PddSort>(
+  const tbRecords = await RecordBytes.build(
+    tbRows,
+    (row, origin, dates) => tbGoodsItem(row, origin, dates, 0, rates),
+    slices,
+  );
+  const pddOrders = ordersOf(PDD_SORTS, PDD_ORDER);
+  const pddRows = await liveRows<PddGoodsRow>(
     db,
     'pdd_goods',
     PDD_GOODS_COLUMNS,
     pddOrders,
+    slices,
   );
-  return {
-    taobao,
-    pdd,
-    tbRecords: RecordBytes.build(taobao.rows, (row, origin, dates) =>
-      tbGoodsItem(row, origin, dates, 0, rates),
-    ),
-    pddRecords: RecordBytes.build(pdd.rows, (row, origin) => pddGoodsItem(row, origin, rates)),
-  };
+  const pdd = await TitleIndex.build(pddRows, pddOrders, (row) => row, slices);
+  const pddRecords = await RecordBytes.build(
+    pddRows,
+    (row, origin) => pddGoodsItem(row, origin, rates),
+    slices,
+  );
+  return { taobao, pdd, tbRecords, pddRecords };
 }
 
 /**

@@ -4,6 +4,8 @@
  * request makes no record text, and what is kept lies off the heap, untouched by the collector.
  */
 
+import { type Slices, unsliced } from './slices.ts';
+
 /** The day texts a record is built with, by China day number. */
 export interface DayTexts {
   at(day: number, now: number): string;
@@ -146,10 +148,11 @@ export class RecordBytes {
   ) {}
 
   /** The records of `rows`, in their order; `record` builds one as a reply shows it. */
-  static build<Row>(
+  static async build<Row>(
     rows: readonly Row[],
     record: (row: Row, origin: string, dates: DayTexts) => unknown,
-  ): RecordBytes {
+    slices: Slices = unsliced,
+  ): Promise<RecordBytes> {
     const writer = new ByteWriter();
     const starts = new Int32Array(rows.length + 1);
     const firstHoles = new Int32Array(rows.length + 1);
@@ -157,7 +160,9 @@ export class RecordBytes {
     const holeKeys: number[] = [];
     const keys: string[] = [];
     const keyIndex = new Map<string, number>();
-    rows.forEach((row, n) => {
+    for (let n = 0; n < rows.length; n++) {
+      const row = rows[n];
+      if ((n & 127) === 0) await slices.pause();
       starts[n] = writer.length;
       firstHoles[n] = holeAt.length;
       const template = new Template();
@@ -173,7 +178,7 @@ export class RecordBytes {
         holeAt.push(writer.length);
         holeKeys.push(keyIndex.get(key)!);
       });
-    });
+    }
     starts[rows.length] = writer.length;
     firstHoles[rows.length] = holeAt.length;
     return new RecordBytes(

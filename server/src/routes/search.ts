@@ -101,7 +101,7 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
         // An item-page address finds that one goods.
         const slot = indexes.taobao.slotOf(itemId);
         const found =
-          slot !== undefined && p === 0 && (!hasCoupon || indexes.taobao.rows[slot].coupon > 0);
+          slot !== undefined && p === 0 && (!hasCoupon || indexes.taobao.hasCoupon(slot));
         slots = found ? [slot] : [];
       }
       return sendJson(reply, dataListReply(indexes.tbRecords, slots, recordScope(request)));

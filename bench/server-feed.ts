@@ -5,6 +5,7 @@ import { compareThroughput, CONNECTIONS } from './lib/load.ts';
 import { detail, type Summary } from './lib/report.ts';
 import { startBare } from './lib/servers.ts';
 import { keepSyncing } from './lib/intake.ts';
+import { loadAverage } from './lib/swap.ts';
 import type { BenchContext } from './run.ts';
 
 export async function serverFeed({ server, quick }: BenchContext): Promise<Summary> {
@@ -24,7 +25,7 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
     const rounds = quick ? 2 : 5;
     const seconds = quick ? 5 : 10;
     detail(
-      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page`,
+      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, random tab, sort and page; ${loadAverage()}`,
     );
     const { ratio, failures } = await compareThroughput(
       { label: 'reference', url: server.url },
@@ -47,7 +48,7 @@ export async function serverFeed({ server, quick }: BenchContext): Promise<Summa
     } finally {
       await syncing.stop();
     }
-    detail(`with a sync running: ${during.ratio.toFixed(2)}`);
+    detail(`with a sync running: ${during.ratio.toFixed(2)} (${loadAverage()})`);
     return {
       name,
       goal,

@@ -3,6 +3,7 @@ import { GOALS } from './lib/goals.ts';
 import {
   CHANNEL,
   feedMix,
+  firstFeedRequest,
   PAGE_SIZE,
   SEARCH,
   searchWords,
@@ -13,6 +14,7 @@ import { compareThroughput, CONNECTIONS, type Mix } from './lib/load.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
 import { residentBytes, startReference, type Running } from './lib/servers.ts';
 import { keepSyncing } from './lib/intake.ts';
+import { loadAverage, measureSwap } from './lib/swap.ts';
 import type { BenchContext } from './run.ts';
 
 const LARGE_CATALOGUE = 100_000;
@@ -58,7 +60,7 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
     const seconds = quick ? 5 : 10;
     const [demoMix, largeMix] = [await mixOf(demo), await mixOf(large)];
     detail(
-      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, feed pages and searches half and half`,
+      `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, feed pages and searches half and half; ${loadAverage()}`,
     );
     const { ratio, failures } = await compareThroughput(
       { label: `${LARGE_CATALOGUE} goods`, url: large.url, mix: largeMix },
@@ -70,6 +72,10 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
     detail(
       `resident memory after the load: demo ${mib(residentBytes(demo.pid))}, ${LARGE_CATALOGUE} goods ${mib(residentBytes(large.pid))}`,
     );
+    const first = await fetch(large.url + (await firstFeedRequest()).path);
+    const goods = ((await first.json()) as { content: { data_list: { item_id: string }[] } })
+      .content.data_list[0];
+    await measureSwap(large, goods.item_id);
     detail(`without a sync: ${ratio.toFixed(2)}; again while the large one runs intake passes:`);
     const syncing = await keepSyncing(large);
     let during: Awaited<ReturnType<typeof compareThroughput>>;
@@ -84,7 +90,7 @@ export async function serverScale({ app, quick }: BenchContext): Promise<Summary
     } finally {
       await syncing.stop();
     }
-    detail(`with a sync running: ${during.ratio.toFixed(2)}`);
+    detail(`with a sync running: ${during.ratio.toFixed(2)} (${loadAverage()})`);
     return {
       name,
       goal,

@@ -7,7 +7,7 @@ import { detail, ms } from './report.ts';
 const NAME = 'bench-intake';
 const PASSWORD = 'bench-intake-password';
 
-async function operatorCookie(server: Running): Promise<string> {
+export async function operatorCookie(server: Running): Promise<string> {
   if (!server.dataDir) throw new Error('a sync needs a reference server of our own');
   if (!process.env.DATABASE_URL)
     execFileSync(

@@ -91,12 +91,12 @@ export class ReplyCache {
   }
 
   /** The reply's UTF-8 bytes, encoded once rather than on every send. */
-  json(era: ReplyEra, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  json(era: ReplyEra, key: string, build: () => Promise<unknown>): Buffer | Promise<Buffer> {
     return this.bytes(era, key, async () => Buffer.from(JSON.stringify(await build())));
   }
 
-  /** The same for a reply built as bytes. */
-  async bytes(era: ReplyEra, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+  /** The same for a reply built as bytes; a kept reply comes at once, not as a promise. */
+  bytes(era: ReplyEra, key: string, build: () => Promise<Buffer>): Buffer | Promise<Buffer> {
     const { origin, day, generation } = era;
     if (day > this.day || (day === this.day && generation > this.generation)) {
       this.day = day;
@@ -110,15 +110,21 @@ export class ReplyCache {
     if (older || !this.origins.keeps(origin)) return build();
     let entries = this.byOrigin.get(origin);
     if (!entries) this.byOrigin.set(origin, (entries = new Map()));
-    let bytes = entries.get(key);
-    if (bytes === undefined) {
-      bytes = await build();
-      // The view may have moved on while this one was built.
-      const current = day === this.day && generation === this.generation;
-      if (current && this.size < this.max && !entries.has(key)) {
-        entries.set(key, ownBytes(bytes));
-        this.size++;
-      }
+    return entries.get(key) ?? this.keep(entries, era, key, build);
+  }
+
+  private async keep(
+    entries: Map<string, Buffer>,
+    { day, generation }: ReplyEra,
+    key: string,
+    build: () => Promise<Buffer>,
+  ): Promise<Buffer> {
+    const bytes = await build();
+    // The view may have moved on while this one was built.
+    const current = day === this.day && generation === this.generation;
+    if (current && this.size < this.max && !entries.has(key)) {
+      entries.set(key, ownBytes(bytes));
+      this.size++;
     }
     return bytes;
   }

@@ -56,10 +56,11 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
     ids: (repo: TaobaoRepo) => Promise<ArrayLike<number>>,
   ) => {
     const scope = recordScope(request);
-    const { taobao: goods, tbRecords } = view.indexes;
-    return cache.bytes({ ...scope, generation: view.generation }, key, async () =>
-      dataListReply(tbRecords, goods.slotsOfIds(await ids(view.taobao)), scope),
-    );
+    const era = { origin: scope.origin, day: scope.day, generation: view.generation };
+    return cache.bytes(era, key, async () => {
+      const { taobao: goods, tbRecords } = view.indexes;
+      return dataListReply(tbRecords, goods.slotsOfIds(await ids(view.taobao)), scope);
+    });
   };
 
   app.get<{ Querystring: { type: number } }>(

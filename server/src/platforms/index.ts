@@ -5,6 +5,7 @@ import { addSlots, parsePid } from '../repo/promotion-slots.ts';
 import { registerDemoMembers } from '../repo/standins.ts';
 import standins from '../standins/index.ts';
 import { alipayAdapter } from './alipay.ts';
+import { inProcessPost } from './in-process.ts';
 import { pddAdapter } from './pdd.ts';
 import { taobaoAdapter } from './taobao.ts';
 import type { TaobaoPid } from './types.ts';
@@ -13,19 +14,17 @@ const PLATFORM_NAMES = { taobao: 'Taobao', pdd: 'Pinduoduo', alipay: 'Alipay' } 
 const GATEWAY_SETTINGS = { taobao: 'TAOBAO_GATEWAY', pdd: 'PDD_GATEWAY', alipay: 'ALIPAY_GATEWAY' };
 
 /**
- * The stand-ins as the adapters reach them: the same routes on a loopback port of their own, so
- * that calls go over HTTP like real ones even while the server itself is not listening (tests).
+ * The stand-ins as the adapters reach them: the same routes in an instance of their own, which
+ * listens on a loopback port only once a caller needs an address (Alipay's client speaks HTTP).
  */
-async function startStandinGateway(
-  app: FastifyInstance,
-): Promise<{ origin: string; close(): Promise<void> }> {
+async function standinSide(app: FastifyInstance): Promise<FastifyInstance> {
   const side = Fastify({ logger: false });
   side.decorate('config', app.config);
   side.decorate('clock', app.clock);
   side.decorate('db', app.db);
   await side.register(standins);
-  const address = await side.listen({ port: 0, host: '127.0.0.1' });
-  return { origin: address, close: () => side.close() };
+  await side.ready();
+  return side;
 }
 
 /** `app.platforms`: the adapters, pointed at the configured gateways or at the stand-ins. */
@@ -33,15 +32,24 @@ export default fp(
   async (app) => {
     const settings = app.config.platforms;
     const clock = app.clock;
-    let side: ReturnType<typeof startStandinGateway> | undefined;
+    let side: Promise<FastifyInstance> | undefined;
+    let origin: Promise<string> | undefined;
+    const standin = () => (side ??= standinSide(app));
     const gateway = (configured: string | null, path: string) =>
       configured
         ? () => Promise.resolve(configured)
-        : async () => `${(await (side ??= startStandinGateway(app))).origin}${path}`;
+        : async () =>
+            `${await (origin ??= standin().then((s) => s.listen({ port: 0, host: '127.0.0.1' })))}${path}`;
+    // The routers of our own stand-ins are called in-process: the same forms, checks and replies
+    // without a round trip over the loopback for every page of goods.
+    const router = (configured: string | null, path: string) =>
+      configured
+        ? { gateway: gateway(configured, path) }
+        : { gateway: () => Promise.resolve(path), post: inProcessPost(standin) };
 
     app.decorate('platforms', {
       taobao: taobaoAdapter({
-        gateway: gateway(settings.taobao.gateway, '/standin/taobao/router/rest'),
+        ...router(settings.taobao.gateway, '/standin/taobao/router/rest'),
         appKey: settings.taobao.appKey,
         appSecret: settings.taobao.appSecret,
         timeoutMs: settings.timeoutMs,
@@ -49,7 +57,7 @@ export default fp(
         goodsAdzoneId: Number(settings.taobao.sharedPid.split('_')[3]),
       }),
       pdd: pddAdapter({
-        gateway: gateway(settings.pdd.gateway, '/standin/pdd/api/router'),
+        ...router(settings.pdd.gateway, '/standin/pdd/api/router'),
         clientId: settings.pdd.clientId,
         clientSecret: settings.pdd.clientSecret,
         pid: settings.pdd.pid,

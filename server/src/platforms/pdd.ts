@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { isRecord, postForm, textField } from './http.ts';
+import type { FormPost } from './in-process.ts';
 import { pddSign, type Form } from './sign.ts';
 import {
   PlatformError,
@@ -17,6 +18,8 @@ import {
 
 export interface PddAdapterSettings {
   gateway: () => Promise<string>;
+  /** How a form reaches the router: over HTTP unless told otherwise. */
+  post?: FormPost;
   clientId: string;
   clientSecret: string;
   /** The promotion slot every link and order goes through. */
@@ -48,7 +51,7 @@ export function pddAdapter(settings: PddAdapterSettings): PddPlatform {
       ...params,
     };
     form.sign = pddSign(form, settings.clientSecret);
-    const reply = await postForm(await settings.gateway(), form, {
+    const reply = await (settings.post ?? postForm)(await settings.gateway(), form, {
       platform: 'pdd',
       method: type,
       timeoutMs: settings.timeoutMs,

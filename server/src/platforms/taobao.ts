@@ -1,5 +1,6 @@
 import { formatTime, type Clock } from '../clock.ts';
 import { isRecord, postForm, textField } from './http.ts';
+import type { FormPost } from './in-process.ts';
 import { taobaoSign, type Form, type TaobaoSignMethod } from './sign.ts';
 import {
   PlatformError,
@@ -18,6 +19,8 @@ import {
 export interface TaobaoAdapterSettings {
   /** The router's address (resolved at the first call: the stand-in's may not be listening yet). */
   gateway: () => Promise<string>;
+  /** How a form reaches the router: over HTTP unless told otherwise. */
+  post?: FormPost;
   appKey: string;
   appSecret: string;
   timeoutMs: number;
@@ -63,7 +66,7 @@ export function taobaoAdapter(settings: TaobaoAdapterSettings): TaobaoPlatform {
       ...params,
     };
     form.sign = taobaoSign(form, settings.appSecret, signMethod);
-    const reply = await postForm(await settings.gateway(), form, {
+    const reply = await (settings.post ?? postForm)(await settings.gateway(), form, {
       platform: 'taobao',
       method,
       timeoutMs: settings.timeoutMs,

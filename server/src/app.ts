@@ -9,11 +9,13 @@ import { installSessionRenewal } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { DemoCatalogue } from './db/seed/demo-catalogue.ts';
 import { ApiError, fail } from './envelope.ts';
 import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
 import { maskUrl } from './log.ts';
 import operators from './operators/index.ts';
 import payouts from './payouts/index.ts';
+import { fillEmptyCatalogue } from './intake/first-pass.ts';
 import cataloguePlugin from './plugins/catalogue.ts';
 import clockPlugin from './plugins/clock.ts';
 import databasePlugin from './plugins/database.ts';
@@ -39,6 +41,12 @@ export interface BuildOptions {
   /** The time source; the system's when absent. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * How a first start fills the catalogue: through the intake, as the server's own start does,
+   * or written straight in from the same demo data (the default: tests and benchmarks build
+   * many apps, and their figures are pinned to that data).
+   */
+  demoCatalogue?: DemoCatalogue;
 }
 
 /** Builds the whole server: external plugins, then the server's services, then the routes by area. */
@@ -47,6 +55,7 @@ export async function buildApp({
   db,
   clock,
   logger,
+  demoCatalogue,
 }: BuildOptions): Promise<FastifyInstance> {
   // Below info no request line is written, so none is prepared: a child logger per request costs
   // a measurable share of a list page's time.
@@ -71,7 +80,7 @@ export async function buildApp({
   await app.register(fastifyCookie);
   try {
     await app.register(clockPlugin, { clock });
-    await app.register(databasePlugin, { db });
+    await app.register(databasePlugin, { db, demoCatalogue });
   } catch (error) {
     await app.close();
     throw error;
@@ -139,5 +148,7 @@ export async function buildApp({
     });
   }
   if (fs.existsSync(path.join(config.adminDir, 'index.html'))) await app.register(adminPage);
+  // An empty catalogue is filled before the first request, so nobody meets a blank list.
+  await fillEmptyCatalogue(app);
   return app;
 }

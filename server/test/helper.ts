@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
+import type { DemoCatalogue } from '../src/db/seed/demo-catalogue.ts';
 import { readConfig } from '../src/config.ts';
 
 /**
@@ -54,6 +55,8 @@ export interface TestAppOptions {
   /** SQLite even under `npm run test:pg`. */
   engine?: 'sqlite';
   clock?: Clock;
+  /** Through the intake, as the server's own first start fills it; written straight in if absent. */
+  demoCatalogue?: DemoCatalogue;
 }
 
 /**
@@ -62,7 +65,7 @@ export interface TestAppOptions {
  */
 export async function buildTestApp(
   env: Record<string, string> = {},
-  { engine, clock }: TestAppOptions = {},
+  { engine, clock, demoCatalogue }: TestAppOptions = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
   const database = testPostgres && engine !== 'sqlite' ? await freshPostgres() : undefined;
@@ -73,7 +76,7 @@ export async function buildTestApp(
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const app = await buildApp({ config, clock });
+  const app = await buildApp({ config, clock, demoCatalogue });
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();

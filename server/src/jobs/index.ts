@@ -21,6 +21,7 @@ import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
 import { payoutJobs } from '../payouts/jobs.ts';
 import { CATALOGUE_INTAKE, runIntake } from '../intake/sync.ts';
+import { placeDemoFlashGoods } from '../db/seed/demo-catalogue.ts';
 import type { Attribution } from './order-sync.ts';
 
 export type { Job, JobContext, JobRun };
@@ -108,9 +109,14 @@ export default fp<JobsOptions>(
         name: CATALOGUE_INTAKE,
         every: app.config.intakeMinutes * 60_000,
         // Every change moves the catalogue's version, so every instance rebuilds what it keeps.
+        // The demo's flash sales wait for the goods they offer: the first pass that brings
+        // goods in puts them in place, in the same transaction.
         run: async (ctx) => {
           try {
-            await runIntake(ctx, (tx) => app.versions.bump(tx, 'catalogue'));
+            await runIntake(ctx, async (tx) => {
+              await app.versions.bump(tx, 'catalogue');
+              if (await placeDemoFlashGoods(tx)) await app.versions.bump(tx, 'content');
+            });
           } finally {
             await app.versions.check();
           }

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type Db } from '../db/index.ts';
+import type { DemoCatalogue } from '../db/seed/demo-catalogue.ts';
 import { seedOnce } from '../db/seed/index.ts';
 
 declare module 'fastify' {
@@ -9,8 +10,8 @@ declare module 'fastify' {
 }
 
 /** The database (opened under the settings when none is handed in), migrated and seeded. */
-export default fp<{ db?: Db }>(
-  async (app, { db }) => {
+export default fp<{ db?: Db; demoCatalogue?: DemoCatalogue }>(
+  async (app, { db, demoCatalogue }) => {
     const { config } = app;
     app.decorate(
       'db',
@@ -25,7 +26,7 @@ export default fp<{ db?: Db }>(
       if (!app.db.closed) await app.db.close();
     });
     try {
-      await seedOnce(app.db, app.clock.now(), config.seedGoods);
+      await seedOnce(app.db, app.clock.now(), config.seedGoods, demoCatalogue);
     } catch (error) {
       await app.db.close();
       throw error;

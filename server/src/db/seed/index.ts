@@ -3,15 +3,26 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedSources } from './sources.ts';
 import { copyCatalogueToStandins } from './standin-goods.ts';
+import { leaveGoodsToIntake, type DemoCatalogue } from './demo-catalogue.ts';
 
-/** Fills an empty database with the deterministic demo data, once, even when instances start together. */
-export async function seedOnce(db: Db, now: number, tbGoods?: number): Promise<void> {
+/**
+ * Fills an empty database with the deterministic demo data, once, even when instances start
+ * together. The goods become the stand-in marketplaces'; with `catalogue` 'intake' the app's
+ * catalogue is left for the intake to fill from them.
+ */
+export async function seedOnce(
+  db: Db,
+  now: number,
+  tbGoods?: number,
+  catalogue: DemoCatalogue = 'fixture',
+): Promise<void> {
   await db.exclusive(() =>
     db.transaction(async (tx) => {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
       await seedCatalogue(tx, now, tbGoods);
       await seedSources(tx);
       await copyCatalogueToStandins(tx, now);
+      if (catalogue === 'intake') await leaveGoodsToIntake(tx);
       await seedAccounts(tx, now);
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [
         new Date().toISOString(),

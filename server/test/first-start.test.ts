@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { CATALOGUE_INTAKE } from '../src/intake/sync.ts';
+import { commissionBp, promotionRate, type CommissionBasis } from '../src/repo/goods-commission.ts';
+import { TestClock, buildTestApp } from './helper.ts';
+
+const NOW = Date.parse('2026-12-25T10:00:00+08:00');
+
+/**
+ * What the app shows of the catalogue, by the marketplaces' ids: the goods' own ids, colours
+ * and ranks are the app's and may differ, their order within a tab may not. Pinduoduo's lists
+ * give one picture a goods, so its goods come in with one.
+ */
+async function catalogueOf(app: FastifyInstance) {
+  const { db } = app;
+  const rate = (rows: (CommissionBasis & { item_id: string })[], of = commissionBp) =>
+    rows.map((row) => [row.item_id, of(row)]);
+  return {
+    tb: await db.all(
+      `SELECT item_id, mtid, son_id, title, item_type, shop_title, description, pic_count,
+         final_price, list_price, coupon, sales, retired_at, hidden,
+         CASE WHEN coupon > 0 THEN coupon_start END AS coupon_start,
+         CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
+       FROM tb_goods ORDER BY item_id`,
+    ),
+    tbRates: rate(
+      await db.all(
+        `SELECT item_id, level1, final_price, commission_bp FROM tb_goods ORDER BY item_id`,
+      ),
+    ),
+    tabOrder: await db.all(`SELECT mtid, item_id FROM tb_goods ORDER BY mtid, rank, item_id`),
+    pdd: await db.all(
+      `SELECT item_id, top_opt_id, opt_id, title, shop_title, guide_desc, final_price,
+         list_price, coupon, sales, discount_ratio, avg_desc, avg_lgst, avg_serv, retired_at,
+         CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
+       FROM pdd_goods ORDER BY item_id`,
+    ),
+    pddRates: rate(
+      await db.all(
+        `SELECT item_id, level1, final_price, commission_bp FROM pdd_goods ORDER BY item_id`,
+      ),
+      promotionRate,
+    ),
+    favorites: await db.all(
+      `SELECT f.favorites_id, f.position, g.item_id FROM tb_favorite_goods f
+       JOIN tb_goods g ON g.id = f.goods_id ORDER BY f.favorites_id, f.position`,
+    ),
+    selections: await db.all(
+      `SELECT s.selection_id, g.item_id FROM pdd_selections s JOIN pdd_goods g ON g.id = s.goods_id
+       ORDER BY s.selection_id, g.item_id`,
+    ),
+    flash: await db.all(
+      `SELECT f.scene, f.position, g.item_id, f.sold, f.total FROM tb_flash_goods f
+       JOIN tb_goods g ON g.id = f.goods_id ORDER BY f.scene, f.position`,
+    ),
+  };
+}
+
+describe('a first start through the intake', { timeout: 120_000 }, () => {
+  let intake: FastifyInstance;
+  let fixture: FastifyInstance;
+  beforeAll(async () => {
+    intake = await buildTestApp({}, { clock: new TestClock(NOW), demoCatalogue: 'intake' });
+    fixture = await buildTestApp({}, { clock: new TestClock(NOW) });
+  });
+  afterAll(async () => {
+    await intake?.close();
+    await fixture?.close();
+  });
+
+  it('brings in from the stand-ins the very catalogue that the demo data holds', async () => {
+    const runs = await intake.db.all<{ job: string; error: string | null }>(
+      `SELECT job, error FROM job_runs`,
+    );
+    expect(runs).toEqual([{ job: CATALOGUE_INTAKE, error: null }]);
+    const fromIntake = await catalogueOf(intake);
+    expect(fromIntake.tb.length).toBeGreaterThan(4000);
+    expect(fromIntake.flash).toHaveLength(12 * 24);
+    expect(fromIntake).toEqual(await catalogueOf(fixture));
+    expect(
+      await intake.db.value(
+        `SELECT COUNT(*) FROM tb_goods WHERE source_id IS NULL OR last_seen IS NULL`,
+      ),
+    ).toBe(0);
+  });
+
+  it('serves the goods from the first request on', async () => {
+    const reply = await intake.inject({
+      url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=4',
+    });
+    const expected = await fixture.inject({
+      url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=4',
+    });
+    const titles = (r: typeof reply) =>
+      (r.json().content.data_list as { item_title: string }[]).map((g) => g.item_title);
+    expect(titles(reply)).toHaveLength(4);
+    expect(titles(reply)).toEqual(titles(expected));
+  });
+
+  it('runs no pass at a later start, when the catalogue holds goods', async () => {
+    const again = await buildApp({ config: intake.config, demoCatalogue: 'intake' });
+    await again.close();
+    expect(await intake.db.value(`SELECT COUNT(*) FROM job_runs`)).toBe(1);
+  });
+});

@@ -61,8 +61,10 @@ describe('a first start through the intake', { timeout: 120_000 }, () => {
   let intake: FastifyInstance;
   let fixture: FastifyInstance;
   beforeAll(async () => {
-    intake = await buildTestApp({}, { clock: new TestClock(NOW), demoCatalogue: 'intake' });
-    fixture = await buildTestApp({}, { clock: new TestClock(NOW) });
+    // Beyond the demo's goods, so that the goods a larger catalogue adds come in too.
+    const env = { SEED_GOODS: '5000' };
+    intake = await buildTestApp(env, { clock: new TestClock(NOW), demoCatalogue: 'intake' });
+    fixture = await buildTestApp(env, { clock: new TestClock(NOW) });
   });
   afterAll(async () => {
     await intake?.close();
@@ -75,7 +77,7 @@ describe('a first start through the intake', { timeout: 120_000 }, () => {
     );
     expect(runs).toEqual([{ job: CATALOGUE_INTAKE, error: null }]);
     const fromIntake = await catalogueOf(intake);
-    expect(fromIntake.tb.length).toBeGreaterThan(4000);
+    expect(fromIntake.tb).toHaveLength(5000);
     expect(fromIntake.flash).toHaveLength(12 * 24);
     expect(fromIntake).toEqual(await catalogueOf(fixture));
     expect(

@@ -105,9 +105,15 @@ function twoDifferent<T>(r: Prng, items: readonly T[]): [T, T] {
 /**
  * Demo catalogue: tabs, sub-categories, goods, banners, themes, ticker lines, flash sales. Taobao
  * goods beyond the demo's, up to `tbGoods`, come last and from a random sequence of their own, so
- * the demo data is the same whatever the size.
+ * the demo data is the same whatever the size. They go to `moreGoodsTable`, a table of
+ * `tb_goods`' columns: no list or flash sale offers them.
  */
-export async function seedCatalogue(q: Queries, now: number, tbGoods = 0): Promise<void> {
+export async function seedCatalogue(
+  q: Queries,
+  now: number,
+  tbGoods = 0,
+  moreGoodsTable = 'tb_goods',
+): Promise<void> {
   const today = dayOf(now);
   const r = prng(20240501);
   const tabs = new Rows('tb_tabs', ['mtid', 'tab_name', 'home', 'position']);
@@ -366,12 +372,16 @@ export async function seedCatalogue(q: Queries, now: number, tbGoods = 0): Promi
     }
   }
 
+  await insertAll(q, newShops(), goods);
+  goods.rows.length = 0;
   const more = prng(20240502);
   for (let i = 0; goodsId < tbGoods; i++) {
     const slot = slots[i % slots.length];
     addGoods(slot.tab, slot.tab.mtid, slot.sonId, slot.nouns, false, undefined, more);
   }
-  await insertAll(q, newShops(), goods);
+  const moreGoods = new Rows(moreGoodsTable, goods.columns);
+  for (const row of goods.rows) moreGoods.rows.push(row);
+  await insertAll(q, newShops(), moreGoods);
 }
 
 /** What follows a hot word in the titles of the goods made for it, two a word. */

@@ -9,6 +9,12 @@ export type DemoCatalogue = 'intake' | 'fixture';
 /** The demo's flash sales, by the marketplace's item id, until the intake has brought the goods in. */
 const FLASH_KEY = 'demo_flash_goods';
 
+/** A scratch table of `tb_goods`' columns, without its indexes, for goods on their way elsewhere. */
+export async function bulkGoodsTable(q: Queries): Promise<string> {
+  await q.exec(`CREATE TEMP TABLE seed_more_goods AS SELECT * FROM tb_goods LIMIT 0`);
+  return 'seed_more_goods';
+}
+
 type FlashRow = [scene: number, position: number, itemId: string, sold: number, total: number];
 
 /**

@@ -3,7 +3,7 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedSources } from './sources.ts';
 import { copyCatalogueToStandins } from './standin-goods.ts';
-import { leaveGoodsToIntake, type DemoCatalogue } from './demo-catalogue.ts';
+import { bulkGoodsTable, leaveGoodsToIntake, type DemoCatalogue } from './demo-catalogue.ts';
 
 /**
  * Fills an empty database with the deterministic demo data, once, even when instances start
@@ -19,9 +19,12 @@ export async function seedOnce(
   await db.exclusive(() =>
     db.transaction(async (tx) => {
       if (await tx.value(`SELECT value FROM meta WHERE key = 'seeded'`)) return;
-      await seedCatalogue(tx, now, tbGoods);
+      // Goods the intake will bring in anyway need not pass through the app's tables.
+      const moreGoods = catalogue === 'intake' ? await bulkGoodsTable(tx) : undefined;
+      await seedCatalogue(tx, now, tbGoods, moreGoods);
       await seedSources(tx);
-      await copyCatalogueToStandins(tx, now);
+      await copyCatalogueToStandins(tx, now, moreGoods);
+      if (moreGoods) await tx.exec(`DROP TABLE ${moreGoods}`);
       if (catalogue === 'intake') await leaveGoodsToIntake(tx);
       await seedAccounts(tx, now);
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [

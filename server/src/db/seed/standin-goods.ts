@@ -7,13 +7,18 @@ import type { Queries } from '../index.ts';
  * relative to `now`'s day. The rates are those the cards show (see `commissionBp` and
  * `promotionRate`): rounded as Math.round does, half up, on both engines.
  */
-export async function copyCatalogueToStandins(q: Queries, now: number): Promise<void> {
+export async function copyCatalogueToStandins(
+  q: Queries,
+  now: number,
+  moreGoodsTable?: string,
+): Promise<void> {
   const today = dayOf(now);
   const roundHalfUp = (x: string) =>
     q.engine === 'sqlite' ? `CAST((${x}) + 0.5 AS INTEGER)` : `CAST(FLOOR((${x}) + 0.5) AS BIGINT)`;
   const bp = roundHalfUp(`g.level1 * 10000.0 / (0.4 * g.final_price)`);
-  await q.run(
-    `INSERT INTO standin_tb_goods (item_id, material_id, cat_id, cat_name, title, user_type,
+  for (const table of moreGoodsTable ? ['tb_goods', moreGoodsTable] : ['tb_goods'])
+    await q.run(
+      `INSERT INTO standin_tb_goods (item_id, material_id, cat_id, cat_name, title, user_type,
        shop_title, description, pic_count, reserve_price, zk_final_price, coupon_amount,
        coupon_start_day, coupon_end_day, volume, commission_rate, rank)
      SELECT g.item_id, CAST(g.mtid AS TEXT), CAST(g.son_id AS TEXT),
@@ -21,11 +26,11 @@ export async function copyCatalogueToStandins(q: Queries, now: number): Promise<
        g.shop_title, g.description, g.pic_count, g.list_price, g.final_price + g.coupon, g.coupon,
        g.coupon_start - ?, g.coupon_end - ?, g.sales,
        CASE WHEN g.final_price > 0 THEN ${bp} ELSE 0 END, g.rank
-     FROM tb_goods g LEFT JOIN tb_subcategories s ON s.son_id = g.son_id
+     FROM ${table} g LEFT JOIN tb_subcategories s ON s.son_id = g.son_id
        LEFT JOIN tb_tabs t ON t.mtid = g.mtid
      WHERE g.mtid IS NOT NULL`,
-    [today, today],
-  );
+      [today, today],
+    );
   await q.run(
     `INSERT INTO standin_tb_material_goods (material_id, position, item_id)
      SELECT f.favorites_id, f.position, g.item_id FROM tb_favorite_goods f

@@ -176,9 +176,61 @@ describe('content edited in the console', () => {
     expect(renamed.statusCode, renamed.body).toBe(200);
     const tree = await app.inject({ url: '/corvex/turntable/pdd/getAllCategoryItem' });
     expect(tree.json().data_list[0].name).toBe('精选好物');
-    expect(
-      (await admin('POST', 'pdd-categories', { group: '0', values: { name: 'x' } })).statusCode,
-    ).toBe(404);
+  });
+
+  it('adds a Pinduoduo tab and a sub-category under it, which a source may then fill', async () => {
+    const tree = async () =>
+      (await app.inject({ url: '/corvex/turntable/pdd/getAllCategoryItem' })).json()
+        .data_list as Json[];
+    const tab = await admin('POST', 'pdd-categories', { group: '0', values: { name: '年货' } });
+    expect(tab.statusCode, tab.body).toBe(200);
+    const tabId = tab.json().id.split('.')[1];
+    const son = await admin('POST', 'pdd-categories', { group: tabId, values: { name: '坚果' } });
+    expect(son.statusCode, son.body).toBe(200);
+    expect(son.json().group).toBe(tabId);
+    const shown = (await tree()).at(-1)!;
+    expect(shown).toMatchObject({ optId: Number(tabId), name: '年货' });
+    expect(shown.node.map((n: Json) => n.name)).toEqual(['坚果']);
+
+    // Categories are two deep: none goes under a sub-category or a category there is not.
+    const sonId = son.json().id.split('.')[1];
+    for (const group of [sonId, '99999999']) {
+      const refused = await admin('POST', 'pdd-categories', { group, values: { name: 'x' } });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error).toMatch(/没有这个拼多多分类标签/);
+    }
+    const sources = (await app.inject({ url: '/admin/api/sources', headers: { cookie } })).json()
+      .sources as Json[];
+    const filled = await app.inject({
+      method: 'PUT',
+      url: '/admin/api/sources',
+      headers: { cookie },
+      payload: {
+        sources: [
+          ...sources.map(
+            ({ target, target_id, method, material_id, keyword, category_id, enabled }) => ({
+              target,
+              target_id,
+              method,
+              material_id,
+              keyword,
+              category_id,
+              enabled,
+            }),
+          ),
+          {
+            target: 'pdd_category',
+            target_id: sonId,
+            method: 'pdd_search',
+            material_id: null,
+            keyword: '坚果',
+            category_id: null,
+            enabled: true,
+          },
+        ],
+      },
+    });
+    expect(filled.statusCode, filled.body).toBe(200);
   });
 
   it('puts a tab into a category theme, hides it, and refuses a tab the catalogue lacks', async () => {

@@ -334,6 +334,37 @@ describe('the operator console', () => {
     await phone.context().close();
   });
 
+  it("adds a Pinduoduo tab with a sub-category, and the phone app's Pinduoduo home shows the tab", async () => {
+    const page = await deskPage();
+    await signIn(page, 'boss', 'boss-password-1');
+    await page.getByRole('link', { name: '内容' }).click();
+    await page.getByRole('tab', { name: '拼多多分类' }).click();
+    await page.getByRole('button', { name: '添加 分类标签' }).click();
+    await page.getByRole('dialog').getByLabel('名称').fill('年货节');
+    await page.getByRole('dialog').getByRole('button', { name: '添加' }).click();
+    // The new tab gets a panel of its own for its sub-categories.
+    await page.getByRole('button', { name: '添加 「年货节」的子分类' }).click();
+    await page.getByRole('dialog').getByLabel('名称').fill('坚果炒货');
+    await page.getByRole('dialog').getByRole('button', { name: '添加' }).click();
+    await page
+      .getByRole('region', { name: '「年货节」的子分类' })
+      .getByRole('cell', { name: '坚果炒货', exact: true })
+      .waitFor();
+    await page.waitForFunction(() => !document.querySelector('.el-message'), null, {
+      timeout: 10_000,
+    });
+    await screenshot(page, 'console-pdd-categories');
+    await page.context().close();
+
+    const phone = await (await phoneContext(browser)).newPage();
+    await openApp(phone, server.url);
+    await phone.getByRole('tab', { name: '拼多多券' }).click();
+    const pdd = windowLayer(phone, 'home_pdd');
+    await pdd.getByRole('tab').first().waitFor();
+    expect((await pdd.getByRole('tab').allInnerTexts()).at(-1)).toBe('年货节');
+    await phone.context().close();
+  });
+
   it('hides the commission figures in the phone app once the display mode is set to hide them', async () => {
     const phone = await (await phoneContext(browser)).newPage();
     await openApp(phone, server.url, '?os=iOS');

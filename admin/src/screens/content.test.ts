@@ -58,6 +58,15 @@ describe('the groups of a list', () => {
     ]);
   });
 
+  it('gives each Pinduoduo tab its group of sub-categories, an empty one too, after the tabs', () => {
+    const groups = groupsOf(categories, [item('0.7', '0', '女装'), item('0.9', '0', '年货')]);
+    expect(groups.map((g) => [g.title, g.items.length])).toEqual([
+      ['分类标签', 2],
+      ['「女装」的子分类', 0],
+      ['「年货」的子分类', 0],
+    ]);
+  });
+
   it('names the Pinduoduo sub-categories by their tab', () => {
     const groups = groupsOf(categories, [item('0.7', '0', '女装'), item('7.71', '7', '连衣裙')]);
     expect(groups.map((g) => g.title)).toEqual(['分类标签', '「女装」的子分类']);

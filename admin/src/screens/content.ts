@@ -43,6 +43,10 @@ export interface ContentList {
   groupTitle?: (group: string, names: ReadonlyMap<string, string>) => string;
   /** Shows one group at a time, picked from a list, for a list of many long groups. */
   picks?: boolean;
+  /** Each entry of group "0" holds a group of its own, shown even while it is empty. */
+  nests?: boolean;
+  /** Shows the entry's key in a column of this name, for lists that other screens name by it. */
+  keyLabel?: string;
   adds: boolean;
 }
 
@@ -132,7 +136,9 @@ export const LISTS: ContentList[] = [
     fields: [{ column: 'name', label: '名称', kind: 'text', max: 20 }],
     groupTitle: (group, names) =>
       group === '0' ? '分类标签' : `「${names.get(group) ?? group}」的子分类`,
-    adds: false,
+    nests: true,
+    keyLabel: '分类 ID',
+    adds: true,
   },
   {
     name: 'theme-tabs',
@@ -232,6 +238,9 @@ export function moved(ids: readonly string[], id: string, step: -1 | 1): string[
   return next;
 }
 
+/** The key of an entry within its group. */
+export const keyOf = (item: ContentItem): string => item.id.split('.').pop()!;
+
 /** The entries of a list by group, in the order shown; the Pinduoduo categories by their tab. */
 export function groupsOf(
   list: ContentList,
@@ -239,12 +248,16 @@ export function groupsOf(
 ): { group: string | null; title: string; items: ContentItem[] }[] {
   const byGroup = new Map<string | null, ContentItem[]>();
   for (const group of Object.keys(list.groups ?? {})) byGroup.set(group, []);
+  if (list.nests) {
+    byGroup.set('0', []);
+    for (const item of items) if (item.group === '0') byGroup.set(keyOf(item), []);
+  }
   for (const item of items) {
     const entries = byGroup.get(item.group) ?? [];
     entries.push(item);
     byGroup.set(item.group, entries);
   }
-  const names = new Map(items.map((item) => [item.id.split('.').pop()!, item.values.name]));
+  const names = new Map(items.map((item) => [keyOf(item), item.values.name]));
   return [...byGroup].map(([group, entries]) => ({
     group,
     title:

@@ -35,12 +35,20 @@ export interface ContentList {
    * The column that splits the table into lists ordered apart, and the values it may take; the
    * key of a row is then unique within its group only.
    */
-  group?: { column: string; values: readonly string[]; sql?: string };
+  group?: {
+    column: string;
+    values: readonly string[];
+    sql?: string;
+    /** A new row's group is written through this expression (with one `?`). */
+    write?: string;
+  };
   /** The column naming a row; `position` when the order is the row's name. */
   key: string;
   fields: Record<string, Field>;
-  /** Whether the console may add rows (categories come with their goods, from the sources). */
+  /** Whether the console may add rows. */
   adds: boolean;
+  /** A new row's key, when the table does not make one. */
+  newKey?: string;
 }
 
 const SKIPS = ['0', '1', '2', '3'] as const;
@@ -114,10 +122,17 @@ export const CONTENT_LISTS = {
   'pdd-categories': {
     table: 'pdd_categories',
     // Top-level tabs have no parent: their group is 0.
-    group: { column: 'parent_id', values: [], sql: 'COALESCE(parent_id, 0)' },
+    group: {
+      column: 'parent_id',
+      values: [],
+      sql: 'COALESCE(parent_id, 0)',
+      write: 'NULLIF(?, 0)',
+    },
     key: 'opt_id',
     fields: { name: { kind: 'text', max: 20 } },
-    adds: false,
+    // A new category comes without goods: a source brings them.
+    adds: true,
+    newKey: '(SELECT COALESCE(MAX(opt_id), 0) + 1 FROM pdd_categories)',
   },
   'theme-tabs': {
     table: 'tb_theme_tabs',
@@ -277,7 +292,8 @@ export async function addContent(
     ) + 1;
   const next = Number.isNaN(position) ? 0 : position;
   const insert = [
-    ...(list.group ? [{ column: list.group.column, value: '?' }] : []),
+    ...(list.newKey ? [{ column: list.key, value: list.newKey }] : []),
+    ...(list.group ? [{ column: list.group.column, value: list.group.write ?? '?' }] : []),
     { column: 'position', value: '?' },
     ...fields,
     { column: 'hidden', value: '?' },
@@ -346,6 +362,16 @@ export async function bannerListProblem(q: Queries, values: ContentValues): Prom
     values.favorites_id,
   ]);
   return known === undefined ? `没有这个选品库：${values.favorites_id}` : null;
+}
+
+/** Where a Pinduoduo category may be added: as a tab, or under a tab. */
+export async function pddParentProblem(q: Queries, group: string): Promise<string | null> {
+  if (group === '0') return null;
+  const parent = await q.get<{ parent_id: number | null }>(
+    `SELECT parent_id FROM pdd_categories WHERE opt_id = ?`,
+    [Number(group)],
+  );
+  return parent && parent.parent_id === null ? null : `没有这个拼多多分类标签：${group}`;
 }
 
 /** What a tab of a category theme must hold: a tab the catalogue has. */

@@ -12,6 +12,7 @@ import {
   editContent,
   listContent,
   offerProblem,
+  pddParentProblem,
   themeTabProblem,
   PICTURE_PATTERN,
   reorderContent,
@@ -156,7 +157,9 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
           const problem = targetProblem(name, request.body.values);
           if (problem) throw new AdminError(400, problem);
           const item = await app.db.transaction(async (tx) => {
-            const offer = await rowProblem(tx, name, request.body.values);
+            const offer =
+              (await rowProblem(tx, name, request.body.values)) ??
+              (name === 'pdd-categories' ? await pddParentProblem(tx, request.body.group!) : null);
             if (offer) throw new AdminError(400, offer);
             const added = await addContent(tx, list, request.body.group, request.body.values);
             await app.versions.bump(tx, 'content');

@@ -321,6 +321,25 @@ describe('the operator console', () => {
     await screenshot(page, 'console-theme-tabs');
     await page.context().close();
 
+    // A viewer sees the lists and their goods, and no button that changes them; the route refuses it.
+    const viewer = await deskPage();
+    await signIn(viewer, 'watcher', 'watcher-password-1');
+    await viewer.getByRole('link', { name: '选品库' }).click();
+    await viewer.getByRole('button', { name: '商品 24小时热推' }).click();
+    await viewer.getByRole('cell', { name: '第 1 位' }).waitFor();
+    for (const name of [/^添加/, /^编辑/, /^隐藏/, /^置顶/, /^取消置顶/])
+      expect(await viewer.getByRole('button', { name }).count()).toBe(0);
+    const status = await viewer.evaluate(async () => {
+      const reply = await fetch('/admin/api/favorites/19273160/pins', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ itemIds: [] }),
+      });
+      return reply.status;
+    });
+    expect(status).toBe(403);
+    await viewer.context().close();
+
     // The same server, not restarted: the next start follows every change.
     await openApp(phone, server.url);
     await home.locator('.strip-card').first().waitFor({ state: 'attached' });

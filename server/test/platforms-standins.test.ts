@@ -13,6 +13,7 @@ import {
   type PddOrder,
   type TaobaoOrder,
 } from '../src/platforms/types.ts';
+import { inProcessPost } from '../src/platforms/in-process.ts';
 import { pddSign, taobaoSign } from '../src/platforms/sign.ts';
 import { addAlipayFault } from '../src/repo/standins.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
@@ -418,6 +419,35 @@ describe('lost replies', () => {
     expect(String(error)).not.toContain('very-secret-value');
     await gateway.close();
   });
+
+  it.each([
+    ['a slow first reply, asked again', ['slow', 'ok'], 2, { bind: 1 }, 2],
+    ['a slow reply, not asked again', ['slow', 'ok'], 0, 'timedOut', 1],
+    ['a 503, asked again', ['503', 'ok'], 1, { bind: 1 }, 2],
+    ['only 503s', ['503', '503'], 1, 'unreachable', 2],
+  ] as const)(
+    'treats the in-process stand-in as a gateway over the network: %s',
+    async (_name, replies, retries, outcome, asks) => {
+      let asked = 0;
+      const standin = {
+        inject: async () => {
+          const reply = replies[Math.min(asked++, replies.length - 1)];
+          if (reply === '503') return { statusCode: 503, body: 'busy' };
+          if (reply === 'slow') await new Promise((resolve) => setTimeout(resolve, 900));
+          return { statusCode: 200, body: '{"bind":1}' };
+        },
+      } as unknown as FastifyInstance;
+      const post = inProcessPost(async () => standin);
+      const call = { platform: 'pdd' as const, method: 'pdd.x', timeoutMs: 300, retries };
+      const result = await post('/standin/pdd/api/router', {}, call).catch((e: unknown) => e);
+      if (typeof outcome === 'object') expect(result).toEqual(outcome);
+      else {
+        expect(result).toBeInstanceOf(PlatformUnreachable);
+        expect((result as PlatformUnreachable).timedOut).toBe(outcome === 'timedOut');
+      }
+      expect(asked).toBe(asks);
+    },
+  );
 
   it('never sends a transfer twice by itself: a lost reply is an unknown outcome', async () => {
     const gateway = await flakyGateway(1, '{}');

@@ -18,10 +18,15 @@ const RETRY_PAUSE_MS = 200;
  * after `retries` more tries. The form is never part of an error: it holds the signature and the
  * app's key.
  */
-export async function postForm(url: string, form: Form, call: CallSettings): Promise<unknown> {
+export function postForm(url: string, form: Form, call: CallSettings): Promise<unknown> {
+  return withRetries(call, () => postOnce(url, form, call));
+}
+
+/** Tries a call again after a lost reply, `retries` more times, with a growing pause. */
+export async function withRetries<T>(call: CallSettings, once: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await postOnce(url, form, call);
+      return await once();
     } catch (error) {
       if (!(error instanceof PlatformUnreachable) || attempt >= call.retries) throw error;
       await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS * (attempt + 1)));

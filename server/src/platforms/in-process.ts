@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CallSettings } from './http.ts';
+import { withRetries, type CallSettings } from './http.ts';
 import type { Form } from './sign.ts';
 import { PlatformUnreachable } from './types.ts';
 
@@ -12,34 +12,43 @@ export type FormPost = (url: string, form: Form, call: CallSettings) => Promise<
  * the reply is the same bytes.
  */
 export function inProcessPost(standin: () => Promise<FastifyInstance>): FormPost {
-  return async (url, form, call) => {
-    const unreachable = (reason: string, timedOut = false) =>
-      new PlatformUnreachable(call.platform, call.method, reason, timedOut);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(unreachable(`no reply within ${call.timeoutMs} ms`, true)),
-        call.timeoutMs,
-      );
-    });
+  return (url, form, call) => withRetries(call, () => postOnce(standin, url, form, call));
+}
+
+async function postOnce(
+  standin: () => Promise<FastifyInstance>,
+  url: string,
+  form: Form,
+  call: CallSettings,
+): Promise<unknown> {
+  const unreachable = (reason: string, timedOut = false) =>
+    new PlatformUnreachable(call.platform, call.method, reason, timedOut);
+  // Made ready before the clock starts, as an address is resolved before a request is timed.
+  const side = await standin();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(unreachable(`no reply within ${call.timeoutMs} ms`, true)),
+      call.timeoutMs,
+    );
+  });
+  try {
+    const reply = await Promise.race([
+      side.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        payload: new URLSearchParams(form).toString(),
+      }),
+      late,
+    ]);
+    if (reply.statusCode >= 500) throw unreachable(`HTTP ${reply.statusCode}`);
     try {
-      const reply = await Promise.race([
-        (await standin()).inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-          payload: new URLSearchParams(form).toString(),
-        }),
-        late,
-      ]);
-      if (reply.statusCode >= 500) throw unreachable(`HTTP ${reply.statusCode}`);
-      try {
-        return JSON.parse(reply.body) as unknown;
-      } catch {
-        throw unreachable(`HTTP ${reply.statusCode} with a reply that is not JSON`);
-      }
-    } finally {
-      clearTimeout(timer);
+      return JSON.parse(reply.body) as unknown;
+    } catch {
+      throw unreachable(`HTTP ${reply.statusCode} with a reply that is not JSON`);
     }
-  };
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,9 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { seedOnce } from '../src/db/seed/index.ts';
+import { releaseLease, takeLease } from '../src/repo/job-leases.ts';
 import { CATALOGUE_INTAKE } from '../src/intake/sync.ts';
 import { commissionBp, promotionRate, type CommissionBasis } from '../src/repo/goods-commission.ts';
-import { TestClock, buildTestApp } from './helper.ts';
+import { TestClock, buildTestApp, freshPostgres, testPostgres } from './helper.ts';
 
 const NOW = Date.parse('2026-12-25T10:00:00+08:00');
 
@@ -104,5 +111,46 @@ describe('a first start through the intake', { timeout: 120_000 }, () => {
     const again = await buildApp({ config: intake.config, demoCatalogue: 'intake' });
     await again.close();
     expect(await intake.db.value(`SELECT COUNT(*) FROM job_runs`)).toBe(1);
+  });
+});
+
+describe('an instance that starts while another brings the goods in', { timeout: 60_000 }, () => {
+  it('waits for the whole pass, not for its first goods, and runs none of its own', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-first-'));
+    const database = testPostgres ? await freshPostgres() : undefined;
+    const config = readConfig({
+      NODE_ENV: 'test',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    });
+    const db = await openDatabase({ dataDir, databaseUrl: config.databaseUrl });
+    try {
+      await seedOnce(db, NOW, undefined, 'intake');
+      // The other instance holds the intake and has written its first source's goods.
+      expect(await takeLease(db, CATALOGUE_INTAKE, 'other', 60_000, Date.now())).toBe(true);
+      await db.run(
+        `INSERT INTO tb_goods (item_id, mtid, title, item_type, shop_title, description, colour,
+           pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, tk_rate,
+           level1, level2, rank)
+         VALUES ('1', 3756, '保温杯', '淘宝', '杯子店', 'null', '#88c0d0', 1, 1000, 1200, 0, 0, 0,
+           1, 100, 4, 7, 0)`,
+      );
+      let started = false;
+      const starting = buildApp({ config, demoCatalogue: 'intake', logger: false }).then((app) => {
+        started = true;
+        return app;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(started).toBe(false);
+      await releaseLease(db, CATALOGUE_INTAKE, 'other');
+      const app = await starting;
+      await app.close();
+      expect(await db.value(`SELECT COUNT(*) FROM job_runs`)).toBe(0);
+    } finally {
+      await db.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -67,3 +67,13 @@ export async function writeCursor(
   ]);
   if (written !== 1) throw new LeaseLost(job);
 }
+
+/** Whether a holder has the job's lease now (a lease run out is held by nobody). */
+export async function leaseHeld(db: Db, job: string, now: number): Promise<boolean> {
+  return (
+    (await db.value(
+      `SELECT 1 FROM job_leases WHERE job = ? AND holder IS NOT NULL AND expires_at > ?`,
+      [job, now],
+    )) !== undefined
+  );
+}

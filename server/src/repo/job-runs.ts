@@ -39,3 +39,12 @@ export async function finishJobRun(db: Db, id: number, end: JobRunEnd): Promise<
 export function jobRun(db: Db, id: number): Promise<JobRun | undefined> {
   return db.get<JobRun>(`SELECT * FROM job_runs WHERE id = ?`, [id]);
 }
+
+/** Whether a run of the job has ever finished, on any instance. */
+export async function hasFinishedRun(q: Db, job: string): Promise<boolean> {
+  return (
+    (await q.value(`SELECT 1 FROM job_runs WHERE job = ? AND finished_at IS NOT NULL LIMIT 1`, [
+      job,
+    ])) !== undefined
+  );
+}

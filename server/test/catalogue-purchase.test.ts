@@ -236,7 +236,11 @@ describe('stand-in pages and pictures', () => {
     const goods = (
       await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })
     ).json().content.data_list[0];
-    const url = goods.item_pic_url_list.at(-1).slice(ORIGIN.length);
+    // The address records named before addresses carried the tag of what they show.
+    const url = goods.item_pic_url_list
+      .at(-1)
+      .slice(ORIGIN.length)
+      .replace(/-[0-9a-f]{8}\.jpg$/, '.jpg');
     const first = await app.inject({ url });
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('image/jpeg');
@@ -261,6 +265,42 @@ describe('stand-in pages and pictures', () => {
     expect(again.statusCode).toBe(304);
     const old = await app.inject({ url: url.replace(/\.jpg$/, '.svg') });
     expect([old.statusCode, old.headers.location]).toEqual([301, url]);
+  });
+
+  it('keeps a tagged picture for good, in the smaller size the cards take, and a stale tag a day', async () => {
+    const goods = (
+      await app.inject({ url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=1' })
+    ).json().content.data_list[0];
+    const tagged = goods.item_pic_url.slice(ORIGIN.length);
+    const untagged = tagged.replace(/-[0-9a-f]{8}\.jpg$/, '.jpg');
+    const full = (await app.inject({ url: untagged })).rawPayload;
+    const centre = (p: { data: Uint8Array; width: number }) => {
+      const i = ((p.width >> 1) * p.width + (p.width >> 1)) * 4;
+      return [...p.data.subarray(i, i + 3)];
+    };
+    const large = jpeg.decode(full, { useTArray: true });
+    for (const [url, side, lifetime] of [
+      [tagged, 400, 'public, max-age=31536000, immutable'],
+      [tagged.replace(/\.jpg$/, '-240.jpg'), 240, 'public, max-age=31536000, immutable'],
+      [untagged.replace(/\.jpg$/, '-00000000.jpg'), 400, 'public, max-age=86400'],
+    ] as const) {
+      const reply = await app.inject({ url });
+      expect([url, reply.statusCode, reply.headers['cache-control']]).toEqual([url, 200, lifetime]);
+      const picture = jpeg.decode(reply.rawPayload, { useTArray: true });
+      expect([picture.width, picture.height]).toEqual([side, side]);
+      if (side === 400) expect(reply.rawPayload.equals(full)).toBe(true);
+      else {
+        expect(reply.rawPayload.length).toBeLessThan(full.length * 0.7);
+        // The same drawing, smaller: the middle keeps the goods' colour.
+        centre(picture).forEach((c, i) => expect(Math.abs(c - centre(large)[i])).toBeLessThan(24));
+      }
+    }
+    for (const url of [
+      tagged.replace(/\.jpg$/, '-241.jpg'),
+      tagged.replace(/\.jpg$/, '.svg'),
+      untagged.replace(/\.jpg$/, '-240.jpg'),
+    ])
+      expect([url, (await app.inject({ url })).statusCode]).toEqual([url, 404]);
   });
 
   it.each([

@@ -45,7 +45,10 @@ function expectTbGoods(item: Json, extraKeys: string[] = []) {
   expect(item.item_pic_url_list.length).toBeGreaterThanOrEqual(3);
   expect(item.item_pic_url_list.length).toBeLessThanOrEqual(5);
   expect(item.item_pic_url).toBe(item.item_pic_url_list[0]);
-  expect(item.item_pic_url).toMatch(new RegExp(`^${ORIGIN}/img/tb/${item.item_id}/1\\.jpg$`));
+  // Tagged with what the picture shows, so that it can be kept for good.
+  expect(item.item_pic_url).toMatch(
+    new RegExp(`^${ORIGIN}/img/tb/${item.item_id}/1-[0-9a-f]{8}\\.jpg$`),
+  );
   expect(Object.keys(item.coupon).sort()).toEqual(['coupon_info', 'end_time', 'start_time']);
   expect(typeof item.coupon.coupon_info).toBe('number');
   expect(item.coupon.start_time).toMatch(DATE);
@@ -58,7 +61,9 @@ function expectPddGoods(item: Json) {
   expect(item.item_discount_price).toBeGreaterThan(item.item_final_price);
   expect(item.level2).toBeGreaterThan(item.level1);
   expect(Object.keys(item.coupon)).toEqual(['coupon_info']);
-  expect(item.item_pic_url).toBe(`${ORIGIN}/img/pdd/${item.item_id}/1.jpg`);
+  expect(item.item_pic_url).toMatch(
+    new RegExp(`^${ORIGIN}/img/pdd/${item.item_id}/1-[0-9a-f]{8}\\.jpg$`),
+  );
 }
 
 describe('catalogue replies', () => {

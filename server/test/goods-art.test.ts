@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawGoodsPicture, GOODS_KINDS, kindOfTitle } from '../src/pictures/goods-art.ts';
+import { shrunk } from '../src/pictures/raster.ts';
 
 describe('stand-in goods pictures', () => {
   it.each([
@@ -33,5 +34,24 @@ describe('stand-in goods pictures', () => {
       // The object fills a good part of the picture, as in a product shot.
       expect(differing / (data.length / 4), kind).toBeGreaterThan(0.08);
     }
+  });
+
+  it.each([
+    // from, to, source pixels (one channel, grey), expected
+    ['a flat picture stays flat', 3, 2, [9, 9, 9, 9, 9, 9, 9, 9, 9], [9, 9, 9, 9]],
+    ['two by two become their average', 2, 1, [0, 100, 200, 100], [100]],
+    // 3 → 2: the middle row and column count half to each new pixel.
+    [
+      'a part of a pixel counts by the part covered',
+      3,
+      2,
+      [90, 0, 0, 0, 0, 0, 0, 0, 0],
+      [40, 0, 0, 0],
+    ],
+  ])('shrinks a picture: %s', (_name, from, to, grey, expected) => {
+    const rgba = new Uint8ClampedArray(grey.flatMap((g) => [g, g, g, 255]));
+    const out = shrunk(rgba, from, to);
+    expect([...out].filter((_, i) => i % 4 === 0)).toEqual(expected);
+    expect([...out].filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
   });
 });

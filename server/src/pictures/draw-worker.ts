@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { drawGoodsPicture, PICTURE_SIZE, type GoodsKind } from './goods-art.ts';
+import { shrunk } from './raster.ts';
 
 const QUALITY = 82;
 
@@ -10,19 +11,18 @@ export interface DrawRequest {
   kind: GoodsKind;
   colour: string;
   n: number;
+  /** Pixels a side: the drawing's own size or a smaller one. */
+  size: number;
 }
 
 export type DrawReply = { id: number; body: Uint8Array } | { id: number; error: string };
 
-parentPort?.on('message', ({ id, kind, colour, n }: DrawRequest) => {
+parentPort?.on('message', ({ id, kind, colour, n, size }: DrawRequest) => {
   let reply: DrawReply;
   try {
-    const art = drawGoodsPicture(kind, colour, n);
-    reply = {
-      id,
-      body: jpeg.encode({ width: PICTURE_SIZE, height: PICTURE_SIZE, data: art.data }, QUALITY)
-        .data,
-    };
+    const { data } = drawGoodsPicture(kind, colour, n);
+    const pixels = size === PICTURE_SIZE ? data : shrunk(data, PICTURE_SIZE, size);
+    reply = { id, body: jpeg.encode({ width: size, height: size, data: pixels }, QUALITY).data };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

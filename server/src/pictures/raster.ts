@@ -172,3 +172,36 @@ export class Raster {
     }
   }
 }
+
+/**
+ * `raster` (RGBA, square, `from` px a side) shrunk to `to` px a side: each new pixel is the
+ * average of the old ones it covers, parts of a pixel counting by the part covered.
+ */
+export function shrunk(data: Uint8ClampedArray, from: number, to: number): Uint8ClampedArray {
+  if (to > from) throw new Error(`cannot enlarge a ${from} px picture to ${to} px`);
+  const scale = from / to;
+  // For each new column (and row): the old ones it covers, with the share of each.
+  const spans = Array.from({ length: to }, (_, i) => {
+    const start = i * scale;
+    const end = start + scale;
+    const cells: [number, number][] = [];
+    for (let j = Math.floor(start); j < Math.min(from, Math.ceil(end)); j++)
+      cells.push([j, Math.min(end, j + 1) - Math.max(start, j)]);
+    return cells;
+  });
+  const out = new Uint8ClampedArray(to * to * 4);
+  const area = scale * scale;
+  for (let y = 0; y < to; y++)
+    for (let x = 0; x < to; x++) {
+      const sum = [0, 0, 0, 0];
+      for (const [sy, wy] of spans[y])
+        for (const [sx, wx] of spans[x]) {
+          const i = (sy * from + sx) * 4;
+          const w = wx * wy;
+          for (let c = 0; c < 4; c++) sum[c] += data[i + c] * w;
+        }
+      const o = (y * to + x) * 4;
+      for (let c = 0; c < 4; c++) out[o + c] = sum[c] / area;
+    }
+  return out;
+}

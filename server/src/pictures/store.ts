@@ -2,11 +2,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { kindOfTitle, type GoodsKind } from './goods-art.ts';
+import crypto from 'node:crypto';
+import { kindOfTitle, PICTURE_SIZE, type GoodsKind } from './goods-art.ts';
 import type { DrawReply, DrawRequest } from './draw-worker.ts';
 
 /** Bump when the drawings change, so pictures kept on disk are drawn again. */
 const ART_VERSION = 1;
+
+/** The smaller sizes a picture is also drawn in, for the cards' boxes (px a side). */
+export const SMALLER_SIZES = [240] as const;
+
+const drawingName = (title: string, colour: string, n: number) =>
+  `${kindOfTitle(title)}-${colour.replace('#', '').toLowerCase()}-${n}`;
+
+/**
+ * Stands for what the `n`-th picture of a goods shows (its kind, colour and the drawings'
+ * version), so an address that carries it can be kept for good: another title or colour, or new
+ * drawings, give another tag.
+ */
+export function pictureTag(title: string, colour: string, n: number): string {
+  return crypto
+    .createHash('sha1')
+    .update(`v${ART_VERSION}-${drawingName(title, colour, n)}`)
+    .digest('hex')
+    .slice(0, 8);
+}
 
 export interface StoredPicture {
   /** Stands for the picture's content: the same name, the same bytes. */
@@ -26,12 +46,12 @@ class Drawer {
     { worker: Worker; resolve(body: Buffer): void; reject(error: Error): void }
   >();
 
-  draw(kind: GoodsKind, colour: string, n: number): Promise<Buffer> {
+  draw(kind: GoodsKind, colour: string, n: number, size: number): Promise<Buffer> {
     const id = ++this.next;
     const worker = this.start(id % this.workers.length);
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, kind, colour, n } satisfies DrawRequest);
+      worker.postMessage({ id, kind, colour, n, size } satisfies DrawRequest);
     });
   }
 
@@ -85,12 +105,18 @@ export class GoodsPictureStore {
     this.dir = path.join(dataDir, 'pictures', `goods-v${ART_VERSION}`);
   }
 
-  async picture(title: string, colour: string, n: number): Promise<StoredPicture> {
+  async picture(
+    title: string,
+    colour: string,
+    n: number,
+    size: number = PICTURE_SIZE,
+  ): Promise<StoredPicture> {
     const kind = kindOfTitle(title);
-    const name = `${kind}-${colour.replace('#', '').toLowerCase()}-${n}`;
+    const drawn = drawingName(title, colour, n);
+    const name = size === PICTURE_SIZE ? drawn : `${drawn}-${size}`;
     let body = this.pending.get(name);
     if (!body) {
-      body = this.read(name, kind, colour, n).finally(() => this.pending.delete(name));
+      body = this.read(name, kind, colour, n, size).finally(() => this.pending.delete(name));
       this.pending.set(name, body);
     }
     return { name: `v${ART_VERSION}-${name}`, body: await body };
@@ -100,14 +126,20 @@ export class GoodsPictureStore {
     return this.drawer.close();
   }
 
-  private async read(name: string, kind: GoodsKind, colour: string, n: number): Promise<Buffer> {
+  private async read(
+    name: string,
+    kind: GoodsKind,
+    colour: string,
+    n: number,
+    size: number,
+  ): Promise<Buffer> {
     const file = path.join(this.dir, `${name}.jpg`);
     try {
       return await fs.promises.readFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const body = await this.drawer.draw(kind, colour, n);
+    const body = await this.drawer.draw(kind, colour, n, size);
     // Written beside and renamed, so a reader never sees half a file.
     await fs.promises.mkdir(this.dir, { recursive: true });
     const partial = `${file}.${process.pid}.part`;

@@ -1,4 +1,5 @@
 /** Goods rows as the app reads them: money in yuan, dates as text, picture addresses absolute. */
+import { pictureTag } from '../pictures/store.ts';
 import { promisedShares } from './goods-commission.ts';
 import type { Rates } from './rates.ts';
 import type { DayTexts } from './record-bytes.ts';
@@ -73,16 +74,22 @@ export interface TbGoodsItem {
   sum_Number?: number;
 }
 
+/**
+ * The goods' picture addresses: the marketplace's, or those of the pictures this server draws,
+ * tagged with what each shows (from the title and colour) so that browsers may keep them for good.
+ */
 export function goodsPictures(
   origin: string,
   platform: 'tb' | 'pdd',
-  itemId: string,
+  row: Pick<GoodsRowBase, 'item_id' | 'title' | 'colour' | 'pictures'>,
   count: number,
-  stored?: string | null,
 ): string[] {
-  if (stored) return (JSON.parse(stored) as string[]).map((p) => absolute(origin, p));
+  if (row.pictures) return (JSON.parse(row.pictures) as string[]).map((p) => absolute(origin, p));
   const list: string[] = [];
-  for (let n = 1; n <= count; n++) list.push(`${origin}/img/${platform}/${itemId}/${n}.jpg`);
+  for (let n = 1; n <= count; n++)
+    list.push(
+      `${origin}/img/${platform}/${row.item_id}/${n}-${pictureTag(row.title, row.colour, n)}.jpg`,
+    );
   return list;
 }
 
@@ -93,7 +100,7 @@ export function tbGoodsItem(
   now: number,
   rates: Rates,
 ): TbGoodsItem {
-  const pictures = goodsPictures(origin, 'tb', row.item_id, row.pic_count, row.pictures);
+  const pictures = goodsPictures(origin, 'tb', row, row.pic_count);
   return {
     item_id: row.item_id,
     item_title: row.title,
@@ -129,7 +136,7 @@ export function pddGoodsItem(row: PddGoodsRow, origin: string, rates: Rates) {
   return {
     item_id: row.item_id,
     item_title: row.title,
-    item_pic_url: goodsPictures(origin, 'pdd', row.item_id, 1, row.pictures)[0],
+    item_pic_url: goodsPictures(origin, 'pdd', row, 1)[0],
     item_final_price: yuan(row.final_price),
     item_discount_price: yuan(row.list_price),
     xiaoliang: row.sales,
@@ -154,7 +161,7 @@ export function pddDetail(row: PddGoodsRow, origin: string, dates: CouponDates, 
     avg_desc: row.avg_desc,
     avg_lgst: row.avg_lgst,
     avg_serv: row.avg_serv,
-    item_detail_pic_urls: goodsPictures(origin, 'pdd', row.item_id, row.pic_count, row.pictures),
+    item_detail_pic_urls: goodsPictures(origin, 'pdd', row, row.pic_count),
   };
 }
 

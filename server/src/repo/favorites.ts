@@ -225,13 +225,14 @@ export async function goodsOfList(
   const rows = await q.all<{
     item_id: string;
     title: string;
+    colour: string;
     pic_count: number;
     pictures: string | null;
     final_price: number;
     coupon: number;
     pinned: number;
   }>(
-    `SELECT g.item_id, g.title, g.pic_count, g.pictures, g.final_price, g.coupon,
+    `SELECT g.item_id, g.title, g.colour, g.pic_count, g.pictures, g.final_price, g.coupon,
        CASE WHEN p.position IS NULL THEN 0 ELSE 1 END AS pinned
      ${from} LIMIT ? OFFSET ?`,
     [id, size, page * size],
@@ -244,7 +245,7 @@ export async function goodsOfList(
     goods: rows.map((row) => ({
       item_id: row.item_id,
       title: row.title,
-      picture: goodsPictures('', 'tb', row.item_id, 1, row.pictures)[0],
+      picture: goodsPictures('', 'tb', row, 1)[0],
       final_price: Number(row.final_price),
       coupon: Number(row.coupon),
       pinned: Number(row.pinned) === 1,

@@ -4,7 +4,7 @@ import { COLOURS } from '../pictures/palette.ts';
 import { ApiError } from '../envelope.ts';
 import { escapeMarkup } from '../escape.ts';
 import { page200, pathParams } from '../schemas.ts';
-import { GoodsPictureStore } from '../pictures/store.ts';
+import { GoodsPictureStore, pictureTag, SMALLER_SIZES } from '../pictures/store.ts';
 import {
   bannerPictures,
   pddCategoryIcons,
@@ -92,9 +92,19 @@ function missing(what: string): never {
 }
 
 const SVG_FILE = /^(\w[\w-]*)\.svg$/;
-const GOODS_FILE = /^([1-9])\.(jpg|svg)$/;
+/**
+ * A goods picture: "1.jpg" as records named it before (and "1.svg" before that), or with the tag
+ * of what it shows, "1-0a1b2c3d.jpg", and optionally a smaller size, "1-0a1b2c3d-240.jpg".
+ */
+const GOODS_FILE = /^([1-9])(?:-([0-9a-f]{8})(?:-(\d{1,4}))?)?\.(jpg|svg)$/;
+const DAY_LONG = 'public, max-age=86400';
+/** An address whose tag names what it shows never shows anything else. */
+const FOR_GOOD = 'public, max-age=31536000, immutable';
 
-/** Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by ETag. */
+/**
+ * Pictures drawn from the catalogue: deterministic, so they cache for a day and revalidate by
+ * ETag, or for good where the address carries the tag of what the picture shows.
+ */
 const imageRoutes: FastifyPluginAsync = async (app) => {
   // Banner and theme pictures are named by the rows that show them.
   const loadLabels = async () => {
@@ -117,9 +127,10 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     body: string | Buffer,
     tag?: string,
+    lifetime = DAY_LONG,
   ) => {
     const etag = `"${tag ?? crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
-    reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
+    reply.header('cache-control', lifetime).header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     return reply
       .type(typeof body === 'string' ? 'image/svg+xml; charset=utf-8' : 'image/jpeg')
@@ -134,18 +145,26 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
       `/img/${platform}/:itemId/:file`,
       { schema: { params: pathParams('itemId', 'file'), response: page200 } },
       async (request, reply) => {
-        const [, number, type] = GOODS_FILE.exec(request.params.file) ?? missing(request.url);
+        const [, number, tag, size, type] =
+          GOODS_FILE.exec(request.params.file) ?? missing(request.url);
         const n = Number(number);
         const indexes = app.searchIndexes;
         const goods = (platform === 'tb' ? indexes.taobao : indexes.pdd).byId(
           request.params.itemId,
         );
         if (!goods || n < 1 || n > goods.pic_count) missing(request.url);
-        // Goods records that an app stored before the pictures were JPEG still name .svg files.
-        if (type === 'svg')
+        const side = size ? Number(size) : undefined;
+        if (side !== undefined && !(SMALLER_SIZES as readonly number[]).includes(side))
+          missing(request.url);
+        if (type === 'svg') {
+          // Goods records that an app stored before the pictures were JPEG still name .svg files.
+          if (tag) missing(request.url);
           return reply.redirect(request.url.split('?')[0].replace(/\.svg$/, '.jpg'), 301);
-        const picture = await pictures.picture(goods.title, goods.colour, n);
-        return send(request, reply, picture.body, picture.name);
+        }
+        const picture = await pictures.picture(goods.title, goods.colour, n, side);
+        // A stored record may carry the tag of what the goods showed before: it gets today's.
+        const current = tag === pictureTag(goods.title, goods.colour, n);
+        return send(request, reply, picture.body, picture.name, current ? FOR_GOOD : DAY_LONG);
       },
     );
   }

@@ -32,12 +32,20 @@ class FakeObserver {
 }
 
 /** Pictures that the test lets load or fail. */
-const pictures: { src: string; onload: (() => void) | null; onerror: (() => void) | null }[] = [];
+const pictures: {
+  src: string;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  sizes: string;
+}[] = [];
 class FakeImage {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
+  srcset = '';
+  sizes = '';
   set src(value: string) {
-    pictures.push({ src: value, onload: this.onload, onerror: this.onerror });
+    const sizes = this.srcset ? `${this.srcset} / ${this.sizes}` : '';
+    pictures.push({ src: value, onload: this.onload, onerror: this.onerror, sizes });
   }
 }
 
@@ -81,6 +89,35 @@ describe('lazy picture', () => {
     pictures[0].onload!();
     await nextTick();
     expect(wrapper.attributes('src')).toBe('http://img.test/a.jpg');
+  });
+
+  it('offers the sizes of the picture once it shows, and fetches the one it will show', async () => {
+    const wrapper = mount(LazyImage, {
+      props: {
+        src: '/a.jpg',
+        placeholder: '/ph.svg',
+        srcset: '/a-2.jpg 2w, /a.jpg 4w',
+        sizes: '1px',
+      },
+      attachTo: newScroller(),
+    });
+    expect([wrapper.attributes('srcset'), wrapper.attributes('sizes')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(wrapper.attributes('loading')).toBe('lazy');
+    FakeObserver.made[0].enter();
+    expect(pictures.map((p) => [p.src, p.sizes])).toEqual([
+      ['/a.jpg', '/a-2.jpg 2w, /a.jpg 4w / 1px'],
+    ]);
+    pictures[0].onload!();
+    await nextTick();
+    expect(wrapper.attributes()).toMatchObject({
+      src: '/a.jpg',
+      srcset: '/a-2.jpg 2w, /a.jpg 4w',
+      sizes: '1px',
+    });
+    expect(wrapper.attributes('loading')).toBeUndefined();
   });
 
   it('keeps the placeholder when the picture fails', async () => {

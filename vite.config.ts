@@ -156,6 +156,12 @@ export default defineConfig(({ isSsrBuild }) => ({
         rolldownOptions: {
           // None of our classes has setters or frozen fields, so plain assignment serves without a helper.
           transform: { assumptions: { setPublicClassFields: true } },
+          // The entry names every lazy chunk and stylesheet for its preloads: shorter hashes, and
+          // stylesheets by their hash alone, keep that list 0.3 KiB (gzip) shorter.
+          output: {
+            chunkFileNames: 'assets/[name]-[hash:6].js',
+            assetFileNames: 'assets/[hash:6][extname]',
+          },
         },
       },
   // Vant's modules import their stylesheets, which Node cannot load: the server bundle takes them in.

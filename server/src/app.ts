@@ -9,6 +9,7 @@ import { installSessionRenewal } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import { installTextCompression } from './compression.ts';
 import type { DemoCatalogue } from './db/seed/demo-catalogue.ts';
 import { ApiError, fail } from './envelope.ts';
 import { clientErrorHandler, frameworkErrors, installGuards, trustProxyOption } from './guards.ts';
@@ -92,6 +93,7 @@ export async function buildApp({
   await app.register(cataloguePlugin);
   installGuards(app);
   installSessionRenewal(app);
+  installTextCompression(app);
   await app.register(operators);
   await app.register(platforms);
   await app.register(jobs);

@@ -29,24 +29,31 @@ function precompress(): Plugin {
     configResolved(config) {
       dir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const walk = (folder: string): string[] =>
-        fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-          const full = path.join(folder, entry.name);
-          return entry.isDirectory() ? walk(full) : [full];
-        });
-      // A build that failed wrote nothing.
-      if (!fs.existsSync(dir)) return;
-      for (const file of walk(dir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
-        const bytes = fs.readFileSync(file);
-        if (bytes.length < 1024) continue;
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
-      }
+    // After every other plugin's closing work: the service worker is written then.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (folder: string): string[] =>
+          fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+            const full = path.join(folder, entry.name);
+            return entry.isDirectory() ? walk(full) : [full];
+          });
+        // A build that failed wrote nothing.
+        if (!fs.existsSync(dir)) return;
+        for (const file of walk(dir)) {
+          if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < 1024) continue;
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(bytes, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+            }),
+          );
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
     },
   };
 }

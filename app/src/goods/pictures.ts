@@ -11,7 +11,7 @@ export const platformIconPicture = (icon: PlatformIcon): string =>
 const DRAWN_PICTURE = /^(.*\/img\/(?:tb|pdd)\/[^/?#]+\/[1-9]-[0-9a-f]{8})\.jpg$/;
 
 /** The sizes of `src` a browser may choose from (`srcset`), where the server draws them. */
-export function pictureSources(src: string): string | undefined {
+export function pictureSources(src = ''): string | undefined {
   const base = DRAWN_PICTURE.exec(src)?.[1];
   return base ? `${base}-240.jpg 240w, ${src} 400w` : undefined;
 }

@@ -303,6 +303,32 @@ describe('stand-in pages and pictures', () => {
       expect([url, (await app.inject({ url })).statusCode]).toEqual([url, 404]);
   });
 
+  it('keeps a drawn banner or theme picture for good at the tagged address its reply gives', async () => {
+    const banners = (await app.inject({ url: '/corvex/corvex/taobao/getTaoBaoBanner' })).json()
+      .content.taobao_banner_imgs_Type2;
+    const themes = (await app.inject({ url: '/corvex/corvex/taobao/getTaoBaoSubjectLine' })).json()
+      .content.taobao_subject_line;
+    for (const tagged of [banners[0].img_url, themes[0].img_url].map((u: string) =>
+      u.slice(ORIGIN.length),
+    )) {
+      expect(tagged).toMatch(/^\/img\/(banner|theme)\/[\w-]+\.svg\?v=[0-9a-f]{8}$/);
+      const plain = tagged.replace(/\?.*$/, '');
+      for (const [url, lifetime] of [
+        [tagged, 'public, max-age=31536000, immutable'],
+        [plain, 'public, max-age=86400'],
+        [`${plain}?v=00000000`, 'public, max-age=86400'],
+      ]) {
+        const reply = await app.inject({ url });
+        expect([url, reply.statusCode, reply.headers['cache-control']]).toEqual([
+          url,
+          200,
+          lifetime,
+        ]);
+        expect(reply.body).toBe((await app.inject({ url: plain })).body);
+      }
+    }
+  });
+
   it.each([
     '/img/art/search-guide.svg',
     '/img/art/invitation.svg',

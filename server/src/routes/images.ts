@@ -7,6 +7,7 @@ import { page200, pathParams } from '../schemas.ts';
 import { GoodsPictureStore, pictureTag, SMALLER_SIZES } from '../pictures/store.ts';
 import {
   bannerPictures,
+  contentPictureTag,
   pddCategoryIcons,
   taobaoSubcategoryIcons,
   type IconEntry,
@@ -187,27 +188,33 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  /** Kept for good when the address carries the tag of what the picture shows now. */
+  const contentLifetime = (
+    request: FastifyRequest<{ Querystring: { v?: string } }>,
+    img: string,
+  ) => {
+    const label = labels.pictures.get(img) ?? missing(request.url);
+    const tagged = request.query.v === contentPictureTag(img, label.title, label.height);
+    return { label, lifetime: tagged ? FOR_GOOD : DAY_LONG };
+  };
+
+  app.get<{ Params: { file: string }; Querystring: { v?: string } }>(
     '/img/banner/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const banner =
-        labels.pictures.get(`/img/banner/${request.params.file}`) ?? missing(request.url);
-      return send(
-        request,
-        reply,
-        bannerPicture(banner.title, colourOf(request.params.file), 750, banner.height),
-      );
+      const { label, lifetime } = contentLifetime(request, `/img/banner/${request.params.file}`);
+      const picture = bannerPicture(label.title, colourOf(request.params.file), 750, label.height);
+      return send(request, reply, picture, undefined, lifetime);
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  app.get<{ Params: { file: string }; Querystring: { v?: string } }>(
     '/img/theme/:file',
     { schema: { params: pathParams('file'), response: page200 } },
     async (request, reply) => {
-      const theme =
-        labels.pictures.get(`/img/theme/${request.params.file}`) ?? missing(request.url);
-      return send(request, reply, iconPicture(theme.title, colourOf(request.params.file)));
+      const { label, lifetime } = contentLifetime(request, `/img/theme/${request.params.file}`);
+      const picture = iconPicture(label.title, colourOf(request.params.file));
+      return send(request, reply, picture, undefined, lifetime);
     },
   );
 

@@ -6,6 +6,7 @@ import { onOrigin, pddPurchaseLink } from '../platforms/links.ts';
 import { ReplyCache } from '../reply-cache.ts';
 import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
 import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
+import { contentPictureAddress, PICTURE_HEIGHTS } from '../repo/catalogue-pictures.ts';
 import {
   banner,
   channel,
@@ -68,7 +69,7 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       return ok({
         hp_banner_imgs: (await app.pddCatalogue.banners(channelOf(request.query.cid))).map((b) => ({
-          img_url: absolute(origin, b.img),
+          img_url: contentPictureAddress(origin, b.img, b.description, PICTURE_HEIGHTS.pddBanner),
           click_url: absolute(origin, b.click_url),
           desc: b.description,
           skipparameter: b.skip,

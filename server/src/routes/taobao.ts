@@ -4,6 +4,7 @@ import { dayOf, hourOf } from '../clock.ts';
 import { ok, notFound } from '../envelope.ts';
 import { onOrigin, taobaoPurchaseUrl, taobaoSharePassword } from '../platforms/links.ts';
 import { absolute, tbGoodsItem } from '../repo/catalogue-records.ts';
+import { contentPictureAddress, PICTURE_HEIGHTS } from '../repo/catalogue-pictures.ts';
 import { TB_SORTS, type TaobaoRepo, type TbSort } from '../repo/catalogue.ts';
 import type { CatalogueView } from '../plugins/catalogue.ts';
 import { ReplyCache } from '../reply-cache.ts';
@@ -202,7 +203,12 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
         banners
           .filter((b) => b.carousel === n)
           .map((b) => ({
-            img_url: absolute(origin, b.img),
+            img_url: contentPictureAddress(
+              origin,
+              b.img,
+              b.description,
+              PICTURE_HEIGHTS.tbBanner(b.carousel),
+            ),
             click_url: absolute(origin, b.click_url),
             desc: b.description,
             skipparameter: b.skip,
@@ -230,7 +236,7 @@ const taobaoRoutes: FastifyPluginAsync = async (app) => {
       const origin = originOf(request);
       return ok({
         taobao_subject_line: (await app.taobaoCatalogue.subjects()).map((s) => ({
-          img_url: absolute(origin, s.img),
+          img_url: contentPictureAddress(origin, s.img, s.description, PICTURE_HEIGHTS.theme),
           desc: s.description,
           click_url: absolute(origin, s.click_url),
           skipparameter: s.skip,

@@ -3,7 +3,7 @@ import { GOALS } from './lib/goals.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/local.ts';
-import { detail, median, ms, type Summary } from './lib/report.ts';
+import { detail, loadLine, median, ms, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
 
 /** Lighthouse calls an LCP up to 2.5 s good. */
@@ -82,6 +82,7 @@ export async function lighthouseLcp({ server, quick }: BenchContext): Promise<Su
     );
     runs.push(run);
   }
+  detail(loadLine());
   const lcp = median(runs.map((r) => r.lcp));
   detail(
     `Lighthouse 12 mobile (simulated slow 4G, CPU 4× slower): performance ${median(runs.map((r) => r.score)).toFixed(0)}, LCP ${ms(lcp)} (median)`,

@@ -12,7 +12,7 @@ import {
   type BenchWindow,
 } from './lib/browser.ts';
 import { launchChromium } from '../tests/support/local.ts';
-import { detail, kib, median, ms, percentile, type Summary } from './lib/report.ts';
+import { detail, kib, loadLine, median, ms, percentile, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
 
 const FIRST_CARD_TIMEOUT_MS = 30_000;
@@ -83,6 +83,7 @@ export async function startupFirstCard({ server, app, quick }: BenchContext): Pr
         else floorTimes.push(await timeFirstCard(browser, floorUrl));
       }
     }
+    detail(loadLine());
     detail(`app:   ${appTimes.map(ms).join(', ')} → median ${ms(median(appTimes))}`);
     detail(`floor: ${floorTimes.map(ms).join(', ')} → median ${ms(median(floorTimes))}`);
     return { name, goal, ratio: median(appTimes) / median(floorTimes) };

@@ -6,7 +6,7 @@
 import { GOALS } from './lib/goals.ts';
 import { openToFirstCard, throttledPage } from './lib/browser.ts';
 import { launchChromium } from '../tests/support/local.ts';
-import { detail, median, ms, type Summary } from './lib/report.ts';
+import { detail, loadLine, median, ms, type Summary } from './lib/report.ts';
 import type { BenchContext } from './run.ts';
 
 const FIRST_CARD_TIMEOUT_MS = 30_000;
@@ -40,6 +40,7 @@ export async function repeatStart({ server, app, quick }: BenchContext): Promise
     await browser.close();
   }
   detail('375 × 812, CPU 4× slower, 150 ms round trip, 200 KiB/s down; one fresh browser per pair');
+  detail(loadLine());
   detail(`first start:  ${first.map(ms).join(', ')} → median ${ms(median(first))}`);
   detail(`second start: ${second.map(ms).join(', ')} → median ${ms(median(second))}`);
   return { name, goal, ratio: median(second) / median(first) };

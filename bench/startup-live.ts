@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { GOALS } from './lib/goals.ts';
 import { throttledPage, type BenchWindow } from './lib/browser.ts';
-import { detail, median, ms, type Summary } from './lib/report.ts';
+import { detail, loadLine, median, ms, type Summary } from './lib/report.ts';
 import { startReference, type Running } from './lib/servers.ts';
 import { launchChromium } from '../tests/support/local.ts';
 import type { BenchContext } from './run.ts';
@@ -85,12 +85,7 @@ export async function startupLive(context: BenchContext): Promise<Summary> {
     const times = await alternate(context.quick ? 3 : 7, (side) =>
       timeTapToDetail(browser, urls[side]),
     );
-    detail(
-      `load average ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    detail(loadLine());
     for (const side of ['rendered', 'plain'] as const)
       detail(
         `${side.padEnd(8)} ${times[side].map(ms).join(', ')} → median ${ms(median(times[side]))}`,

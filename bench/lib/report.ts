@@ -1,4 +1,5 @@
 /** Figures and the one summary line every benchmark ends with. */
+import os from 'node:os';
 
 export type Goal = { op: '<=' | '>='; value: number };
 
@@ -35,4 +36,12 @@ export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export function detail(line: string): void {
   console.log(`  ${line}`);
+}
+
+/** The machine's load average (1, 5 and 15 minutes), which moves the page figures most. */
+export function loadLine(): string {
+  return `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
 }

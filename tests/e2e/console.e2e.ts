@@ -240,7 +240,10 @@ describe('the operator console', () => {
     const slide = home.getByRole('button', { name: '跨年狂欢' }).first();
     await slide.waitFor({ state: 'attached' });
     const picture = await slide.locator('img').getAttribute('src');
-    expect(picture).toBe(`${server.url}/img/banner/new-year.svg`);
+    // Drawn by the server, with the tag of what it shows.
+    expect(picture).toMatch(
+      new RegExp(`^${server.url}/img/banner/new-year\\.svg\\?v=[0-9a-f]{8}$`),
+    );
     expect((await fetch(picture!)).status).toBe(200);
     await phone.context().close();
 

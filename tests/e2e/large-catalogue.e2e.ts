@@ -18,7 +18,8 @@ describe('a catalogue of 100 000 goods in Chromium', () => {
           firstPicture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)),
         { timeout: 15_000 },
       )
-      .toBe(400);
+      // The size of its srcset drawn for the card's 112 px box.
+      .toBe(112);
     expect(await firstPicture.getAttribute('src')).toMatch(/\.jpg$/);
 
     await pane.locator('.sub-grid__entry').filter({ hasText: '外套' }).first().click();

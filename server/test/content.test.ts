@@ -29,6 +29,28 @@ const admin = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =
   });
 const appGet = async (url: string) => (await app.inject({ url })).json<Json>().content;
 const items = async (list: string) => (await admin('GET', list)).json<{ items: Json[] }>().items;
+/** Adds a goods source beside those there are. */
+async function addSource(source: Json) {
+  const sources = (await app.inject({ url: '/admin/api/sources', headers: { cookie } })).json()
+    .sources as Json[];
+  const settings = sources.map(
+    ({ target, target_id, method, material_id, keyword, category_id, enabled }) => ({
+      target,
+      target_id,
+      method,
+      material_id,
+      keyword,
+      category_id,
+      enabled,
+    }),
+  );
+  return app.inject({
+    method: 'PUT',
+    url: '/admin/api/sources',
+    headers: { cookie },
+    payload: { sources: [...settings, source] },
+  });
+}
 
 const TB_BANNER = {
   img: 'https://cdn.example/new-banner.jpg',
@@ -199,36 +221,14 @@ describe('content edited in the console', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.json().error).toMatch(/没有这个拼多多分类标签/);
     }
-    const sources = (await app.inject({ url: '/admin/api/sources', headers: { cookie } })).json()
-      .sources as Json[];
-    const filled = await app.inject({
-      method: 'PUT',
-      url: '/admin/api/sources',
-      headers: { cookie },
-      payload: {
-        sources: [
-          ...sources.map(
-            ({ target, target_id, method, material_id, keyword, category_id, enabled }) => ({
-              target,
-              target_id,
-              method,
-              material_id,
-              keyword,
-              category_id,
-              enabled,
-            }),
-          ),
-          {
-            target: 'pdd_category',
-            target_id: sonId,
-            method: 'pdd_search',
-            material_id: null,
-            keyword: '坚果',
-            category_id: null,
-            enabled: true,
-          },
-        ],
-      },
+    const filled = await addSource({
+      target: 'pdd_category',
+      target_id: sonId,
+      method: 'pdd_search',
+      material_id: null,
+      keyword: '坚果',
+      category_id: null,
+      enabled: true,
     });
     expect(filled.statusCode, filled.body).toBe(200);
   });
@@ -254,6 +254,50 @@ describe('content edited in the console', () => {
     const unknown = await admin('POST', 'theme-tabs', { group: '1', values: { mtid: '99999999' } });
     expect(unknown.statusCode, unknown.body).toBe(400);
     expect(unknown.json().error).toMatch(/没有这个分类标签/);
+  });
+
+  it('makes a new tab for a category theme from a label alone, which a tab source may then fill', async () => {
+    const themes = async (theme: number) =>
+      ((await appGet(`/corvex/corvex/taobao/tab?type=${theme}`)) as Json[]).map((t) => [
+        t.mtid,
+        t.tab_name,
+      ]);
+    const tabs = await app.db.value<number>(`SELECT COUNT(*) FROM tb_tabs`);
+    const unnamed = await admin('POST', 'theme-tabs', { group: '6', values: { mtid: '' } });
+    expect(unnamed.statusCode).toBe(400);
+    expect(unnamed.json().error).toMatch(/须填标签名/);
+    expect(await app.db.value<number>(`SELECT COUNT(*) FROM tb_tabs`)).toBe(tabs);
+
+    const made = await admin('POST', 'theme-tabs', {
+      group: '6',
+      values: { mtid: '', tab_name: '年货专区' },
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const mtid = Number(made.json().values.mtid);
+    expect(made.json().values.tab_name).toBe('年货专区');
+    expect((await themes(6)).at(-1)).toEqual([mtid, '年货专区']);
+    // It is a tab of its own, empty until a source brings its goods.
+    const goods = await app.inject({
+      url: `/corvex/corvex/taobao/tabitem?mtid=${mtid}&sort=&page=0&size=10`,
+    });
+    expect(goods.json().content.data_list).toEqual([]);
+    const source = {
+      target: 'tab',
+      target_id: String(mtid),
+      method: 'tb_search',
+      material_id: null,
+      keyword: '年货',
+      category_id: null,
+      enabled: true,
+    };
+    const sourced = await addSource(source);
+    expect(sourced.statusCode, sourced.body).toBe(200);
+    // Editing names a tab there is: none is made then.
+    const edit = await admin('PUT', `theme-tabs/${made.json().id}`, {
+      values: { mtid: '', tab_name: 'x' },
+      hidden: false,
+    });
+    expect(edit.statusCode).toBe(400);
   });
 
   it('renames a tab within one category theme, and gives back its own name when emptied', async () => {

@@ -317,6 +317,12 @@ describe('the operator console', () => {
     await tab.getByLabel('标签名').fill('爆款九块九');
     await tab.getByRole('button', { name: '保存' }).click();
     await page.getByRole('cell', { name: '爆款九块九', exact: true }).waitFor();
+    // A label alone makes a new tab.
+    await page.getByRole('button', { name: '添加 分类主题 6' }).click();
+    await tab.getByLabel('标签名').fill('年货专区');
+    await tab.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('cell', { name: '年货专区', exact: true }).waitFor();
+    await page.getByRole('tab', { name: '分类主题的标签' }).evaluate((tab) => tab.scrollIntoView());
     await page.waitForFunction(() => !document.querySelector('.el-message'), null, {
       timeout: 10_000,
     });
@@ -353,6 +359,7 @@ describe('the operator console', () => {
     const category = windowLayer(phone, 'second');
     await category.getByRole('tab').first().waitFor();
     expect((await category.getByRole('tab').first().textContent())!.trim()).toBe('爆款九块九');
+    expect((await category.getByRole('tab').allInnerTexts()).at(-1)).toBe('年货专区');
     await phone.context().close();
   });
 

@@ -83,7 +83,9 @@ describe('the tabs of a category theme', () => {
     });
     expect(entryProblem(tabs, { mtid: '3800', tab_name: '' })).toBeNull();
     expect(entryProblem(tabs, { mtid: '3800', tab_name: '  ' })).toMatch(/标签名/);
-    expect(entryProblem(tabs, { mtid: '', tab_name: '' })).toMatch(/标签 ID/);
+    expect(entryProblem(tabs, { mtid: '', tab_name: '' })).toMatch(/新建标签须填标签名/);
+    expect(entryProblem(tabs, { mtid: '', tab_name: '年货专区' })).toBeNull();
+    expect(entryProblem(tabs, { mtid: '12a', tab_name: '' })).toMatch(/标签 ID应为整数/);
   });
 
   it('are grouped by theme', () => {

@@ -152,7 +152,14 @@ export const LISTS: ContentList[] = [
         empty: true,
         hint: '不填则用分类原名',
       },
-      { column: 'mtid', label: '标签 ID', kind: 'count', max: 9 },
+      {
+        column: 'mtid',
+        label: '标签 ID',
+        kind: 'count',
+        max: 9,
+        empty: true,
+        hint: '添加时不填则按标签名新建标签',
+      },
     ],
     groupTitle: (group) => `分类主题 ${group}`,
     adds: true,
@@ -213,8 +220,10 @@ export function entryProblem(list: ContentList, values: Record<string, string>):
       return `${field.label}只能含字母、数字、- 和 _`;
     if (field.kind === 'text' && value.trim() === '' && !(field.empty && value === ''))
       return `请填写${field.label}`;
-    if (field.kind === 'count' && !/^\d+$/.test(value)) return `${field.label}应为整数`;
+    if (field.kind === 'count' && value !== '' && !/^\d+$/.test(value))
+      return `${field.label}应为整数`;
   }
+  if (list.name === 'theme-tabs' && !values.mtid && !values.tab_name) return '新建标签须填标签名';
   if (list.name === 'flash-sale') {
     if (Number(values.total) < 1) return '限量须至少为 1';
     if (Number(values.sold) > Number(values.total)) return '已抢数量不能多于限量';

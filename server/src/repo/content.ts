@@ -139,7 +139,8 @@ export const CONTENT_LISTS = {
     group: { column: 'theme_id', values: [] },
     key: 'position',
     fields: {
-      mtid: { kind: 'count', max: 9 },
+      // Left empty when adding, a new tab of the label's name is made for the theme.
+      mtid: { kind: 'count', max: 9, empty: true },
       // The theme's own label for the tab; left empty, the tab's own name shows.
       tab_name: {
         kind: 'text',
@@ -372,6 +373,19 @@ export async function pddParentProblem(q: Queries, group: string): Promise<strin
     [Number(group)],
   );
   return parent && parent.parent_id === null ? null : `没有这个拼多多分类标签：${group}`;
+}
+
+/**
+ * Makes a new Taobao category tab of this name, outside the home feed, for a category theme;
+ * answers its id. Its goods come from a source that names it.
+ */
+export async function addThemeTab(tx: Queries, name: string): Promise<number> {
+  const mtid = await tx.value<number | string>(
+    `INSERT INTO tb_tabs (mtid, tab_name, home, position)
+     VALUES ((SELECT COALESCE(MAX(mtid), 0) + 1 FROM tb_tabs), ?, 0, 0) RETURNING mtid`,
+    [name.trim()],
+  );
+  return Number(mtid);
 }
 
 /** What a tab of a category theme must hold: a tab the catalogue has. */

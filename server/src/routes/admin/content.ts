@@ -4,6 +4,7 @@ import { ANY_ROLE, requireRole } from '../../operators/index.ts';
 import { AdminError } from '../../operators/errors.ts';
 import {
   addContent,
+  addThemeTab,
   bannerListProblem,
   ADDRESS_PATTERN,
   CONTENT_LISTS,
@@ -32,7 +33,9 @@ function valuesSchema(list: ContentList) {
       field.kind === 'picture'
         ? PICTURE_PATTERN
         : field.kind === 'count'
-          ? '^\\d+$'
+          ? field.empty
+            ? '^\\d*$'
+            : '^\\d+$'
           : field.kind === 'address'
             ? ADDRESS_PATTERN
             : field.kind === 'id'
@@ -114,6 +117,20 @@ const rowProblem = (q: Queries, name: ContentListName, values: ContentValues) =>
         ? bannerListProblem(q, values)
         : null;
 
+/**
+ * The values a new row is added with: a theme tab named without a tab id gets a new tab of its
+ * label's name, which it then shows under that name.
+ */
+async function newRowValues(
+  tx: Queries,
+  name: ContentListName,
+  values: ContentValues,
+): Promise<ContentValues> {
+  if (name !== 'theme-tabs' || values.mtid !== '') return values;
+  if (!values.tab_name?.trim()) throw new AdminError(400, '新建标签须填标签名');
+  return { ...values, mtid: String(await addThemeTab(tx, values.tab_name)), tab_name: '' };
+}
+
 /** The console's content lists: read by every role, changed by operators, each change audited. */
 const contentRoutes: FastifyPluginAsync = async (app) => {
   const changed = async () => {
@@ -157,11 +174,12 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
           const problem = targetProblem(name, request.body.values);
           if (problem) throw new AdminError(400, problem);
           const item = await app.db.transaction(async (tx) => {
+            const values = await newRowValues(tx, name, request.body.values);
             const offer =
-              (await rowProblem(tx, name, request.body.values)) ??
+              (await rowProblem(tx, name, values)) ??
               (name === 'pdd-categories' ? await pddParentProblem(tx, request.body.group!) : null);
             if (offer) throw new AdminError(400, offer);
-            const added = await addContent(tx, list, request.body.group, request.body.values);
+            const added = await addContent(tx, list, request.body.group, values);
             await app.versions.bump(tx, 'content');
             await app.audit(
               request,

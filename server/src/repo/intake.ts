@@ -67,6 +67,24 @@ export async function placementOf(q: Queries, source: GoodsSource): Promise<Plac
 const colourOf = (itemId: string) =>
   COLOURS[crypto.createHash('sha1').update(itemId).digest()[0] % COLOURS.length];
 
+/** Whether an address is one of the pictures this server draws for a goods: `[origin]/img/tb/<id>/<n>.jpg`. */
+function isOwnPicture(address: string, path: string): boolean {
+  let rest = address;
+  if (/^https?:\/\//.test(rest)) {
+    const host = rest.indexOf('//') + 2;
+    const slash = rest.indexOf('/', host);
+    if (slash <= host) return false;
+    rest = rest.slice(slash);
+  }
+  return (
+    rest.length === path.length + 5 &&
+    rest.startsWith(path) &&
+    rest.endsWith('.jpg') &&
+    rest.charCodeAt(path.length) >= 48 &&
+    rest.charCodeAt(path.length) <= 57
+  );
+}
+
 /**
  * The pictures as stored: null when they are those this server draws for the goods (the
  * stand-ins' own), else the marketplace's addresses. Also answers how many there are.
@@ -75,13 +93,11 @@ function storedPictures(
   marketplace: 'tb' | 'pdd',
   goods: IntakeGoods,
 ): { pictures: string | null; count: number } {
-  const own = new RegExp(
-    `^(https?://[^/]+)?/img/${marketplace}/${goods.itemId.replace(/[^\w-]/g, '')}/\\d\\.jpg$`,
-  );
+  const own = `/img/${marketplace}/${goods.itemId.replace(/[^\w-]/g, '')}/`;
   const list = goods.pictures.slice(0, 9);
   if (list.length === 0) return { pictures: null, count: 1 };
   return {
-    pictures: list.every((p) => own.test(p)) ? null : JSON.stringify(list),
+    pictures: list.every((p) => isOwnPicture(p, own)) ? null : JSON.stringify(list),
     count: list.length,
   };
 }

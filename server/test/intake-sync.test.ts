@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_INTAKE, syncCatalogue } from '../src/intake/sync.ts';
+import { CATALOGUE_INTAKE, SOURCES_IN_FLIGHT, syncCatalogue } from '../src/intake/sync.ts';
 import { PlatformUnreachable, type Platforms } from '../src/platforms/types.ts';
 import {
   endStandinCoupon,
@@ -46,14 +46,14 @@ const snapshot = async () => ({
   tabOrder: await app.db.all(`SELECT id FROM tb_goods ORDER BY mtid, rank, id`),
   tb: await app.db.all(
     `SELECT item_id, mtid, son_id, title, final_price, list_price, coupon, sales, item_type,
-       shop_title, description, pic_count, colour,
+       shop_title, description, pic_count, pictures, colour,
        CASE WHEN coupon > 0 THEN coupon_start END AS coupon_start,
        CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
      FROM tb_goods ORDER BY id`,
   ),
   pdd: await app.db.all(
     `SELECT item_id, top_opt_id, opt_id, title, final_price, list_price, coupon, sales, guide_desc,
-       avg_desc, pic_count, CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
+       avg_desc, pic_count, pictures, CASE WHEN coupon > 0 THEN coupon_end END AS coupon_end
      FROM pdd_goods ORDER BY id`,
   ),
   favorites: await app.db.all(`SELECT * FROM tb_favorite_goods ORDER BY favorites_id, position`),
@@ -89,6 +89,38 @@ describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () =
       await app.db.value(`SELECT COUNT(*) FROM goods_sources WHERE last_error IS NOT NULL`),
     ).toBe(0);
     expect(await app.db.value(`SELECT COUNT(*) FROM tb_goods WHERE last_seen IS NULL`)).toBe(0);
+  });
+
+  it('asks a few sources at once, never more, and changes nothing the marketplace did not', async () => {
+    let underWay = 0;
+    let most = 0;
+    const counted =
+      <Q, R>(ask: (query: Q) => Promise<R>) =>
+      async (query: Q) => {
+        most = Math.max(most, ++underWay);
+        try {
+          return await ask(query);
+        } finally {
+          underWay -= 1;
+        }
+      };
+    const { taobao, pdd } = app.platforms;
+    const platforms: Platforms = {
+      ...app.platforms,
+      taobao: {
+        ...taobao,
+        optimusMaterial: counted(taobao.optimusMaterial),
+        materialSearch: counted(taobao.materialSearch),
+      },
+      pdd: {
+        ...pdd,
+        goodsSearch: counted(pdd.goodsSearch),
+        topGoodsList: counted(pdd.topGoodsList),
+      },
+    };
+    const report = await syncCatalogue({ db: app.db, platforms, now: () => Date.now() });
+    expect(report).toMatchObject({ failed: 0, changed: 0 });
+    expect(most).toBe(SOURCES_IN_FLIGHT);
   });
 
   it('adds, changes and retires goods as the marketplace does', async () => {

@@ -10,6 +10,7 @@ import {
   putSightings,
   recordSourceRun,
   retireGoods,
+  type Placement,
   type Sighting,
 } from '../repo/intake.ts';
 import { loadRates, type Rates } from '../repo/rates.ts';
@@ -18,6 +19,8 @@ import type { JobContext } from '../jobs/types.ts';
 import { mapPddItem, mapTaobaoItem, yuanToFen, type Mapped } from './mapping.ts';
 
 const PAGE_SIZE = 100;
+/** Sources asked at once; each source's pages still come one after another. */
+export const SOURCES_IN_FLIGHT = 4;
 /** A source brings at most this many goods; a runaway list stops there. */
 export const MOST_GOODS_A_SOURCE = 20_000;
 
@@ -144,10 +147,20 @@ export async function syncCatalogue(
   const answered: number[] = [];
   let finished = false;
   try {
-    for (const source of (await listSources(db)).filter((s) => s.enabled)) {
+    const sources = (await listSources(db)).filter((s) => s.enabled);
+    // Sources are asked a few ahead of the one being written; they are written in their order,
+    // so where two bring the same goods the later one has the last word, as one at a time.
+    const pulls: Promise<Pulled>[] = [];
+    const pullAhead = (upTo: number) => {
+      while (pulls.length < Math.min(upTo, sources.length))
+        pulls.push(pullSourceOf(host, sources[pulls.length]));
+    };
+    for (const [index, source] of sources.entries()) {
+      pullAhead(index + SOURCES_IN_FLIGHT);
       await host.keepAlive?.();
       report.sources += 1;
-      if (await pullInto(host, source, rates, report)) answered.push(source.id);
+      if (await writeSource(host, source, await pulls[index], rates, report))
+        answered.push(source.id);
       else report.failed += 1;
     }
     finished = true;
@@ -162,27 +175,42 @@ export async function syncCatalogue(
   return report;
 }
 
-/** Pulls one source and writes its goods; answers whether the source answered. */
-async function pullInto(
-  host: { db: Db; platforms: Platforms; now(): number },
+/** What asking a source came to: where its goods go and its items, or why not. */
+type Pulled = { place: Placement; items: unknown[] } | { error: unknown };
+
+async function pullSourceOf(
+  host: { db: Db; platforms: Platforms },
   source: GoodsSource,
+): Promise<Pulled> {
+  try {
+    const place = await placementOf(host.db, source);
+    if (!place) throw new Error('所属栏目不存在');
+    return { place, items: await pullSource(host.platforms, source) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Writes one source's goods; answers whether the source answered. */
+async function writeSource(
+  host: { db: Db; now(): number },
+  source: GoodsSource,
+  pulled: Pulled,
   rates: Rates,
   report: SyncReport,
 ): Promise<boolean> {
   const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
   try {
-    const place = await placementOf(host.db, source);
-    if (!place) throw new Error('所属栏目不存在');
-    const items = await pullSource(host.platforms, source);
+    if ('error' in pulled) throw pulled.error;
     const byId = new Map<string, Sighting>();
-    for (const item of items) {
+    for (const item of pulled.items) {
       const sighting = sightingOf(marketplace, item, rates);
       if ('problem' in sighting) report.refused += 1;
       else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
     }
     const now = host.now();
     report.changed += await host.db.transaction(async (tx) => {
-      const changes = await putSightings(tx, place, source.id, [...byId.values()], now);
+      const changes = await putSightings(tx, pulled.place, source.id, [...byId.values()], now);
       await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
       return changes;
     });

@@ -1,6 +1,7 @@
 /**
  * Goods brought in from the stand-in marketplaces (the 100 000 goods of a large demo catalogue)
  * through the intake job, against a bare batch upsert of the same rows into the same database.
+ * The stand-ins run in a process of their own, as a marketplace is another machine.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { readConfig } from '../server/src/config.ts';
 import { CATALOGUE_INTAKE } from '../server/src/intake/sync.ts';
 import { GOALS } from './lib/goals.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
+import { startStandins } from './lib/servers.ts';
 import type { BenchContext } from './run.ts';
 
 const COLUMNS = `item_id, mtid, son_id, title, item_type, shop_title, description, colour, pic_count,
@@ -55,6 +57,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
   const goal = GOALS['catalogue-sync'];
   const count = quick ? 20_000 : 100_000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-intake-'));
+  const standins = await startStandins({ SEED_GOODS: String(count) });
   const app = await buildApp({
     config: readConfig({
       NODE_ENV: 'test',
@@ -62,6 +65,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
       SEED_GOODS: String(count),
+      ...standins.settings,
     }),
   });
   try {
@@ -75,7 +79,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
     const perSecond = (kept / syncMs) * 1000;
     const counts = JSON.parse(run.counts) as Record<string, number>;
     detail(
-      `SQLite, ${kept} Taobao goods from ${counts.sources} sources (${counts.goods} sightings, pages of 100 over HTTP from the stand-in): intake ${ms(syncMs)}, ${perSecond.toFixed(0)} goods/s`,
+      `SQLite, ${kept} Taobao goods from ${counts.sources} sources (${counts.goods} sightings, pages of 100 over HTTP from the stand-ins' own process): intake ${ms(syncMs)}, ${perSecond.toFixed(0)} goods/s`,
     );
     const again = performance.now();
     const second = await app.jobs.runNow(CATALOGUE_INTAKE);
@@ -91,6 +95,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
     return { name, goal, ratio: perSecond / barePerSecond };
   } finally {
     await app.close();
+    await standins.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -13,6 +13,7 @@ import { CATALOGUE_INTAKE } from '../server/src/intake/sync.ts';
 import { GOALS } from './lib/goals.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
 import { startStandins } from './lib/servers.ts';
+import { loadAverage } from './lib/swap.ts';
 import type { BenchContext } from './run.ts';
 
 const COLUMNS = `item_id, mtid, son_id, title, item_type, shop_title, description, colour, pic_count,
@@ -56,6 +57,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
   const name = 'catalogue-sync';
   const goal = GOALS['catalogue-sync'];
   const count = quick ? 20_000 : 100_000;
+  detail(loadAverage());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-intake-'));
   const standins = await startStandins({ SEED_GOODS: String(count) });
   const app = await buildApp({

@@ -23,6 +23,7 @@ import {
 } from '../server/src/standins/orders.ts';
 import { detail, ms, type Summary } from './lib/report.ts';
 import { startStandins } from './lib/servers.ts';
+import { loadAverage } from './lib/swap.ts';
 import type { BenchContext } from './run.ts';
 
 const HOUR = 3600_000;
@@ -116,6 +117,7 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
   const name = 'order-sync';
   const goal = GOALS['order-sync'];
   const count = quick ? 20_000 : 100_000;
+  detail(loadAverage());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-orders-'));
   const standins = await startStandins();
   // The stand-ins' clock is the system's, and so is the server's here.

@@ -47,16 +47,19 @@ export interface ListGoods {
 }
 
 /**
- * A list's goods in the order the app shows them, as `FROM … WHERE … ORDER BY` over
- * `tb_favorite_goods f` and `tb_goods g`, with the list's id as its one parameter. Goods put first
- * come first in their order; a hidden list shows nothing.
+ * A list's live goods as `FROM … WHERE …` over `tb_favorite_goods f`, `tb_goods g` and the pins
+ * `p`, with the list's id as its one parameter; `shownOnly` leaves out a hidden list's.
  */
-export const LIST_GOODS_SQL = `FROM tb_favorite_goods f
+const listGoods = (shownOnly: boolean) => `FROM tb_favorite_goods f
   JOIN tb_goods g ON g.id = f.goods_id
-  JOIN tb_favorites l ON l.favorites_id = f.favorites_id AND l.hidden = 0
+  JOIN tb_favorites l ON l.favorites_id = f.favorites_id${shownOnly ? ' AND l.hidden = 0' : ''}
   LEFT JOIN tb_favorite_pins p ON p.favorites_id = f.favorites_id AND p.item_id = g.item_id
-  WHERE f.favorites_id = ? AND ${LIVE_GOODS.replace(/(retired_at|hidden)/g, 'g.$1')}
-  ORDER BY CASE WHEN p.position IS NULL THEN 1 ELSE 0 END, p.position, f.position`;
+  WHERE f.favorites_id = ? AND ${LIVE_GOODS.replace(/(retired_at|hidden)/g, 'g.$1')}`;
+/** Goods put first come first, in their order; then the source's order. */
+const LIST_ORDER = `ORDER BY CASE WHEN p.position IS NULL THEN 1 ELSE 0 END, p.position, f.position`;
+
+/** The goods the app shows in a list, in its order, as `FROM … ORDER BY`; a hidden list has none. */
+export const LIST_GOODS_SQL = `${listGoods(true)} ${LIST_ORDER}`;
 
 const LIST_ID = /^[\w-]{1,32}$/;
 
@@ -221,7 +224,6 @@ export async function goodsOfList(
   page: number,
   size: number,
 ): Promise<{ goods: ListGoods[]; total: number }> {
-  const from = LIST_GOODS_SQL.replace('AND l.hidden = 0', '');
   const rows = await q.all<{
     item_id: string;
     title: string;
@@ -234,13 +236,10 @@ export async function goodsOfList(
   }>(
     `SELECT g.item_id, g.title, g.colour, g.pic_count, g.pictures, g.final_price, g.coupon,
        CASE WHEN p.position IS NULL THEN 0 ELSE 1 END AS pinned
-     ${from} LIMIT ? OFFSET ?`,
+     ${listGoods(false)} ${LIST_ORDER} LIMIT ? OFFSET ?`,
     [id, size, page * size],
   );
-  const total = await q.value<number | string>(
-    `SELECT COUNT(*) ${from.replace(/ORDER BY[\s\S]*$/, '')}`,
-    [id],
-  );
+  const total = await q.value<number | string>(`SELECT COUNT(*) ${listGoods(false)}`, [id]);
   return {
     goods: rows.map((row) => ({
       item_id: row.item_id,

@@ -14,10 +14,8 @@
       // Nothing of the server's markup acts on its own, not even a link.
       event.preventDefault();
       event.stopPropagation();
-      if (window.__pelorinFirstTaps.length > 0) return;
-      window.__pelorinFirstTaps.push({ target: target, x: event.clientX, y: event.clientY });
-      // For the app, if it is running already: it may fetch what the tap will open.
-      document.dispatchEvent(new CustomEvent('pelorin-first-tap'));
+      if (window.__pelorinFirstTaps.length === 0)
+        window.__pelorinFirstTaps.push({ target: target, x: event.clientX, y: event.clientY });
     },
     true,
   );

@@ -38,14 +38,10 @@ async function boot() {
   const phone = document.getElementById('phone')!;
   let firstViewShown = () => {};
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
-  // A goods tapped before its screen is live opens its detail once the screen is: that screen's
-  // code comes meanwhile, ahead of what follows the first screen.
-  const detailAhead = () => {
-    if (window.__pelorinFirstTaps?.some((tap) => tap.target.closest('[data-goods]')))
-      void screens.detail();
-  };
-  detailAhead();
-  document.addEventListener('pelorin-first-tap', detailAhead, { once: true });
+  // A goods tapped before the app ran opens its detail once the home screen is live: that
+  // screen's code comes meanwhile, ahead of what follows the first screen.
+  if (window.__pelorinFirstTaps?.some((tap) => tap.target.closest('[data-goods]')))
+    void screens.detail();
   // The server may have rendered the first screens into the page, with the replies it used.
   const first = readFirstReplies(document);
   const fetcher = answeringFirst(

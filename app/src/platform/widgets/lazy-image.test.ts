@@ -91,14 +91,11 @@ describe('lazy picture', () => {
     expect(wrapper.attributes('src')).toBe('http://img.test/a.jpg');
   });
 
-  it('offers the sizes of the picture once it shows, and fetches the one it will show', async () => {
+  it('offers the sizes the server draws once the picture shows, and fetches the one it will show', async () => {
+    const src = '/img/tb/1/1-0a1b2c3d.jpg';
+    const srcset = '/img/tb/1/1-0a1b2c3d-240.jpg 240w, /img/tb/1/1-0a1b2c3d.jpg 400w';
     const wrapper = mount(LazyImage, {
-      props: {
-        src: '/a.jpg',
-        placeholder: '/ph.svg',
-        srcset: '/a-2.jpg 2w, /a.jpg 4w',
-        sizes: '1px',
-      },
+      props: { src, placeholder: '/ph.svg', sizes: '112px' },
       attachTo: newScroller(),
     });
     expect([wrapper.attributes('srcset'), wrapper.attributes('sizes')]).toEqual([
@@ -107,16 +104,10 @@ describe('lazy picture', () => {
     ]);
     expect(wrapper.attributes('loading')).toBe('lazy');
     FakeObserver.made[0].enter();
-    expect(pictures.map((p) => [p.src, p.sizes])).toEqual([
-      ['/a.jpg', '/a-2.jpg 2w, /a.jpg 4w / 1px'],
-    ]);
+    expect(pictures.map((p) => [p.src, p.sizes])).toEqual([[src, `${srcset} / 112px`]]);
     pictures[0].onload!();
     await nextTick();
-    expect(wrapper.attributes()).toMatchObject({
-      src: '/a.jpg',
-      srcset: '/a-2.jpg 2w, /a.jpg 4w',
-      sizes: '1px',
-    });
+    expect(wrapper.attributes()).toMatchObject({ src, srcset, sizes: '112px' });
     expect(wrapper.attributes('loading')).toBeUndefined();
   });
 

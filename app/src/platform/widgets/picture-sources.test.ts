@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSources } from './pictures';
+import { pictureSources } from './lazy-image';
 
 describe('picture sizes', () => {
   it.each([

@@ -74,6 +74,9 @@ export async function buildApp({
     frameworkErrors,
     clientErrorHandler,
     bodyLimit: 64 * 1024,
+    // A large catalogue is read, and an empty one filled, while the plugins register: on a busy
+    // machine that can outlast Fastify's ten seconds without anything being wrong.
+    pluginTimeout: 120_000,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
 

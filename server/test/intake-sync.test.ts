@@ -174,6 +174,14 @@ describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () =
       ).json().returncode;
     expect(await purchase(second.item_id)).toBe(200);
     expect(await purchase(first.item_id)).not.toBe(200);
+
+    // The goods whose coupon ended is still listed: it stays retired, and the next pass finds
+    // nothing to change, so the catalogue's version stays where it is.
+    const version = (await app.versions.read()).catalogue;
+    const next = await app.jobs.runNow(CATALOGUE_INTAKE);
+    expect(JSON.parse(next!.counts)).toMatchObject({ changed: 0, retired: 0 });
+    expect((await app.versions.read()).catalogue).toBe(version);
+    expect((await goodsRow(first.item_id))?.retired_at).not.toBeNull();
   });
 
   it('keeps the goods of a source that fails, and records its error', async () => {

@@ -123,20 +123,28 @@ async function upsert(
   now: number,
 ): Promise<number> {
   const differs = q.engine === 'sqlite' ? 'IS NOT' : 'IS DISTINCT FROM';
+  // A goods still listed with its coupon over stays retired: bringing it back only for the
+  // pass's end to retire it again would count a change, and move the version, every pass.
+  const live = `(excluded.coupon_ends_at IS NULL OR excluded.coupon_ends_at > ${Number(now)})`;
   const assigned = updates.map((u) => /^(\w+) = /.exec(u)![1]);
   const changedWhere = [
-    `${table}.retired_at IS NOT NULL`,
+    `(${table}.retired_at IS NOT NULL AND ${live})`,
     ...assigned
       .filter((c) => c !== 'retired_at')
       .map((c) => `${table}.${c} ${differs} (${updates[assigned.indexOf(c)].slice(c.length + 3)})`),
   ].join(' OR ');
+  const assignments = updates.map((u) =>
+    u === 'retired_at = NULL'
+      ? `retired_at = CASE WHEN ${live} THEN NULL ELSE ${table}.retired_at END`
+      : u,
+  );
   let changed = 0;
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
     const row = `(${columns.map(() => '?').join(', ')})`;
     changed += await q.run(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
-       ON CONFLICT (item_id) DO UPDATE SET ${updates.join(', ')} WHERE ${changedWhere}`,
+       ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}`,
       chunk.flat(),
     );
     await q.run(

@@ -7,7 +7,17 @@ import { detail, ms } from './report.ts';
 const NAME = 'bench-intake';
 const PASSWORD = 'bench-intake-password';
 
-export async function operatorCookie(server: Running): Promise<string> {
+/** The operator's session cookie, by server: an operator is added once to each. */
+const cookies = new Map<string, Promise<string>>();
+
+export function operatorCookie(server: Running): Promise<string> {
+  const key = `${server.pid} ${server.url}`;
+  let cookie = cookies.get(key);
+  if (!cookie) cookies.set(key, (cookie = signIn(server)));
+  return cookie;
+}
+
+async function signIn(server: Running): Promise<string> {
   if (!server.dataDir) throw new Error('a sync needs a reference server of our own');
   if (!process.env.DATABASE_URL)
     execFileSync(

@@ -73,19 +73,34 @@ class Template {
   }
 }
 
-/** Bytes that grow by doubling while the records are written. */
+/**
+ * Bytes written in chunks and joined once at the end: growing one buffer by doubling would hold
+ * three times the records' size at its peak, and the catalogue's old view is in memory too.
+ */
 class ByteWriter {
-  bytes = Buffer.allocUnsafe(1 << 16);
+  private chunks: Buffer[] = [];
+  private chunk = Buffer.allocUnsafe(1 << 20);
+  private used = 0;
   length = 0;
 
   write(text: string): void {
     const need = Buffer.byteLength(text);
-    if (this.length + need > this.bytes.length) {
-      const larger = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + need));
-      this.bytes.copy(larger, 0, 0, this.length);
-      this.bytes = larger;
+    if (this.used + need > this.chunk.length) {
+      this.chunks.push(this.chunk.subarray(0, this.used));
+      this.chunk = Buffer.allocUnsafe(Math.max(this.chunk.length, need));
+      this.used = 0;
     }
-    this.length += this.bytes.write(text, this.length);
+    this.used += this.chunk.write(text, this.used);
+    this.length += need;
+  }
+
+  /** Everything written, in one buffer of its own. */
+  bytes(): Buffer {
+    const all = Buffer.allocUnsafeSlow(this.length);
+    let at = 0;
+    for (const chunk of [...this.chunks, this.chunk.subarray(0, this.used)])
+      at += chunk.copy(all, at);
+    return all;
   }
 }
 
@@ -182,7 +197,7 @@ export class RecordBytes {
     starts[rows.length] = writer.length;
     firstHoles[rows.length] = holeAt.length;
     return new RecordBytes(
-      Buffer.from(writer.bytes.subarray(0, writer.length)),
+      writer.bytes(),
       starts,
       firstHoles,
       Int32Array.from(holeAt),

@@ -113,20 +113,15 @@ export function installGuards(app: FastifyInstance): void {
   });
 
   // The validator would read "0x1", " 10 ", true and null as numbers: only plain decimal text
-  // may stand for one.
+  // may stand for one. It would also take "1e400", 400 digits and a JSON 1e400 for Infinity and
+  // then skip its range checks: those are refused here too, so that no hook runs after it.
   app.addHook('preValidation', (request, _reply, done) => {
     const { schema } = request.routeOptions;
     const field =
       looseField(schema?.querystring, request.query) ?? looseField(schema?.body, request.body);
-    done(field ? new ApiError(400, `bad request: ${field}`, 400) : undefined);
-  });
-
-  // The validator coerces "Infinity" and "1e400" to numbers and then skips its range checks for them.
-  app.addHook('preHandler', (request, _reply, done) => {
-    const field = nonFiniteField(request.query) ?? nonFiniteField(request.body);
-    done(
-      field ? new ApiError(400, `bad request: ${field} must be a finite number`, 400) : undefined,
-    );
+    if (field) return done(new ApiError(400, `bad request: ${field}`, 400));
+    const infinite = nonFiniteField(request.body);
+    done(infinite ? new ApiError(400, `bad request: ${infinite}${NOT_FINITE}`, 400) : undefined);
   });
 
   const policy = appPolicy(config);
@@ -200,6 +195,7 @@ function keepPlainProto(request: FastifyRequest): void {
   else delete request.headers['x-forwarded-proto'];
 }
 
+const NOT_FINITE = ' must be a finite number';
 const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
 const WHOLE = /^-?(0|[1-9][0-9]*)$/;
 
@@ -225,7 +221,8 @@ function looseField(schema: unknown, fields: unknown, prefix = ''): string | und
     if (type === 'integer' || type === 'number') {
       const pattern = type === 'integer' ? WHOLE : DECIMAL;
       if (typeof value === 'string' ? !pattern.test(value) : typeof value !== 'number')
-        return `${name} must be a finite number written in plain decimals`;
+        return `${name}${NOT_FINITE} written in plain decimals`;
+      if (!Number.isFinite(Number(value))) return `${name}${NOT_FINITE}`;
     } else if (type === 'boolean') {
       if (typeof value !== 'boolean' && value !== 'true' && value !== 'false')
         return `${name} must be true or false`;

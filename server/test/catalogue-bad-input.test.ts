@@ -46,6 +46,19 @@ const cases: Case[] = [
     says: /page must be a finite number/,
   },
   {
+    name: 'a tab page of 400 digits',
+    url: `${TB}/tabitem?mtid=3756&page=1${'0'.repeat(400)}&size=10`,
+    says: /page must be a finite number/,
+  },
+  {
+    name: 'a flash-sale page of a JSON 1e400',
+    method: 'POST',
+    url: `${TB}/getFlashSaleItem`,
+    payload: '{"scene": 1, "page": 1e400, "pageSize": 10}',
+    contentType: 'application/json',
+    says: /page must be a finite number/,
+  },
+  {
     name: 'a tab page of 1000 goods',
     url: `${TB}/tabitem?mtid=3756&page=0&size=1000`,
     says: /size/,

@@ -1,6 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../src/envelope.ts';
+import { PDD_ORDER } from '../src/repo/catalogue-pdd.ts';
+import {
+  LIVE_GOODS,
+  PDD_GOODS_COLUMNS,
+  pddGoodsItem,
+  type PddGoodsRow,
+} from '../src/repo/catalogue-records.ts';
 import { TB_ORDER, type TbSort } from '../src/repo/catalogue.ts';
 import { flashSlotAt } from '../src/routes/taobao.ts';
 import { buildTestApp, TestClock } from './helper.ts';
@@ -196,6 +204,48 @@ describe('list paging', () => {
     );
     if (ordered) expect(ordered(all)).toBe(true);
   });
+
+  // The pages come from the records kept in memory: byte for byte what the table gives now.
+  it.each([
+    ['a tab', 'getGoodsitemByOptid', { optId: 5, size: 10 }, 'top_opt_id = 5', 'data_list'],
+    [
+      'a sub-category',
+      'getGoodsitemByOptid',
+      { optId: 111, size: 10 },
+      'opt_id = 111',
+      'data_list',
+    ],
+    [
+      'a selection',
+      'getPddRecommendByPddRecommendParamsBean',
+      { correlation_goods: '1', pageSize: 10 },
+      'id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)',
+      'data',
+    ],
+  ] as const)(
+    'answers a Pinduoduo page of %s as serialising the rows of the table gives',
+    async (_what, path, body, where, name) => {
+      const pinned = name === 'data' ? '' : 'pinned DESC, ';
+      const params = 'correlation_goods' in body ? [body.correlation_goods] : [];
+      const rows = await app.db.all<PddGoodsRow>(
+        `SELECT ${PDD_GOODS_COLUMNS} FROM pdd_goods WHERE ${where} AND ${LIVE_GOODS}
+         ORDER BY ${pinned}${PDD_ORDER['promotion_rate,desc']} LIMIT 10 OFFSET 10`,
+        params,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/corvex/turntable/pdd/${path}`,
+        payload: { ...body, sort_rule: 'promotion_rate,desc', page: 1 },
+      });
+      const origin = 'http://localhost:80';
+      expect(reply.body).toBe(
+        JSON.stringify(
+          ok({ [name]: rows.map((row) => pddGoodsItem(row, origin, app.catalogueRates)) }),
+        ),
+      );
+    },
+  );
 
   it('pages a flash-sale slot and a selection list without overlap', async () => {
     const flash = await allPages(

@@ -45,10 +45,19 @@ const BY_TOP = new Map(
 const BY_OPT = new Map(
   PDD_SORTS.map((s) => [s, listOf('opt_id = ?', `pinned DESC, ${PDD_ORDER[s]}`)]),
 );
-const BY_SELECTION = new Map(
+/** The ids of a list's live goods in one order, every page of it. */
+const idsOf = (where: string, order: string) =>
+  `SELECT id FROM pdd_goods WHERE ${where} AND ${LIVE_GOODS} ORDER BY ${order}`;
+const IDS_BY_TOP = new Map(
+  PDD_SORTS.map((s) => [s, idsOf('top_opt_id = ?', `pinned DESC, ${PDD_ORDER[s]}`)]),
+);
+const IDS_BY_OPT = new Map(
+  PDD_SORTS.map((s) => [s, idsOf('opt_id = ?', `pinned DESC, ${PDD_ORDER[s]}`)]),
+);
+const IDS_BY_SELECTION = new Map(
   PDD_SORTS.map((s) => [
     s,
-    listOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s]),
+    idsOf('id IN (SELECT goods_id FROM pdd_selections WHERE selection_id = ?)', PDD_ORDER[s]),
   ]),
 );
 const BANNERS_OF = `SELECT img, click_url, description, skip, correlation_goods FROM pdd_banners WHERE cid = ? AND hidden = 0 ORDER BY position`;
@@ -106,13 +115,38 @@ export class PddRepo {
     return this.db.all<PddGoodsRow>(statements.get(sort)!, [optId, size, page * size]);
   }
 
-  goodsOfSelection(
-    selectionId: string,
-    sort: PddSort,
-    page: number,
-    size: number,
-  ): Promise<PddGoodsRow[]> {
-    return this.db.all<PddGoodsRow>(BY_SELECTION.get(sort)!, [selectionId, size, page * size]);
+  /**
+   * The ids of one page of a tab's (all its sub-categories') or a sub-category's goods. Each
+   * list is read once in each order and kept: a page is then a slice, whatever the list's size.
+   */
+  async idsOfCategory(optId: number, sort: PddSort, page: number, size: number) {
+    const statements = this.categories.get(optId)?.parent === null ? IDS_BY_TOP : IDS_BY_OPT;
+    const ids = await this.idsOf(`opt|${optId}|${sort}`, statements.get(sort)!, optId);
+    return ids.subarray(page * size, page * size + size);
+  }
+
+  async idsOfSelection(selectionId: string, sort: PddSort, page: number, size: number) {
+    const ids = await this.idsOf(
+      `sel|${selectionId}|${sort}`,
+      IDS_BY_SELECTION.get(sort)!,
+      selectionId,
+    );
+    return ids.subarray(page * size, page * size + size);
+  }
+
+  private lists = new Map<string, Promise<Int32Array>>();
+
+  private idsOf(name: string, sql: string, key: number | string): Promise<Int32Array> {
+    let ids = this.lists.get(name);
+    if (!ids) {
+      ids = this.db
+        .all<{ id: number }>(sql, [key])
+        .then((rows) => Int32Array.from(rows, (row) => row.id));
+      // A failed read is tried again by the next request.
+      ids.catch(() => this.lists.delete(name));
+      this.lists.set(name, ids);
+    }
+    return ids;
   }
 
   goodsByItemId(itemId: string): Promise<PddGoodsRow | undefined> {

@@ -8,16 +8,20 @@ const dates = new CouponDates();
 /** The coupon dates of goods records, memoised per day. */
 export const couponDates = (): CouponDates => dates;
 
-const DATA_LIST_HEAD = Buffer.from('{"returncode":200,"msg":"ok","content":{"data_list":[');
-const DATA_LIST_TAIL = Buffer.from(']}}');
+const LIST_HEADS = {
+  data_list: Buffer.from('{"returncode":200,"msg":"ok","content":{"data_list":['),
+  data: Buffer.from('{"returncode":200,"msg":"ok","content":{"data":['),
+};
+const LIST_TAIL = Buffer.from(']}}');
 
-/** The bytes of `ok({ data_list: [...] })` holding the records at `slots`. */
+/** The bytes of `ok({ data_list: [...] })` (or `data`) holding the records at `slots`. */
 export function dataListReply(
   records: RecordBytes,
   slots: ArrayLike<number>,
   scope: RecordScope,
+  name: keyof typeof LIST_HEADS = 'data_list',
 ): Buffer {
-  return records.page(slots, scope, DATA_LIST_HEAD, DATA_LIST_TAIL);
+  return records.page(slots, scope, LIST_HEADS[name], LIST_TAIL);
 }
 
 /** What the records of a reply to this request depend on. */

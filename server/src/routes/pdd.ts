@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
-import { dayOf } from '../clock.ts';
 import { ApiError, notFound, ok } from '../envelope.ts';
 import { onOrigin, pddPurchaseLink } from '../platforms/links.ts';
 import { ReplyCache } from '../reply-cache.ts';
-import { PDD_SORTS, type PddSort } from '../repo/catalogue-pdd.ts';
-import { absolute, pddGoodsItem } from '../repo/catalogue-records.ts';
+import { PDD_SORTS, type PddRepo, type PddSort } from '../repo/catalogue-pdd.ts';
+import type { CatalogueView } from '../plugins/catalogue.ts';
+import { absolute } from '../repo/catalogue-records.ts';
 import { contentPictureAddress, PICTURE_HEIGHTS } from '../repo/catalogue-pictures.ts';
 import {
   banner,
@@ -27,7 +27,7 @@ import {
 } from '../schemas.ts';
 import { channelOf } from '../channel.ts';
 import { originOf } from '../origin.ts';
-import { sendJson } from './list-replies.ts';
+import { dataListReply, recordScope, sendJson } from './list-replies.ts';
 import { shortCode } from '../share-codes.ts';
 
 const BASE = '/corvex/turntable/pdd';
@@ -36,6 +36,21 @@ export const pddSort = { type: 'string', enum: [...PDD_SORTS] } as const;
 
 const pddRoutes: FastifyPluginAsync = async (app) => {
   const cache = new ReplyCache(app.keptOrigins);
+  /** One page of goods as a serialised reply, kept per origin, day, view and query. */
+  const goodsPage = (
+    request: FastifyRequest,
+    view: CatalogueView,
+    key: string,
+    name: 'data_list' | 'data',
+    ids: (repo: PddRepo) => Promise<ArrayLike<number>>,
+  ) => {
+    const scope = recordScope(request);
+    const era = { origin: scope.origin, day: scope.day, generation: view.generation };
+    return cache.bytes(era, key, async () => {
+      const { pdd: goods, pddRecords } = view.indexes;
+      return dataListReply(pddRecords, goods.slotsOfIds(await ids(view.pdd)), scope, name);
+    });
+  };
 
   app.get(
     `${BASE}/getAllCategoryItem`,
@@ -100,18 +115,12 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { optId, sort_rule: order, page: p, size: n } = request.body;
       const view = app.catalogueView;
       if (!view.pdd.categories.has(optId)) notFound(`category: ${optId}`);
-      const origin = originOf(request);
-      const text = await cache.json(
-        { origin, day: dayOf(app.clock.now()), generation: view.generation },
-        `opt|${optId}|${order}|${p}|${n}`,
-        async () =>
-          ok({
-            data_list: (await view.pdd.goodsOfCategory(optId, order, p, n)).map((row) =>
-              pddGoodsItem(row, origin, view.rates),
-            ),
-          }),
+      return sendJson(
+        reply,
+        await goodsPage(request, view, `opt|${optId}|${order}|${p}|${n}`, 'data_list', (repo) =>
+          repo.idsOfCategory(optId, order, p, n),
+        ),
       );
-      return sendJson(reply, text);
     },
   );
 
@@ -141,18 +150,16 @@ const pddRoutes: FastifyPluginAsync = async (app) => {
       const { correlation_goods: selection, sort_rule: order, page: p, pageSize } = request.body;
       const view = app.catalogueView;
       if (!view.pdd.selectionIds.has(selection)) notFound(`selection: ${selection}`);
-      const origin = originOf(request);
-      const text = await cache.json(
-        { origin, day: dayOf(app.clock.now()), generation: view.generation },
-        `sel|${selection}|${order}|${p}|${pageSize}`,
-        async () =>
-          ok({
-            data: (await view.pdd.goodsOfSelection(selection, order, p, pageSize)).map((row) =>
-              pddGoodsItem(row, origin, view.rates),
-            ),
-          }),
+      return sendJson(
+        reply,
+        await goodsPage(
+          request,
+          view,
+          `sel|${selection}|${order}|${p}|${pageSize}`,
+          'data',
+          (repo) => repo.idsOfSelection(selection, order, p, pageSize),
+        ),
       );
-      return sendJson(reply, text);
     },
   );
 

@@ -5,6 +5,7 @@ import { loadSearchIndexes, type SearchIndexes } from '../repo/catalogue-search.
 import { TaobaoRepo } from '../repo/catalogue.ts';
 import { loadRates, type Rates } from '../repo/rates.ts';
 import { readVersions, type VersionStamp } from '../repo/versions.ts';
+import { Slices, unsliced } from '../repo/slices.ts';
 import { KeptOrigins } from '../reply-cache.ts';
 
 /**
@@ -44,7 +45,12 @@ const LOAD_TRIES = 3;
  * A view of the versions in the database. The goods' indexes and record bytes depend on the
  * catalogue alone: a change of the content only (tabs, lists, hot words) keeps those of `kept`.
  */
-async function loadView(db: Db, generation: number, kept?: CatalogueView): Promise<CatalogueView> {
+async function loadView(
+  db: Db,
+  generation: number,
+  slices: Slices,
+  kept?: CatalogueView,
+): Promise<CatalogueView> {
   for (let tries = 1; ; tries++) {
     // Loaded without a lock: a change that commits meanwhile moves the versions, and the load is
     // made again, so the view holds one version throughout.
@@ -53,7 +59,7 @@ async function loadView(db: Db, generation: number, kept?: CatalogueView): Promi
     const taobao = await TaobaoRepo.load(db);
     const pdd = await PddRepo.load(db);
     const rates = reuse ? kept.rates : await loadRates(db);
-    const indexes = reuse ? kept.indexes : await loadSearchIndexes(db, rates);
+    const indexes = reuse ? kept.indexes : await loadSearchIndexes(db, rates, slices);
     const hotWords = await taobao.hotWords();
     const after = await readVersions(db);
     const moved = after.catalogue !== stamp.catalogue || after.content !== stamp.content;
@@ -64,7 +70,9 @@ async function loadView(db: Db, generation: number, kept?: CatalogueView): Promi
 
 export default fp(
   async (app) => {
-    let view = await loadView(app.db, 1);
+    // Before the server listens nothing waits, so the first view is built in one go; later
+    // ones are built in slices while the one in use answers.
+    let view = await loadView(app.db, 1, unsliced);
     app.decorate('catalogueView', { getter: () => view });
     app.decorate('taobaoCatalogue', { getter: () => view.taobao });
     app.decorate('pddCatalogue', { getter: () => view.pdd });
@@ -75,7 +83,7 @@ export default fp(
       ['catalogue', 'content'],
       async () => {
         const old = view;
-        view = await loadView(app.db, old.generation + 1, old);
+        view = await loadView(app.db, old.generation + 1, new Slices(), old);
         if (view.indexes !== old.indexes) {
           old.indexes.tbRecords.retire();
           old.indexes.pddRecords.retire();

@@ -372,7 +372,7 @@ const ordersOf = <Sort extends string>(sorts: readonly Sort[], order: Record<Sor
 export async function loadSearchIndexes(
   db: Db,
   rates: Rates,
-  slices: Slices = new Slices(),
+  slices: Slices,
 ): Promise<SearchIndexes> {
   const tbOrders = ordersOf(TB_SORTS, TB_ORDER);
   const tbRows = await liveRows<TbGoodsRow>(db, 'tb_goods', TB_GOODS_COLUMNS, tbOrders, slices);

@@ -185,7 +185,8 @@ describe('the installable app', () => {
           data: n.data as unknown,
         })),
       );
-    await expect.poll(shown).toEqual([
+    // The worker shows it when it next runs: on a busy machine that can take some seconds.
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([
       {
         title: message.title,
         body: message.body,

@@ -41,6 +41,17 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
 export function installTextCompression(app: FastifyInstance): void {
   // Replies kept by a route's cache are the same Buffer each time: compressed once.
   const kept = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  // Clients send the same few Accept-Encoding texts over and over: each is read once.
+  const encodings = new Map<string, Encoding | null>();
+  const encodingFor = (accepted: string) => {
+    let encoding = encodings.get(accepted);
+    if (encoding === undefined) {
+      encoding = chosenEncoding(accepted);
+      if (encodings.size >= 64) encodings.clear();
+      encodings.set(accepted, encoding);
+    }
+    return encoding;
+  };
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     const type = reply.getHeader('content-type');
     const plain =
@@ -62,7 +73,7 @@ export function installTextCompression(app: FastifyInstance): void {
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary))
       reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    const encoding = chosenEncoding(String(request.headers['accept-encoding'] ?? ''));
+    const encoding = encodingFor(String(request.headers['accept-encoding'] ?? ''));
     if (!encoding) return done(null, payload);
     let copies = Buffer.isBuffer(payload) ? kept.get(payload) : undefined;
     let body = copies?.[encoding];

@@ -8,6 +8,7 @@ import { readConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { seedOnce } from '../src/db/seed/index.ts';
 import { releaseLease, takeLease } from '../src/repo/job-leases.ts';
+import { bumpVersion } from '../src/repo/versions.ts';
 import { CATALOGUE_INTAKE } from '../src/intake/sync.ts';
 import { commissionBp, promotionRate, type CommissionBasis } from '../src/repo/goods-commission.ts';
 import { TestClock, buildTestApp, freshPostgres, testPostgres } from './helper.ts';
@@ -127,8 +128,14 @@ describe('an instance that starts while another brings the goods in', { timeout:
     const db = await openDatabase({ dataDir, databaseUrl: config.databaseUrl });
     try {
       await seedOnce(db, NOW, undefined, 'intake');
-      // The other instance holds the intake and has written its first source's goods.
+      // The other instance holds the intake and is writing its first source's goods.
       expect(await takeLease(db, CATALOGUE_INTAKE, 'other', 60_000, Date.now())).toBe(true);
+      let started = false;
+      const starting = buildApp({ config, demoCatalogue: 'intake', logger: false }).then((app) => {
+        started = true;
+        return app;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       await db.run(
         `INSERT INTO tb_goods (item_id, mtid, title, item_type, shop_title, description, colour,
            pic_count, final_price, list_price, coupon, coupon_start, coupon_end, sales, tk_rate,
@@ -136,16 +143,21 @@ describe('an instance that starts while another brings the goods in', { timeout:
          VALUES ('1', 3756, '保温杯', '淘宝', '杯子店', 'null', '#88c0d0', 1, 1000, 1200, 0, 0, 0,
            1, 100, 4, 7, 0)`,
       );
-      let started = false;
-      const starting = buildApp({ config, demoCatalogue: 'intake', logger: false }).then((app) => {
-        started = true;
-        return app;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(started).toBe(false);
+      // Its pass ends; this instance answers at once with what it brought.
+      await db.transaction((tx) => bumpVersion(tx, 'catalogue'));
       await releaseLease(db, CATALOGUE_INTAKE, 'other');
       const app = await starting;
-      await app.close();
+      try {
+        const reply = await app.inject({
+          url: '/corvex/corvex/taobao/tabitem?mtid=3756&page=0&size=10',
+        });
+        expect(reply.json().content.data_list.map((g: { item_id: string }) => g.item_id)).toEqual([
+          '1',
+        ]);
+      } finally {
+        await app.close();
+      }
       expect(await db.value(`SELECT COUNT(*) FROM job_runs`)).toBe(0);
     } finally {
       await db.close();

@@ -15,6 +15,12 @@ const POLL_MS = 250;
  * this one waits for the whole of it, not for its first goods.
  */
 export async function fillEmptyCatalogue(app: FastifyInstance): Promise<void> {
+  await bringCatalogueIn(app);
+  // What another instance brought in reaches this one's view before its first reply.
+  await app.versions.check();
+}
+
+async function bringCatalogueIn(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const giveUpAt = Date.now() + WAIT_FOR_OTHER_MS;
   for (;;) {

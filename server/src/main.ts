@@ -12,7 +12,7 @@ async function main() {
     }
     throw error;
   }
-  const app = await buildApp({ config });
+  const app = await buildApp({ config, demoCatalogue: 'intake' });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** A data folder of the caller's, kept when the server stops; a fresh one otherwise. */
   dataDir?: string;
   port?: number;
+  /** How long the server may take to answer; a large catalogue is filled before it listens. */
+  answerWithin?: number;
 }
 
 /** Starts `server/src/main.ts` and waits until it answers. */
@@ -62,7 +64,8 @@ export async function startServer(
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  const answerWithin = options.answerWithin ?? 30_000;
+  const deadline = Date.now() + answerWithin;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
     try {
@@ -73,7 +76,7 @@ export async function startServer(
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`the server did not answer within 30 s:\n${output}`);
+      throw new Error(`the server did not answer within ${answerWithin / 1000} s:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -171,12 +174,18 @@ export interface E2eSession {
  */
 export function useE2eSession(
   env: Record<string, string> = {},
-  { pixelRatio = 2 }: { pixelRatio?: number } = {},
+  { pixelRatio = 2, answerWithin }: { pixelRatio?: number; answerWithin?: number } = {},
 ): E2eSession {
   const session = {} as E2eSession;
-  beforeAll(async () => {
-    [session.server, session.browser] = await Promise.all([startServer(env), launchChromium()]);
-  });
+  beforeAll(
+    async () => {
+      [session.server, session.browser] = await Promise.all([
+        startServer(env, { answerWithin }),
+        launchChromium(),
+      ]);
+    },
+    answerWithin === undefined ? undefined : answerWithin + 30_000,
+  );
   afterAll(async () => {
     await session.browser?.close();
     await session.server?.stop();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, screenshot, useE2eSession, windowLayer } from './harness.ts';
 
-// A maker's catalogue, not the demo's few thousand goods.
-const e2e = useE2eSession({ SEED_GOODS: '100000' });
+// A maker's catalogue, not the demo's few thousand goods. Its first start brings 100 000 goods
+// in through the intake before the server answers.
+const e2e = useE2eSession({ SEED_GOODS: '100000' }, { answerWithin: 90_000 });
 
 describe('a catalogue of 100 000 goods in Chromium', () => {
   it('shows a tab with its pictures, pages a sub-category past the demo catalogue and finds goods by a piece of a title', async () => {

@@ -137,4 +137,19 @@ CREATE TABLE tb_favorite_pins (
 ) WITHOUT ROWID;`,
       ),
     ),
+  // Every list puts its pinned goods first, so no index gives a list's order and one index a key
+  // finds its goods; the others only cost the intake their writes.
+  (q) =>
+    q.exec(
+      [
+        ...['tab', 'son'].flatMap((key) =>
+          ['sales', 'rate', 'price'].map((sort) => `tb_goods_${key}_${sort}`),
+        ),
+        ...['top', 'opt'].flatMap((key) =>
+          ['created', 'discount', 'rate', 'price'].map((sort) => `pdd_goods_${key}_${sort}`),
+        ),
+      ]
+        .map((index) => `DROP INDEX IF EXISTS ${index};`)
+        .join('\n'),
+    ),
 ];

@@ -184,6 +184,26 @@ describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () =
     expect((await goodsRow(first.item_id))?.retired_at).not.toBeNull();
   });
 
+  it('moves a goods seen twice in a pass to the sub-category the marketplace files it under now', async () => {
+    const filed = () =>
+      app.db.all<{ item_id: string; cat_id: string; cat_name: string }>(
+        `SELECT item_id, cat_id, cat_name FROM standin_tb_goods
+         WHERE material_id = '3767' AND cat_id IS NOT NULL ORDER BY cat_id, item_id`,
+      );
+    const rows = await filed();
+    const moving = rows[0];
+    const other = rows.find((r) => r.cat_id !== moving.cat_id)!;
+    const before = (await goodsRow(moving.item_id))!;
+    const target = (await goodsRow(other.item_id))!.son_id;
+    expect(before.son_id).not.toBe(target);
+    const row = (await standinTbItem(app.db, moving.item_id))!;
+    await putStandinTbGoods(app.db, [{ ...row, cat_id: other.cat_id, cat_name: other.cat_name }]);
+
+    const run = await app.jobs.runNow(CATALOGUE_INTAKE);
+    expect(JSON.parse(run!.counts)).toMatchObject({ changed: 1, retired: 0 });
+    expect(await goodsRow(moving.item_id)).toMatchObject({ ...before, son_id: target });
+  });
+
   it('keeps the goods of a source that fails, and records its error', async () => {
     const failing = (await app.db.get<{ id: number; material_id: string }>(
       `SELECT id, material_id FROM goods_sources WHERE target = 'tab' AND target_id = '3756'`,

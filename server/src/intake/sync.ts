@@ -145,6 +145,8 @@ export async function syncCatalogue(
     changed: 0,
   };
   const answered: number[] = [];
+  // Goods written this pass, by marketplace: a later sighting only adds where it goes.
+  const written = { tb: new Set<string>(), pdd: new Set<string>() };
   let finished = false;
   try {
     const sources = (await listSources(db)).filter((s) => s.enabled);
@@ -159,7 +161,7 @@ export async function syncCatalogue(
       pullAhead(index + SOURCES_IN_FLIGHT);
       await host.keepAlive?.();
       report.sources += 1;
-      if (await writeSource(host, source, await pulls[index], rates, report))
+      if (await writeSource(host, source, await pulls[index], rates, report, written))
         answered.push(source.id);
       else report.failed += 1;
     }
@@ -198,6 +200,7 @@ async function writeSource(
   pulled: Pulled,
   rates: Rates,
   report: SyncReport,
+  written: Record<'tb' | 'pdd', Set<string>>,
 ): Promise<boolean> {
   const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
   try {
@@ -210,10 +213,18 @@ async function writeSource(
     }
     const now = host.now();
     report.changed += await host.db.transaction(async (tx) => {
-      const changes = await putSightings(tx, pulled.place, source.id, [...byId.values()], now);
+      const changes = await putSightings(
+        tx,
+        pulled.place,
+        source.id,
+        [...byId.values()],
+        now,
+        written[marketplace],
+      );
       await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
       return changes;
     });
+    for (const itemId of byId.keys()) written[marketplace].add(itemId);
     report.goods += byId.size;
     return true;
   } catch (error) {

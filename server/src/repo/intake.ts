@@ -109,9 +109,16 @@ const couponDays = (goods: IntakeGoods, now: number) => ({
 
 const ROWS_PER_STATEMENT = 200;
 
+/** Whether a kept value is the one a row brings (the engines may hand big integers back as text). */
+const same = (kept: unknown, brought: unknown) =>
+  kept === brought ||
+  (kept !== null && brought !== null && kept !== undefined && String(kept) === String(brought));
+
 /**
  * Inserts the rows, or brings kept ones up to date where they differ; answers how many were new
- * or changed. When each was last seen, and by which source, is set on all of them after.
+ * or changed. The kept rows are read first, in bulk, and those a live goods already holds as
+ * they are skip the write. When each was last seen, and by which source, is set on all of them
+ * after.
  */
 async function upsert(
   q: Queries,
@@ -138,22 +145,86 @@ async function upsert(
       ? `retired_at = CASE WHEN ${live} THEN NULL ELSE ${table}.retired_at END`
       : u,
   );
+  // A kept column equal to the one brought stays as it is whichever way its update is worked out.
+  const compared = assigned
+    .filter((c) => c !== 'retired_at')
+    .map((c) => ({ name: c, at: columns.indexOf(c) }));
   let changed = 0;
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
-    const row = `(${columns.map(() => '?').join(', ')})`;
-    changed += await q.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
-       ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}`,
-      chunk.flat(),
+    const kept = new Map(
+      (
+        await q.all<Record<string, unknown>>(
+          `SELECT item_id, retired_at, ${compared.map((c) => c.name).join(', ')} FROM ${table}
+           WHERE item_id IN (${chunk.map(() => '?').join(', ')})`,
+          chunk.map((r) => r[0]),
+        )
+      ).map((row) => [row.item_id, row]),
     );
-    await q.run(
-      `UPDATE ${table} SET last_seen = ?, source_id = ?
-       WHERE item_id IN (${chunk.map(() => '?').join(', ')})`,
-      [now, sourceId, ...chunk.map((r) => r[0])],
+    const writes = chunk.filter((r) => {
+      const row = kept.get(r[0]);
+      return !row || row.retired_at !== null || compared.some((c) => !same(row[c.name], r[c.at]));
+    });
+    if (writes.length > 0) {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      changed += await q.run(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${writes.map(() => row).join(', ')}
+         ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}`,
+        writes.flat(),
+      );
+    }
+    changed += await seenAgain(
+      q,
+      table,
+      [],
+      chunk.map((r) => String(r[0])),
+      sourceId,
+      now,
     );
   }
   return changed;
+}
+
+/** One column of where a goods goes, worked out from the kept row and `values`. */
+interface Place {
+  column: string;
+  to: string;
+  values: unknown[];
+}
+
+/**
+ * Sets where goods already written this pass go, where that differs, then when they were last
+ * seen and by which source; answers how many moved. `places` are assignments whose `to` takes
+ * its `values` for its placeholders.
+ */
+async function seenAgain(
+  q: Queries,
+  table: string,
+  places: Place[],
+  itemIds: string[],
+  sourceId: number,
+  now: number,
+): Promise<number> {
+  const differs = q.engine === 'sqlite' ? 'IS NOT' : 'IS DISTINCT FROM';
+  let moved = 0;
+  for (let start = 0; start < itemIds.length; start += ROWS_PER_STATEMENT) {
+    const chunk = itemIds.slice(start, start + ROWS_PER_STATEMENT);
+    const within = `item_id IN (${chunk.map(() => '?').join(', ')})`;
+    if (places.length > 0) {
+      const values = places.flatMap((p) => p.values);
+      moved += await q.run(
+        `UPDATE ${table} SET ${places.map((p) => `${p.column} = ${p.to}`).join(', ')}
+         WHERE ${within} AND (${places.map((p) => `${p.column} ${differs} ${p.to}`).join(' OR ')})`,
+        [...values, ...chunk, ...values],
+      );
+    }
+    await q.run(`UPDATE ${table} SET last_seen = ?, source_id = ? WHERE ${within}`, [
+      now,
+      sourceId,
+      ...chunk,
+    ]);
+  }
+  return moved;
 }
 
 /** Every column a sighting sets on a goods already kept, whatever list brought it. */
@@ -206,35 +277,54 @@ async function putTaobao(
   sourceId: number,
   sightings: Sighting[],
   now: number,
+  written: ReadonlySet<string>,
 ): Promise<number> {
-  const rows = sightings.map(({ goods, listPriceFen }, position) => {
+  // A tab's own source ranks its goods, so those are written whole even when seen before.
+  const ranks = place.mtid !== null && place.sonId === null;
+  const again = ranks ? [] : sightings.filter(({ goods }) => written.has(goods.itemId));
+  const places: Place[] = [
+    ...(place.mtid !== null ? [{ column: 'mtid', to: '?', values: [place.mtid] }] : []),
+    ...(place.sonId !== null ? [{ column: 'son_id', to: '?', values: [place.sonId] }] : []),
+  ];
+  let changed = await seenAgain(
+    q,
+    'tb_goods',
+    places,
+    again.map(({ goods }) => goods.itemId),
+    sourceId,
+    now,
+  );
+  const rows = sightings.flatMap(({ goods, listPriceFen }, position) => {
+    if (!ranks && written.has(goods.itemId)) return [];
     const pictures = storedPictures('tb', goods);
     const days = couponDays(goods, now);
     return [
-      goods.itemId,
-      place.mtid,
-      place.sonId,
-      goods.title,
-      goods.itemType ?? '淘宝',
-      goods.shopTitle,
-      goods.description || 'null',
-      colourOf(goods.itemId),
-      pictures.count,
-      goods.finalPriceFen,
-      listPriceFen,
-      goods.couponFen,
-      days.start,
-      days.end,
-      goods.sales,
-      goods.commissionBp,
-      goods.level1Fen,
-      goods.level2Fen,
-      position,
-      goods.commissionBp,
-      pictures.pictures,
-      sourceId,
-      now,
-      goods.couponEnd,
+      [
+        goods.itemId,
+        place.mtid,
+        place.sonId,
+        goods.title,
+        goods.itemType ?? '淘宝',
+        goods.shopTitle,
+        goods.description || 'null',
+        colourOf(goods.itemId),
+        pictures.count,
+        goods.finalPriceFen,
+        listPriceFen,
+        goods.couponFen,
+        days.start,
+        days.end,
+        goods.sales,
+        goods.commissionBp,
+        goods.level1Fen,
+        goods.level2Fen,
+        position,
+        goods.commissionBp,
+        pictures.pictures,
+        sourceId,
+        now,
+        goods.couponEnd,
+      ],
     ];
   });
   const updates = [
@@ -250,7 +340,7 @@ async function putTaobao(
     ...(place.mtid !== null && place.sonId === null ? ['rank = excluded.rank'] : []),
     'retired_at = NULL',
   ];
-  let changed = await upsert(q, 'tb_goods', TB_COLUMNS, rows, updates, sourceId, now);
+  changed += await upsert(q, 'tb_goods', TB_COLUMNS, rows, updates, sourceId, now);
   if (place.favoritesId !== null && (await listDiffers(q, place, sightings))) {
     changed += 1;
     await q.run(`DELETE FROM tb_favorite_goods WHERE favorites_id = ?`, [place.favoritesId]);
@@ -310,38 +400,66 @@ async function putPdd(
   sourceId: number,
   sightings: Sighting[],
   now: number,
+  written: ReadonlySet<string>,
 ): Promise<number> {
-  const rows = sightings.map(({ goods, listPriceFen, scores }) => {
+  const places: Place[] = [
+    ...(place.topOptId !== null
+      ? [{ column: 'top_opt_id', to: '?', values: [place.topOptId] }]
+      : []),
+    ...(place.optId !== null && place.optId !== place.topOptId
+      ? [{ column: 'opt_id', to: '?', values: [place.optId] }]
+      : place.optId !== null
+        ? [
+            {
+              column: 'opt_id',
+              to: 'CASE WHEN top_opt_id = ? AND opt_id IS NOT NULL THEN opt_id ELSE ? END',
+              values: [place.topOptId, place.optId],
+            },
+          ]
+        : []),
+  ];
+  let changed = await seenAgain(
+    q,
+    'pdd_goods',
+    places,
+    sightings.filter(({ goods }) => written.has(goods.itemId)).map(({ goods }) => goods.itemId),
+    sourceId,
+    now,
+  );
+  const rows = sightings.flatMap(({ goods, listPriceFen, scores }) => {
+    if (written.has(goods.itemId)) return [];
     const pictures = storedPictures('pdd', goods);
     const days = couponDays(goods, now);
     return [
-      goods.itemId,
-      place.topOptId,
-      place.optId,
-      goods.title,
-      goods.shopTitle,
-      goods.description || 'null',
-      colourOf(goods.itemId),
-      pictures.count,
-      goods.finalPriceFen,
-      listPriceFen,
-      goods.couponFen,
-      days.start,
-      days.end,
-      goods.sales,
-      dayOf(now),
-      Math.round(((listPriceFen - goods.finalPriceFen) * 1000) / listPriceFen),
-      Math.round(goods.commissionBp / 10),
-      goods.level1Fen,
-      goods.level2Fen,
-      scores?.desc ?? '',
-      scores?.lgst ?? '',
-      scores?.serv ?? '',
-      goods.commissionBp,
-      pictures.pictures,
-      sourceId,
-      now,
-      goods.couponEnd,
+      [
+        goods.itemId,
+        place.topOptId,
+        place.optId,
+        goods.title,
+        goods.shopTitle,
+        goods.description || 'null',
+        colourOf(goods.itemId),
+        pictures.count,
+        goods.finalPriceFen,
+        listPriceFen,
+        goods.couponFen,
+        days.start,
+        days.end,
+        goods.sales,
+        dayOf(now),
+        Math.round(((listPriceFen - goods.finalPriceFen) * 1000) / listPriceFen),
+        Math.round(goods.commissionBp / 10),
+        goods.level1Fen,
+        goods.level2Fen,
+        scores?.desc ?? '',
+        scores?.lgst ?? '',
+        scores?.serv ?? '',
+        goods.commissionBp,
+        pictures.pictures,
+        sourceId,
+        now,
+        goods.couponEnd,
+      ],
     ];
   });
   const updates = [
@@ -364,7 +482,7 @@ async function putPdd(
         : []),
     'retired_at = NULL',
   ];
-  let changed = await upsert(q, 'pdd_goods', PDD_COLUMNS, rows, updates, sourceId, now);
+  changed += await upsert(q, 'pdd_goods', PDD_COLUMNS, rows, updates, sourceId, now);
   if (place.selectionId !== null && (await listDiffers(q, place, sightings))) {
     changed += 1;
     await q.run(`DELETE FROM pdd_selections WHERE selection_id = ?`, [place.selectionId]);
@@ -401,7 +519,8 @@ async function listDiffers(q: Queries, place: Placement, sightings: Sighting[]):
 
 /**
  * Writes what one source brought: its goods inserted or brought up to date, its list in order.
- * Answers how many goods or lists changed.
+ * Goods `written` earlier in the same pass only take this source's place. Answers how many goods
+ * or lists changed.
  */
 export async function putSightings(
   q: Queries,
@@ -409,6 +528,7 @@ export async function putSightings(
   sourceId: number,
   sightings: Sighting[],
   now: number,
+  written: ReadonlySet<string> = new Set(),
 ): Promise<number> {
   if (sightings.length === 0) {
     // An empty list is still the list the source gives now.
@@ -419,8 +539,8 @@ export async function putSightings(
     return 0;
   }
   return place.kind === 'tb'
-    ? putTaobao(q, place, sourceId, sightings, now)
-    : putPdd(q, place, sourceId, sightings, now);
+    ? putTaobao(q, place, sourceId, sightings, now, written)
+    : putPdd(q, place, sourceId, sightings, now, written);
 }
 
 /**

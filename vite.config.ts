@@ -77,9 +77,12 @@ function shellPage(): Plugin {
   };
 }
 
-/** The Vant texts the app uses: Vant's locale gets them instead of its whole Chinese table. */
-const VANT_TEXTS = fileURLToPath(
-  new URL('./app/src/platform/widgets/vant-texts.ts', import.meta.url),
+/**
+ * Where Vant's widgets read their texts: a fixed table of the texts the app uses, in place of Vant's
+ * locale, whose language switching and whole Chinese table the app has no use for.
+ */
+const VANT_LOCALE = fileURLToPath(
+  new URL('./app/src/platform/widgets/vant-locale.ts', import.meta.url),
 );
 
 function vantTexts(): Plugin {
@@ -88,10 +91,10 @@ function vantTexts(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (
-        source === './lang/zh-CN.mjs' &&
-        importer?.replace(/\\/g, '/').endsWith('vant/es/locale/index.mjs')
+        source === '../locale/index.mjs' &&
+        importer?.replace(/\\/g, '/').endsWith('vant/es/utils/create.mjs')
       )
-        return VANT_TEXTS;
+        return VANT_LOCALE;
       return null;
     },
   };

@@ -1,7 +1,7 @@
 /**
  * The texts of the Vant widgets the app uses (List, PullRefresh; Tabs, Swipe and Switch have
  * none), in place of Vant's whole Chinese table, whose other texts serve widgets the app has not.
- * The build puts this module where Vant's locale imports its table.
+ * The build gives them to Vant's widgets through `vant-locale.ts`.
  */
 export default {
   loading: '加载中...',

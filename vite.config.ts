@@ -167,9 +167,10 @@ export default defineConfig(({ isSsrBuild }) => ({
           // None of our classes has setters or frozen fields, so plain assignment serves without a helper.
           transform: { assumptions: { setPublicClassFields: true } },
           // The entry names every lazy chunk and stylesheet for its preloads: shorter hashes, and
-          // stylesheets by their hash alone, keep that list 0.3 KiB (gzip) shorter.
+          // stylesheets by their hash alone, keep that list 0.3 KiB (gzip) shorter. Rolldown asks for
+          // seven characters of hash once there are more than 64 chunks.
           output: {
-            chunkFileNames: 'assets/[name]-[hash:6].js',
+            chunkFileNames: 'assets/[name]-[hash:7].js',
             assetFileNames: 'assets/[hash:6][extname]',
           },
         },

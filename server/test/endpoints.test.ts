@@ -46,11 +46,11 @@ const ENDPOINTS: [key: string, path: string, method: 'GET' | 'POST' | null][] = 
 ];
 
 // The app's own table, loaded at run time: the app's sources are type-checked by its own project.
-const APP_API = '../../app/src/shell/api.ts';
+const APP_ENDPOINTS = '../../app/src/shell/endpoints.ts';
 let endpointPaths: Record<string, string>;
 let app: FastifyInstance;
 beforeAll(async () => {
-  ({ endpointPaths } = (await import(APP_API)) as { endpointPaths: Record<string, string> });
+  ({ endpointPaths } = (await import(APP_ENDPOINTS)) as { endpointPaths: Record<string, string> });
   app = await buildTestApp();
 });
 afterAll(async () => {

@@ -1,7 +1,8 @@
 /** Binding the signed-in account to an inviter by the inviter's invite code. */
 import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from '../shell/api';
+import { callApi, getTimeStamp } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { getUser, KEYS, setItemArr } from '../shell/store';
 
 /** Sends the code as typed; on success stores the bound user, refreshes Mine and hides the template. */

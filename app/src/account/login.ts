@@ -1,7 +1,8 @@
 /** Sign-in by SMS code: the phone check, the field rules, the resend countdown and the sign-in calls. */
 import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint } from '../shell/api';
+import { callApi } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { registerPushRequest } from '../shell/push-registration';
 import {
   createState,

@@ -1,6 +1,7 @@
 /** The Mine screen's rules: level text, the inviter test, where each entry leads, the banners. */
 import type { ScreenContext, Settings } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from '../shell/api';
+import { callApi, getTimeStamp } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { jumpSecondPage } from '../shell/navigation';
 import { getUser, isPresent, type UserRecord } from '../shell/store';
 import { recordsOf, textOf } from '../platform/records';

@@ -1,7 +1,8 @@
 /** Rules of the category screen: its tabs come from the server for one theme. */
 import { isRecord } from '../platform/records';
 import type { HttpRequest, Settings } from '../platform/types';
-import { endpoint, LIST_TIMEOUT } from '../shell/api';
+import { LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import type { TbTab } from './home-tb';
 
 export function themeTabsRequest(settings: Settings, themeId: string): HttpRequest {

@@ -1,6 +1,7 @@
 /** Rules of the flash sale: the twelve daily slots, their states and the sold share of a goods. */
 import type { HttpRequest, Settings } from '../platform/types';
-import { endpoint, JSON_UTF8, LIST_TIMEOUT } from '../shell/api';
+import { JSON_UTF8, LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 
 /** Slot n (sent as `scene`) starts at FLASH_SLOTS[n - 1]. */
 export const FLASH_SLOTS = [

@@ -1,6 +1,7 @@
 /** Rules of the Pinduoduo home feed: its tab list, its banners and where their taps lead. */
 import type { HttpRequest, Settings } from '../platform/types';
-import { endpoint, LIST_TIMEOUT } from '../shell/api';
+import { LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import type { UserRecord } from '../shell/store';
 import { recordsOf, textOf } from '../platform/records';
 import type { BlockAction } from '../shell/block-action';

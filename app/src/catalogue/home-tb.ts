@@ -1,7 +1,7 @@
 /** Rules of the Taobao home feed: its built-in tabs, its requests and where its blocks lead. */
 import { textOf } from '../platform/records';
 import type { HttpRequest, Settings } from '../platform/types';
-import { endpoint, LIST_TIMEOUT } from '../shell/api';
+import { startEndpoint, LIST_TIMEOUT } from '../shell/api';
 import type { BlockAction } from '../shell/block-action';
 import type { UserRecord } from '../shell/store';
 
@@ -47,7 +47,7 @@ export function tabItemRequest(
 ): HttpRequest {
   return {
     method: 'GET',
-    url: endpoint(settings, 'getTabCategoryListUrl'),
+    url: startEndpoint(settings, 'getTabCategoryListUrl'),
     query: { mtid, sort, page, size },
     timeout: LIST_TIMEOUT,
   };
@@ -63,7 +63,7 @@ export function favoritesRequest(
 ): HttpRequest {
   return {
     method: 'GET',
-    url: endpoint(settings, 'getFavorites_tb'),
+    url: startEndpoint(settings, 'getFavorites_tb'),
     query: { favorites_id: favoritesId, page, size },
     timeout: LIST_TIMEOUT,
   };
@@ -73,7 +73,7 @@ export function blockRequest(
   settings: Settings,
   key: 'getBanner_tb' | 'getThemes' | 'getMarquee_tb',
 ): HttpRequest {
-  return { method: 'GET', url: endpoint(settings, key), timeout: LIST_TIMEOUT };
+  return { method: 'GET', url: startEndpoint(settings, key), timeout: LIST_TIMEOUT };
 }
 
 export interface TbBanner {

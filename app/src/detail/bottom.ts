@@ -4,7 +4,8 @@
  */
 import { ref, shallowRef, type Ref } from 'vue';
 import type { AppWindow, ScreenContext } from '../platform/types';
-import { callApi, DEFAULT_CHANNEL, endpoint } from '../shell/api';
+import { callApi, DEFAULT_CHANNEL } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { verifyInviteCode } from '../shell/invite-gate';
 import { buy, share } from '../shell/purchase';
 import { getUser, userLevel } from '../shell/store';

@@ -1,7 +1,8 @@
 /** The product as the detail screen shows it and hands to sharing, built from either marketplace. */
 import { isRecord, textOf } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
+import { callApi, JSON_UTF8 } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import {
   formatCommission,
   leadingNumber,

@@ -1,6 +1,7 @@
 /** The Alipay binding's rules: the digit filter of the phone field, the field checks and the request. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
+import { callApi, JSON_UTF8 } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { getItemArr, KEYS, storedUserid } from '../shell/store';
 import { jumpSecondPage } from '../shell/navigation';
 import { refreshUserSummary } from '../shell/user-summary';

@@ -1,7 +1,8 @@
 /** The income screen's rules: its one request and how the reply's figures are laid out. */
 import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from '../shell/api';
+import { callApi, getTimeStamp } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { storedUserid } from '../shell/store';
 import { figureText } from '../shell/money';
 

@@ -1,6 +1,7 @@
 /** The team list's rules: its level and order, the request of one page, the count line. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp, PAGE_SIZE } from '../shell/api';
+import { callApi, getTimeStamp, PAGE_SIZE } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf, textOf } from '../platform/records';

@@ -1,6 +1,7 @@
 /** The order list's rules: its two filters, the request of one page, the state tags and labels. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
+import { callApi, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { storedUserid } from '../shell/store';
 import type { PlatformIcon } from '../goods/tb-goods';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';

@@ -1,6 +1,7 @@
 /** The withdrawal history's rules: one page of requests with the two totals beside them. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
+import { callApi, LIST_TIMEOUT, PAGE_SIZE } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { storedUserid } from '../shell/store';
 import { pageOutcome, type PageOutcome } from '../lists/goods-list';
 import { recordsOf } from '../platform/records';

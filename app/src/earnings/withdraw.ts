@@ -1,7 +1,8 @@
 /** The withdrawal's rules: the amount filter, the request, its alerts and the refresh after success. */
 import { textOf } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, JSON_UTF8 } from '../shell/api';
+import { callApi, JSON_UTF8 } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { getUser } from '../shell/store';
 import { refreshUserSummary } from '../shell/user-summary';
 

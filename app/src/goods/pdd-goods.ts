@@ -1,6 +1,7 @@
 /** The Pinduoduo goods record, its list requests and its hand-off to the detail window by id. */
 import type { HttpClient, HttpRequest, ScreenContext, Settings } from '../platform/types';
-import { endpoint, LIST_TIMEOUT } from '../shell/api';
+import { LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { openDetail } from '../shell/navigation';
 import type { PageOutcome } from '../lists/goods-list';
 import { requestGoodsPage, type GoodsCardItem } from './tb-goods';

@@ -1,7 +1,8 @@
 /** Rules of the search results: one text against both catalogues, each with its own sort, coupon switch and list. */
 import { ref, shallowRef, type Ref } from 'vue';
 import type { HttpClient, HttpRequest, Settings } from '../platform/types';
-import { endpoint, LIST_TIMEOUT } from '../shell/api';
+import { LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 import { createGoodsList, type GoodsList, type PageOutcome } from '../lists/goods-list';
 import { requestPddPage, type PddGoodsItem } from '../goods/pdd-goods';
 import {

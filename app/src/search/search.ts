@@ -1,6 +1,7 @@
 /** Rules of the search tab: the hot words the server suggests. */
 import type { HttpClient, Settings } from '../platform/types';
-import { callApi, endpoint, getTimeStamp, LIST_TIMEOUT } from '../shell/api';
+import { callApi, getTimeStamp, LIST_TIMEOUT } from '../shell/api';
+import { endpoint } from '../shell/endpoints';
 
 /** The hot words of a 200 reply; `null` for any other outcome, which leaves the chips as they were. */
 export async function getHotWords(http: HttpClient, settings: Settings): Promise<string[] | null> {

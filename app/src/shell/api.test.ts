@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createWebHttp } from '../platform/web/http';
 import { defaultSettings } from '../platform/settings';
-import { callApi, channelId, endpoint, getTimeStamp, ipConfig, nextPage } from './api';
+import { callApi, channelId, getTimeStamp, nextPage } from './api';
+import { endpoint, ipConfig } from './endpoints';
 
 const query = (pairs: Record<string, string>) => (name: string) => pairs[name];
 

@@ -1,63 +1,26 @@
-/** Server access conventions shared by every screen: endpoint table, tsp, channel id, paging, replies. */
+/** Server access conventions shared by every screen: first-screen endpoints, tsp, channel id, paging, replies. */
 import type { HttpClient, HttpRequest, Settings } from '../platform/types';
 
-/** Endpoint paths by key, in the configuration's order. Keys are spelt as the server's clients know them. */
-export const endpointPaths = {
-  selectUrl: '/zp/turntable/supersearch',
-  hotWordUrl: '/turntable/pdd/superSearchLayoutPdd',
-  detailShopUrl: '/turntable/pdd/getRealUrlByCpid?cpid=',
-  bannerUrl: '/turntable/pdd/getPddBannerByCid?cid=',
-  themeUrl: '/turntable/pdd/getPddRecommendByPddRecommendParamsBean',
-  getFirstUrl: '/turntable/pdd/getPddChoicenessByChoicenessParamsBean',
-  getAllCategoryItem: '/turntable/pdd/getAllCategoryItem',
-  getGoodsitemByOptid: '/turntable/pdd/getGoodsitemByOptid',
-  getgetPddUserInfoUrl: '/turntable/pdd/mymain',
-  bindZfbUrl: '/turntable/pdd/myupdateaccount',
-  withdrawUrl: '/turntable/pdd/mytx',
-  incomeUrl: '/turntable/pdd/myextension',
-  orderUrl: '/turntable/pdd/myorder',
-  myteamUrl: '/turntable/pdd/myteam',
-  withdraw_datailUrl: '/turntable/pdd/mytxdetail',
-  myPageGetBannerUrl: '/turntable/pdd/getMineRotationChart',
-  getShareDataUrl: '/turntable/pdd/share',
-  getSMScodeUrl: '/register/v0',
-  loginUrl: '/register/v1',
+/**
+ * The paths of the endpoints the first screens use, which travel in the entry bundle; the others
+ * are in `endpoints.ts`, which only later screens load.
+ */
+export const startPaths = {
   verifyInviteCodeUrl: '/register/v2',
-  bindInviteCodeUrl: '/register/v3',
-  applyColonelDataUrl: '/turntable/pdd/applycoloneldata',
-  applyColonelUrl: '/turntable/pdd/applytocolonel',
-  cheakUpdateUrl: '/turntable/pdd/apkupdate?appid=PLRN&cid=80001',
-  searchUrl_tb: '/corvex/taobao/search',
-  getTabUrl: '/corvex/taobao/tab',
+  registerPush: '/register/v4',
   getTabCategoryListUrl: '/corvex/taobao/tabitem',
-  getCategoryListUrl: '/corvex/taobao/tabsonitem',
   getBanner_tb: '/corvex/taobao/getTaoBaoBanner',
   getMarquee_tb: '/corvex/taobao/getHorseRaceLamp',
   getThemes: '/corvex/taobao/getTaoBaoSubjectLine',
-  getBuyUrl: '/corvex/taobao/getRealUrlByCpid',
-  getShareDataUrl_tb: '/corvex/taobao/share',
   getFavorites_tb: '/corvex/taobao/getfavoritesitem',
-  getShopScore_tb: '/corvex/taobao/getItemScore',
-  registerPush: '/register/v4',
   getPermission: '/corvex/taobao/getPermission',
-  getFlashSale: '/corvex/taobao/getFlashSaleItem',
-  getHomeTime: '/corvex/taobao/getHomeTime',
 } as const;
 
-export type EndpointKey = keyof typeof endpointPaths;
+export type StartKey = keyof typeof startPaths;
 
-export interface IpConfig {
-  host: string;
-  path: typeof endpointPaths;
-}
-
-export function ipConfig(settings: Settings): IpConfig {
-  return { host: settings.host, path: endpointPaths };
-}
-
-/** The full address of an endpoint: host followed directly by its path. */
-export function endpoint(settings: Settings, key: EndpointKey): string {
-  return settings.host + endpointPaths[key];
+/** The full address of an endpoint the first screens use: host followed directly by its path. */
+export function startEndpoint(settings: Settings, key: StartKey): string {
+  return settings.host + startPaths[key];
 }
 
 /** Adds the cache-busting parameter `tsp` (milliseconds since the epoch). */

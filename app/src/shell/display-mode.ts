@@ -1,6 +1,6 @@
 /** The display-mode query: whether commission and earnings figures may be shown ("0" hides them). */
 import type { Platform, ScreenContext } from '../platform/types';
-import { endpoint, isSuccessCode } from './api';
+import { startEndpoint, isSuccessCode } from './api';
 import { KEYS, setItem } from './store';
 
 /** The build's version marker sent to the display-mode endpoint; empty in this release. */
@@ -38,7 +38,7 @@ export function startDisplayMode(ctx: ScreenContext, perversion: string = PERVER
     return;
   }
   if (os === 'iOS' && perversion !== '') setItem(store, KEYS.isHide, '0');
-  const url = `${endpoint(platform.settings, 'getPermission')}?perversion=${encodeURIComponent(perversion)}`;
+  const url = `${startEndpoint(platform.settings, 'getPermission')}?perversion=${encodeURIComponent(perversion)}`;
   void platform.http
     .request({ method: 'GET', url })
     .catch(() => null)

@@ -1,6 +1,6 @@
 /** The gate before buying or sharing: signed in, and bound to an inviter by an invite code. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from './api';
+import { callApi, startEndpoint, getTimeStamp } from './api';
 import { jumpRegPage, jumpSecondPage } from './navigation';
 import { getUser, hasAccount } from './store';
 
@@ -16,7 +16,7 @@ export async function fetchInviteCodeState(
 ): Promise<InviteCodeState | null> {
   const outcome = await callApi<{ code?: unknown }>(ctx.platform.http, {
     method: 'GET',
-    url: getTimeStamp(endpoint(ctx.platform.settings, 'verifyInviteCodeUrl')),
+    url: getTimeStamp(startEndpoint(ctx.platform.settings, 'verifyInviteCodeUrl')),
     query: { account },
     timeout: GATE_TIMEOUT,
   });

@@ -1,6 +1,7 @@
 /** Buying and sharing one goods: the purchase address, the share link and the hand-off to `share`. */
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp, JSON_UTF8 } from './api';
+import { callApi, getTimeStamp, JSON_UTF8 } from './api';
+import { endpoint } from './endpoints';
 import { jumpSecondPage } from './navigation';
 
 export const PURCHASE_TIMEOUT = 10_000;

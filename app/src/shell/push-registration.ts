@@ -1,7 +1,8 @@
 /** Push registration from the launch window: wait for the device's push client id, then tell the server whose it is. */
 import type { HttpRequest, Platform, ScreenContext } from '../platform/types';
 import { isRecord } from '../platform/records';
-import { callApi, endpoint, LIST_TIMEOUT } from './api';
+import { callApi, LIST_TIMEOUT } from './api';
+import { endpoint } from './endpoints';
 import { jumpSecondPage } from './navigation';
 import { getItem, getUser, isPresent, isSignedIn, KEYS, setItem } from './store';
 

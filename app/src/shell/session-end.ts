@@ -1,6 +1,6 @@
 /** Noticing a session that the server has ended: its refusal, and what the app does about it. */
 import type { HttpClient, HttpRequest, HttpResult, TextStore } from '../platform/types';
-import { endpointPaths } from './api';
+import { startPaths } from './api';
 import { getState, getUser, hasAccount, isSignedIn } from './store';
 
 /** The server's refusal code for a request without a live session; no other refusal carries it. */
@@ -21,7 +21,7 @@ export function believesSignedIn(store: TextStore): boolean {
 }
 
 /** The push registration runs on its own, behind whatever the user does: its refusal is not told. */
-const isBackground = (request: HttpRequest) => request.url.endsWith(endpointPaths.registerPush);
+const isBackground = (request: HttpRequest) => request.url.endsWith(startPaths.registerPush);
 
 /**
  * The HTTP client that reports a session-ended refusal of what the user did to `onEnded`, then

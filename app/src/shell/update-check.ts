@@ -1,7 +1,7 @@
 /** The self-update check at start-up: the newest version for this system; `update-offer` offers it. */
 import { isRecord, textOf } from '../platform/records';
 import type { Platform, ScreenContext } from '../platform/types';
-import { endpoint } from './api';
+import { endpoint } from './endpoints';
 import { isStreamedMode } from './display-mode';
 
 export const UPDATE_KEYS = { check: 'updateCheck', abort: 'updateAbort' } as const;

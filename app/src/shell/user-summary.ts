@@ -1,7 +1,8 @@
 /** The user summary (`mymain`): the user's record, the earnings figures and the withdrawable amount. */
 import { isRecord } from '../platform/records';
 import type { ScreenContext } from '../platform/types';
-import { callApi, endpoint, getTimeStamp } from './api';
+import { callApi, getTimeStamp } from './api';
+import { endpoint } from './endpoints';
 import { KEYS, setItem, setItemArr, storedUserid, type UserRecord } from './store';
 import { figureText, isFigure } from './money';
 

@@ -6,6 +6,7 @@ import type {
   AlipayTransferResult,
   AlipayTransferState,
 } from './types.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
 export interface AlipayAdapterSettings {
   /** The gateway's address (`…/gateway.do`), resolved at the first call. */
@@ -107,7 +108,7 @@ export function alipayAdapter(settings: AlipayAdapterSettings): AlipayPlatform {
         throw new RangeError('a transfer is a positive whole number of fen');
       const reply = await exec(TRANSFER, {
         out_biz_no: request.outBizNo,
-        trans_amount: (request.amountFen / 100).toFixed(2),
+        trans_amount: yuan(request.amountFen),
         ...PRODUCT,
         order_title: request.title,
         payee_info: {

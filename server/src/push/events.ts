@@ -7,6 +7,7 @@ import type { Db } from '../db/index.ts';
 import { userById } from '../repo/accounts.ts';
 import type { PushService } from './index.ts';
 import type { PushMessage } from './send.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
 /** What telling a user needs: the app, or anything that carries its push service and log. */
 export interface Teller {
@@ -25,8 +26,6 @@ export interface OrderNews {
 export interface WithdrawalNews {
   amountFen: number;
 }
-
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 /** Goods titles run long; a notification shows one line of them. */
 function shortTitle(title: string): string {

@@ -10,6 +10,7 @@ import {
 } from '../repo/standins.ts';
 import { paramsOf, type StandinContext } from './context.ts';
 import { parseChinaTime } from './taobao.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
 const TRANSFER = 'alipay.fund.trans.uni.transfer';
 const QUERY = 'alipay.fund.trans.common.query';
@@ -202,7 +203,7 @@ export function alipayGateway(ctx: StandinContext): FastifyPluginAsync {
         out_biz_no: row.out_biz_no,
         ...(row.pay_fund_order_id ? { pay_fund_order_id: row.pay_fund_order_id } : {}),
         status: row.status,
-        trans_amount: (row.amount_fen / 100).toFixed(2),
+        trans_amount: yuan(row.amount_fen),
         ...(row.status === 'SUCCESS'
           ? { pay_date: formatTime(row.created_at) }
           : { error_code: row.sub_code, fail_reason: row.sub_msg }),

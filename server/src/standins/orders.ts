@@ -12,6 +12,7 @@ import {
   type StandinPddOrderRow,
   type StandinTbOrderRow,
 } from '../repo/standins.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
 /**
  * What the stand-in marketplaces do with orders: placed from an item page (attributed to the slot
@@ -21,8 +22,6 @@ import {
 
 /** The site of the stand-in's promotion slots (the second number of `mm_a_b_c`). */
 export const STANDIN_SITE_ID = 200;
-
-const fen = (value: number) => (value / 100).toFixed(2);
 
 /** An order number of the kind the marketplaces hand out: long, numeric, unguessable. */
 export function orderNumber(now: number): string {
@@ -101,12 +100,12 @@ export function taobaoOrderOf(row: StandinTbOrderRow): TaobaoOrder {
     ...(row.paid_at !== null ? { tk_paid_time: formatTime(row.paid_at) } : {}),
     ...(row.earned_at !== null ? { tk_earning_time: formatTime(row.earned_at) } : {}),
     modified_time: formatTime(row.modified_at),
-    alipay_total_price: fen(row.paid_fen),
-    pay_price: fen(row.paid_fen),
-    pub_share_pre_fee: fen(row.tk_status === 13 ? 0 : commissionFen),
-    pub_share_fee: fen(settled ? commissionFen : 0),
+    alipay_total_price: yuan(row.paid_fen),
+    pay_price: yuan(row.paid_fen),
+    pub_share_pre_fee: yuan(row.tk_status === 13 ? 0 : commissionFen),
+    pub_share_fee: yuan(settled ? commissionFen : 0),
     total_commission_rate: (row.commission_bp / 100).toFixed(2),
-    alimama_share_fee: fen(settled ? Math.floor(commissionFen / 10) : 0),
+    alimama_share_fee: yuan(settled ? Math.floor(commissionFen / 10) : 0),
     adzone_id: row.adzone_id,
     site_id: row.site_id,
     tk_status: row.tk_status as TaobaoTkStatus,

@@ -16,8 +16,8 @@ import {
   tbOrdersOfParent,
 } from './orders.ts';
 import { consentPage, missingPage, standinItemPage, standinOrderPage } from './pages.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
-const money = (fen: number) => (fen / 100).toFixed(2);
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const digits = { type: 'string', pattern: '^[0-9]{1,20}$' } as const;
 const orderId = { type: 'string', pattern: '^[0-9-]{1,40}$' } as const;
@@ -58,9 +58,9 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
       itemId: offer.itemId,
       title: offer.title,
       picture: `/img/${platform}/${offer.itemId}/1.svg`,
-      priceYuan: money(offer.priceFen),
-      listPriceYuan: money(offer.listPriceFen),
-      couponYuan: money(offer.couponFen),
+      priceYuan: yuan(offer.priceFen),
+      listPriceYuan: yuan(offer.listPriceFen),
+      couponYuan: yuan(offer.couponFen),
       shop: offer.shop,
     });
     const html = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, body, status);
@@ -139,7 +139,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
             market: line.order_type === '天猫' ? 'tmall' : 'taobao',
             orderId: line.trade_parent_id,
             title: line.item_title,
-            amountYuan: money(lines.reduce((sum, l) => sum + l.paid_fen, 0)),
+            amountYuan: yuan(lines.reduce((sum, l) => sum + l.paid_fen, 0)),
             state: line.refund_tag === 1 ? '退款处理中' : (TB_STATES[status] ?? String(status)),
             rows: [{ label: '推广位', value: String(line.adzone_id), testId: 'adzone-id' }],
             ...(status === 12 || status === 14 ? { confirm: '/standin/taobao/confirm' } : {}),
@@ -240,7 +240,7 @@ export function standinShop(ctx: StandinContext): FastifyPluginAsync {
             market: 'pdd',
             orderId: order.order_sn,
             title: order.goods_name,
-            amountYuan: money(order.order_amount),
+            amountYuan: yuan(order.order_amount),
             state: PDD_STATES[status] ?? String(status),
             rows: [
               { label: '自定义参数', value: order.custom_parameters, testId: 'custom-parameters' },

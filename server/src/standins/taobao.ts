@@ -13,6 +13,7 @@ import type { StandinContext } from './context.ts';
 import { taobaoOrderOf } from './orders.ts';
 import { couponWindow, ownPictures } from './goods.ts';
 import { intParam, Refusal, serveRouter, type RouterMethod, type RouterParams } from './router.ts';
+import { yuan } from '../repo/accounts-money.ts';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const SIGN_METHODS = new Set(['md5', 'hmac', 'hmac-sha256']);
@@ -49,8 +50,6 @@ interface ItemScope {
   now: number;
 }
 
-const yuanText = (fen: number) => (fen / 100).toFixed(2);
-
 function links(row: StandinTbGoodsRow, scope: ItemScope) {
   const page = `${scope.origin}/standin/taobao/item.htm?id=${row.item_id}&adzone_id=${scope.adzone}`;
   return {
@@ -69,11 +68,11 @@ function flatItem(row: StandinTbGoodsRow, scope: ItemScope) {
     short_title: row.title.slice(0, 20),
     pict_url: pictures[0],
     small_images: { string: pictures.slice(1) },
-    reserve_price: yuanText(row.reserve_price),
-    zk_final_price: yuanText(row.zk_final_price),
+    reserve_price: yuan(row.reserve_price),
+    zk_final_price: yuan(row.zk_final_price),
     ...(row.coupon_amount > 0
       ? {
-          coupon_amount: yuanText(row.coupon_amount),
+          coupon_amount: yuan(row.coupon_amount),
           coupon_info: `满${Math.ceil(row.zk_final_price / 100)}元减${row.coupon_amount / 100}元`,
           coupon_start_time: String(coupon.start),
           coupon_end_time: String(coupon.end),
@@ -106,16 +105,16 @@ function nestedItem(row: StandinTbGoodsRow, scope: ItemScope) {
       item_description: row.description,
     },
     price_promotion_info: {
-      reserve_price: yuanText(row.reserve_price),
-      zk_final_price: yuanText(row.zk_final_price),
-      final_promotion_price: yuanText(row.zk_final_price - row.coupon_amount),
+      reserve_price: yuan(row.reserve_price),
+      zk_final_price: yuan(row.zk_final_price),
+      final_promotion_price: yuan(row.zk_final_price - row.coupon_amount),
       ...(row.coupon_amount > 0
         ? {
             final_promotion_path_list: {
               final_promotion_path_map_data: [
                 {
                   promotion_title: '店铺券',
-                  promotion_fee: yuanText(row.coupon_amount),
+                  promotion_fee: yuan(row.coupon_amount),
                   promotion_start_time: String(coupon.start),
                   promotion_end_time: String(coupon.end),
                 },

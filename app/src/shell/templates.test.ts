@@ -47,6 +47,16 @@ describe('the second-level template', () => {
     wrapper.unmount();
   });
 
+  it('stays under a login gate that its screen opened before it showed itself', async () => {
+    const { host, window, routines } = await second();
+    routines.get('loadSub')!('order_d', '订单数据');
+    const gate = host.add('reg');
+    gate.show('pop-in');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(window.isVisible()).toBe(true);
+    expect(gate.callsOf('show').map((c) => c.animation)).toEqual(['pop-in', 'none']);
+  });
+
   it('replaces the screen of its child on a second loadSub and keeps it shown', async () => {
     const { sub, routines } = await second();
     routines.get('loadSub')!('income', '推广收益');

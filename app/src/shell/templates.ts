@@ -28,10 +28,16 @@ export function createSubTemplate(
   ctx.window.append(sub);
   sub.addEventListener('loaded', () => sub.show('none'));
   ctx.on('hide', () => sub.hide('none'));
+  const showOverOpener = () => {
+    ctx.window.show('pop-in');
+    // The screen's first request may already have met an ended session: the gate it opened stays on top.
+    const gate = ctx.host.find('reg');
+    if (gate?.isVisible()) gate.show('none');
+  };
   ctx.expose('loadSub', (address = '', text = '') => {
     title.value = text;
     sub.loadURL(address);
-    if (options.showsItself) setTimeout(() => ctx.window.show('pop-in'), SECOND_SHOW_DELAY_MS);
+    if (options.showsItself) setTimeout(showOverOpener, SECOND_SHOW_DELAY_MS);
   });
   const back = () => ctx.window.hide('pop-out');
   ctx.onBackKey(back);

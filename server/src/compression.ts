@@ -54,15 +54,11 @@ export function installTextCompression(app: FastifyInstance): void {
   };
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     const type = reply.getHeader('content-type');
-    const plain =
-      typeof payload === 'string'
-        ? Buffer.from(payload)
-        : Buffer.isBuffer(payload)
-          ? payload
-          : null;
+    // Its size first: most replies go as they are, and need no copy to find that out.
+    const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : null;
     if (
-      !plain ||
-      plain.length < SMALLEST ||
+      text === null ||
+      (typeof text === 'string' ? Buffer.byteLength(text) : text.length) < SMALLEST ||
       typeof type !== 'string' ||
       !TEXT.test(type) ||
       reply.hasHeader('content-encoding') ||
@@ -78,7 +74,7 @@ export function installTextCompression(app: FastifyInstance): void {
     let copies = Buffer.isBuffer(payload) ? kept.get(payload) : undefined;
     let body = copies?.[encoding];
     if (!body) {
-      body = compress(plain, encoding);
+      body = compress(typeof text === 'string' ? Buffer.from(text) : text, encoding);
       if (Buffer.isBuffer(payload)) {
         if (!copies) kept.set(payload, (copies = {}));
         copies[encoding] = body;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type Queries } from '../server/src/db/index.ts';
 import { ORDER_SYNC } from '../server/src/jobs/books.ts';
 import { GOALS } from './lib/goals.ts';
 import { settle } from '../server/src/repo/orders.ts';
@@ -91,26 +91,49 @@ function standinRows(now: number, count: number, slots: number[]) {
 const ORDER_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
   commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters`;
 
-/** The same rows written by one batch insert after another, in one transaction: the floor. */
-async function bareInsert(app: FastifyInstance): Promise<{ rows: number; ms: number }> {
-  const rows = await app.db.all<Record<string, unknown>>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE slot <> ''`,
+const SHARE_COLUMNS = 'order_id, user_id, tier, amount_fen';
+
+/**
+ * The rows the job wrote (the orders and their shares), written again by one batch insert after
+ * another into tables without indexes, in one transaction: the floor.
+ */
+async function bareInsert(
+  app: FastifyInstance,
+): Promise<{ orders: number; shares: number; ms: number }> {
+  const orders = await app.db.all<Record<string, unknown>>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE slot <> '' ORDER BY id`,
+  );
+  const shares = await app.db.all<Record<string, unknown>>(
+    `SELECT ${SHARE_COLUMNS} FROM earnings WHERE order_id IN (SELECT id FROM orders WHERE slot <> '')
+     ORDER BY order_id, tier`,
   );
   await app.db.exec(`CREATE TABLE bench_orders AS SELECT ${ORDER_COLUMNS} FROM orders WHERE 1 = 0`);
-  const columns = ORDER_COLUMNS.split(',').map((c) => c.trim());
+  await app.db.exec(
+    `CREATE TABLE bench_earnings AS SELECT ${SHARE_COLUMNS} FROM earnings WHERE 1 = 0`,
+  );
   const batch = 100;
-  const started = performance.now();
-  await app.db.transaction(async (tx) => {
+  const insertAll = async (
+    tx: Queries,
+    table: string,
+    columnList: string,
+    rows: Record<string, unknown>[],
+  ) => {
+    const columns = columnList.split(',').map((c) => c.trim());
+    const one = `(${columns.map(() => '?').join(', ')})`;
     for (let i = 0; i < rows.length; i += batch) {
       const part = rows.slice(i, i + batch);
-      const one = `(${columns.map(() => '?').join(', ')})`;
       await tx.run(
-        `INSERT INTO bench_orders (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
         part.flatMap((r) => columns.map((c) => r[c])),
       );
     }
+  };
+  const started = performance.now();
+  await app.db.transaction(async (tx) => {
+    await insertAll(tx, 'bench_orders', ORDER_COLUMNS, orders);
+    await insertAll(tx, 'bench_earnings', SHARE_COLUMNS, shares);
   });
-  return { rows: rows.length, ms: performance.now() - started };
+  return { orders: orders.length, shares: shares.length, ms: performance.now() - started };
 }
 
 export async function orderSync({ quick }: BenchContext): Promise<Summary> {
@@ -157,9 +180,9 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
     );
 
     const bare = await bareInsert(app);
-    const barePerSecond = (bare.rows / bare.ms) * 1000;
+    const barePerSecond = (bare.orders / bare.ms) * 1000;
     detail(
-      `bare batch insert of the same ${bare.rows} rows: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} rows/s`,
+      `bare batch insert of the same rows (${bare.orders} orders and their ${bare.shares} shares): ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} orders/s`,
     );
 
     await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [now]);

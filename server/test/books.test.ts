@@ -4,7 +4,13 @@ import { bindInviter } from '../src/repo/accounts.ts';
 import { balanceFen } from '../src/repo/ledger.ts';
 import { mapState } from '../src/repo/order-states.ts';
 import { applyOrders, claimOrder, settle, type MarketOrder } from '../src/repo/orders.ts';
-import { loadRates, ratesProblem, splitCommission, type Rates } from '../src/repo/rates.ts';
+import {
+  earnersOf,
+  loadRates,
+  ratesProblem,
+  splitCommission,
+  type Rates,
+} from '../src/repo/rates.ts';
 import { buildTestApp } from './helper.ts';
 
 /** Epoch ms of a China-time wall clock. */
@@ -162,6 +168,36 @@ describe('the books', () => {
         // The seeded team leader who invited the inviter.
         { user_id: leader, tier: 2, amount_fen: 40 },
       ]);
+    });
+
+    it('gives each order of a large page its own shares, whoever bought it', async () => {
+      // More orders and shares than one statement takes: two buyers, unattributed and invalid ones between.
+      const page = Array.from({ length: 700 }, (_, i) =>
+        order({
+          buyerId: i % 3 === 0 ? inviter : i % 7 === 0 ? null : buyer,
+          commissionFen: 100 + i,
+          ...(i % 2 ? { marketplace: 'pdd', platform: '拼多多', rawState: '0' } : {}),
+          ...(i % 11 === 0 ? { rawState: i % 2 ? '4' : '13' } : {}),
+        }),
+      );
+      await applyOrders(app.db, page, 0);
+      const rates = await loadRates(app.db);
+      const chains = {
+        [buyer]: await earnersOf(app.db, buyer),
+        [inviter]: await earnersOf(app.db, inviter),
+      };
+      for (const o of page) {
+        const mine = await shares(o.subOrderId);
+        const earns = o.buyerId !== null && mapState(o.marketplace, o.rawState)?.state === 0;
+        const expected = earns
+          ? splitCommission(o.commissionFen, rates, o.marketplace, chains[o.buyerId!]).map((s) => ({
+              user_id: s.userId,
+              tier: s.tier,
+              amount_fen: s.amountFen,
+            }))
+          : [];
+        expect(mine, o.subOrderId).toEqual(expected);
+      }
     });
 
     it('only moves an order forward, whatever order the reads come in', async () => {

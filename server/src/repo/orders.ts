@@ -81,9 +81,9 @@ async function writeShares(
 const INSERT_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, title, img_path, price_fen,
   commission_fen, state, raw_state, dispute, created_at, paid_at, confirmed_at, modified_at, slot, custom_parameters`;
 
-/** The values of INSERT_COLUMNS for a goods line new to the books. */
-function insertValues(o: MarketOrder, state: 0 | 2): (string | number | null)[] {
-  return [
+/** Appends the values of INSERT_COLUMNS for a goods line new to the books. */
+function pushInsertValues(values: unknown[], o: MarketOrder, state: 0 | 2): void {
+  values.push(
     o.marketplace,
     o.subOrderId,
     o.orderNo,
@@ -102,7 +102,7 @@ function insertValues(o: MarketOrder, state: 0 | 2): (string | number | null)[] 
     o.modifiedAt,
     o.slot,
     o.customParameters,
-  ];
+  );
 }
 
 /**
@@ -120,9 +120,11 @@ async function applyOrder(
   const mapped = mapState(o.marketplace, o.rawState);
   if (!mapped) return 'skipped';
   if (!stored) {
+    const values: unknown[] = [];
+    pushInsertValues(values, o, mapped.state);
     const id = (await tx.value<number>(
       `INSERT INTO orders (${INSERT_COLUMNS}) VALUES (${marks(18, '?')}) RETURNING id`,
-      insertValues(o, mapped.state),
+      values,
     ))!;
     if (o.buyerId !== null && mapped.state === 0)
       await writeShares(tx, id, { ...o, buyerId: o.buyerId }, rates);
@@ -210,17 +212,25 @@ function marks(n: number, one: string): string {
 }
 
 /**
- * The list in pieces of CHUNK, the rest in pieces of falling powers of two: few statements, and
- * few shapes of statement to prepare and keep however long the list.
+ * Sizes that add up to `length`: CHUNK, then falling powers of two: few statements, and few shapes
+ * of statement to prepare and keep however long the list.
  */
+function chunkSizes(length: number): number[] {
+  const sizes: number[] = [];
+  let left = length;
+  for (let size = CHUNK; size >= 1; size = Math.floor(size / 2))
+    while (left >= size && (size === CHUNK || left < 2 * size)) {
+      sizes.push(size);
+      left -= size;
+    }
+  return sizes;
+}
+
+/** The list in pieces of `chunkSizes`. */
 function chunks<T>(list: readonly T[]): T[][] {
   const out: T[][] = [];
   let at = 0;
-  for (let size = CHUNK; size >= 1; size = Math.floor(size / 2))
-    while (list.length - at >= size && (size === CHUNK || list.length - at < 2 * size)) {
-      out.push(list.slice(at, at + size));
-      at += size;
-    }
+  for (const size of chunkSizes(list.length)) out.push(list.slice(at, (at += size)));
   return out;
 }
 
@@ -242,19 +252,33 @@ async function storedOrders(tx: Queries, orders: readonly MarketOrder[]) {
   return stored;
 }
 
-/** Inserts goods lines never seen before, and the shares of those with a buyer, a chunk a statement. */
-async function insertFresh(tx: Queries, fresh: readonly MarketOrder[], rates: Rates) {
+/** A goods line never seen before, with the app's state of it. */
+interface FreshOrder {
+  order: MarketOrder;
+  state: 0 | 2;
+}
+
+const SHARE_VALUES = 4;
+
+/**
+ * Inserts goods lines never seen before, and the shares of those with a buyer that earn, a chunk
+ * a statement. Each buyer's chain of earners is read once for all of them.
+ */
+async function insertFresh(tx: Queries, fresh: readonly FreshOrder[], rates: Rates) {
   const chains = new Map<number, Earner[]>();
+  const shares: number[] = [];
   for (const part of chunks(fresh)) {
+    const values: unknown[] = [];
+    for (const { order, state } of part) pushInsertValues(values, order, state);
     const rows = await tx.all<{ id: number; marketplace: string; sub_order_id: string }>(
       `INSERT INTO orders (${INSERT_COLUMNS})
        VALUES ${marks(part.length, `(${marks(18, '?')})`)} RETURNING id, marketplace, sub_order_id`,
-      part.flatMap((o) => insertValues(o, mapState(o.marketplace, o.rawState)!.state)),
+      values,
     );
-    const idByKey = new Map(rows.map((r) => [keyOf(r.marketplace, r.sub_order_id), r.id]));
-    const shares: number[][] = [];
-    for (const o of part) {
-      if (o.buyerId === null || mapState(o.marketplace, o.rawState)!.state !== 0) continue;
+    const idByKey = new Map<string, number>();
+    for (const row of rows) idByKey.set(keyOf(row.marketplace, row.sub_order_id), row.id);
+    for (const { order: o, state } of part) {
+      if (o.buyerId === null || state !== 0) continue;
       let chain = chains.get(o.buyerId);
       if (!chain) {
         chain = await earnersOf(tx, o.buyerId);
@@ -262,13 +286,15 @@ async function insertFresh(tx: Queries, fresh: readonly MarketOrder[], rates: Ra
       }
       const id = idByKey.get(keyOf(o.marketplace, o.subOrderId))!;
       for (const share of splitCommission(o.commissionFen, rates, o.marketplace, chain))
-        shares.push([id, share.userId, share.tier, share.amountFen]);
+        shares.push(id, share.userId, share.tier, share.amountFen);
     }
-    for (const values of chunks(shares))
-      await tx.run(
-        `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES ${marks(values.length, '(?, ?, ?, ?)')}`,
-        values.flat(),
-      );
+  }
+  let from = 0;
+  for (const size of chunkSizes(shares.length / SHARE_VALUES)) {
+    await tx.run(
+      `INSERT INTO earnings (order_id, user_id, tier, amount_fen) VALUES ${marks(size, '(?, ?, ?, ?)')}`,
+      shares.slice(from, (from += size * SHARE_VALUES)),
+    );
   }
 }
 
@@ -293,7 +319,7 @@ export async function applyReadOrders(
   now: number,
   arrived: (order: MarketOrder) => void = () => {},
 ): Promise<Record<Outcome, number>> {
-  const fresh = new Map<string, MarketOrder>();
+  const fresh = new Map<string, FreshOrder>();
   const counts = await db.transaction(async (tx) => {
     fresh.clear();
     const orders = await read(tx);
@@ -313,10 +339,13 @@ export async function applyReadOrders(
       const known = stored.get(key);
       if (known) counts[await applyOrder(tx, o, known, rates, now)] += 1;
       else if (fresh.has(key)) again.push(o);
-      else if (!mapState(o.marketplace, o.rawState)) counts.skipped += 1;
       else {
-        fresh.set(key, o);
-        counts.new += 1;
+        const mapped = mapState(o.marketplace, o.rawState);
+        if (!mapped) counts.skipped += 1;
+        else {
+          fresh.set(key, { order: o, state: mapped.state });
+          counts.new += 1;
+        }
       }
     }
     await insertFresh(tx, [...fresh.values()], rates);
@@ -330,8 +359,8 @@ export async function applyReadOrders(
     }
     return counts;
   });
-  for (const o of fresh.values())
-    if (o.buyerId !== null && mapState(o.marketplace, o.rawState)?.state === 0) arrived(o);
+  for (const { order, state } of fresh.values())
+    if (order.buyerId !== null && state === 0) arrived(order);
   return counts;
 }
 

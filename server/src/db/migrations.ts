@@ -152,4 +152,11 @@ CREATE TABLE tb_favorite_pins (
         .map((index) => `DROP INDEX IF EXISTS ${index};`)
         .join('\n'),
     ),
+  // No query reads orders by buyer (the shares are), and the settlement looks only at orders
+  // confirmed and not yet settled: new orders arrive unconfirmed and write one index entry fewer.
+  (q) =>
+    q.exec(`DROP INDEX orders_buyer;
+DROP INDEX orders_to_settle;
+CREATE INDEX orders_to_settle ON orders (confirmed_at) WHERE state = 0 AND confirmed_at IS NOT NULL;
+CREATE INDEX orders_settled ON orders (settled_at) WHERE state = 1;`),
 ];

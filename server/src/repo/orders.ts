@@ -450,13 +450,10 @@ export async function settle(db: Db, now: number): Promise<SettlementReport | un
        ON CONFLICT DO NOTHING`,
       { before, now, note: `settlement:${month}` },
     );
-    await tx.run(
-      `UPDATE orders SET state = 1, settled_at = @now WHERE id IN (SELECT o.id FROM orders o WHERE ${due})`,
-      {
-        before,
-        now,
-      },
-    );
+    await tx.run(`UPDATE orders AS o SET state = 1, settled_at = @now WHERE ${due}`, {
+      before,
+      now,
+    });
     const tiers: [number, number, number] = [0, 0, 0];
     for (const row of byTier) tiers[row.tier] = row.fen;
     const report: SettlementReport = { month, orders, tiers };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
 import { takeLease } from '../src/repo/job-leases.ts';
@@ -99,6 +99,31 @@ describe('the order sync', () => {
     expect(await synced()).toBe(45);
     // It starts after the windows the killed run finished: a whole day is 8 Taobao pages and 1 Pinduoduo.
     expect(fake.pagesRead - before).toBeLessThan(9);
+  });
+
+  it('stops a long run within seconds once another instance holds its lease', async () => {
+    // A day of Taobao pages, each taking the marketplace two seconds to answer.
+    for (let i = 0; i < 3_000; i++)
+      fake.taobaoOrders.push(taobaoOrder(NOW - 23 * HOUR + i * 27_000));
+    let clock = Date.now();
+    const wallClock = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const taobao = {
+      ...fake.taobao,
+      orderDetails: async (q: TaobaoOrderQuery) => {
+        clock += 2_000;
+        if (fake.pagesRead === 2)
+          await app.db.run(`UPDATE job_leases SET holder = 'b' WHERE job = ?`, [ORDER_SYNC]);
+        return fake.taobao.orderDetails(q);
+      },
+    };
+    try {
+      const run = await runJob(host({ platforms: { ...fake.platforms(), taobao } }), sync, 'a');
+      expect(run?.error).toContain('lease');
+      // Of 32 pages: those already asked when the next renewal found the lease gone.
+      expect(fake.pagesRead).toBeLessThan(16);
+    } finally {
+      wallClock.mockRestore();
+    }
   });
 
   it('reads a busy Pinduoduo day as shorter windows, each from its last page back, every order once', async () => {

@@ -34,6 +34,8 @@ export const WINDOWS_IN_FLIGHT = 4;
 const BATCH_PAGES = 10;
 /** A Pinduoduo window of more pages than this is read as smaller windows, a few at a time. */
 const PDD_PAGES_PER_WINDOW = 20;
+/** The lease is renewed after a kept batch once this long has passed, well within its term. */
+const RENEW_AFTER_MS = 5_000;
 
 /** Who a marketplace's link named as the buyer. */
 export interface Attribution {
@@ -149,7 +151,7 @@ async function tellNewOrders(tell: Teller, db: Db, orders: readonly MarketOrder[
 type PageReader = (tx: Queries) => Promise<MarketOrder[]>;
 type Keep = (page: PageReader) => Promise<void>;
 
-async function keepPages(ctx: JobContext, pages: PageReader[]) {
+async function keepPages(ctx: JobContext, pages: PageReader[], renew: () => Promise<void>) {
   const arrived: MarketOrder[] = [];
   let read = 0;
   const counts = await applyReadOrders(
@@ -167,7 +169,7 @@ async function keepPages(ctx: JobContext, pages: PageReader[]) {
   for (const [outcome, n] of Object.entries(counts) as [Outcome, number][])
     if (n) ctx.count(outcome, n);
   ctx.count('read', read);
-  await ctx.keepAlive();
+  await renew();
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -180,6 +182,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 function pageKeeper(ctx: JobContext): Keep {
   const waiting: { page: PageReader; kept(): void; failed(error: unknown): void }[] = [];
   let writing = false;
+  // A renewal is a commit of its own: one every few seconds keeps the lease as well as one a batch.
+  let renewed = Date.now();
+  const renew = async () => {
+    if (Date.now() - renewed < RENEW_AFTER_MS) return;
+    await ctx.keepAlive();
+    renewed = Date.now();
+  };
   const write = async () => {
     writing = true;
     // Replies that came in with this one are heard first, so they share its transaction.
@@ -189,6 +198,7 @@ function pageKeeper(ctx: JobContext): Keep {
         await keepPages(
           ctx,
           batch.map((entry) => entry.page),
+          renew,
         );
         for (const entry of batch) entry.kept();
       } catch (error) {

@@ -93,6 +93,9 @@ const ORDER_COLUMNS = `marketplace, sub_order_id, order_no, buyer_id, platform, 
 
 const SHARE_COLUMNS = 'order_id, user_id, tier, amount_fen';
 
+/** Rounds of the bare insert; its median is the floor, as one round swings with the machine's load. */
+const BARE_ROUNDS = 3;
+
 /**
  * The rows the job wrote (the orders and their shares), written again by one batch insert after
  * another into tables without indexes, in one transaction: the floor.
@@ -107,10 +110,9 @@ async function bareInsert(
     `SELECT ${SHARE_COLUMNS} FROM earnings WHERE order_id IN (SELECT id FROM orders WHERE slot <> '')
      ORDER BY order_id, tier`,
   );
-  await app.db.exec(`CREATE TABLE bench_orders AS SELECT ${ORDER_COLUMNS} FROM orders WHERE 1 = 0`);
-  await app.db.exec(
-    `CREATE TABLE bench_earnings AS SELECT ${SHARE_COLUMNS} FROM earnings WHERE 1 = 0`,
-  );
+  await app.db.exec(`DROP TABLE IF EXISTS bench_orders; DROP TABLE IF EXISTS bench_earnings;
+    CREATE TABLE bench_orders AS SELECT ${ORDER_COLUMNS} FROM orders WHERE 1 = 0;
+    CREATE TABLE bench_earnings AS SELECT ${SHARE_COLUMNS} FROM earnings WHERE 1 = 0;`);
   const batch = 100;
   const insertAll = async (
     tx: Queries,
@@ -179,10 +181,12 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
       `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours from the stand-ins' own process: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`,
     );
 
-    const bare = await bareInsert(app);
+    const rounds: Awaited<ReturnType<typeof bareInsert>>[] = [];
+    for (let round = 0; round < BARE_ROUNDS; round++) rounds.push(await bareInsert(app));
+    const bare = [...rounds].sort((a, b) => a.ms - b.ms)[Math.floor(BARE_ROUNDS / 2)];
     const barePerSecond = (bare.orders / bare.ms) * 1000;
     detail(
-      `bare batch insert of the same rows (${bare.orders} orders and their ${bare.shares} shares): ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} orders/s`,
+      `bare batch insert of the same rows (${bare.orders} orders and their ${bare.shares} shares), median of ${rounds.map((r) => ms(r.ms)).join(', ')}: ${ms(bare.ms)}, ${barePerSecond.toFixed(0)} orders/s`,
     );
 
     await app.db.run(`UPDATE orders SET confirmed_at = ? WHERE slot <> '' AND state = 0`, [now]);

@@ -171,14 +171,17 @@ export async function orderSync({ quick }: BenchContext): Promise<Summary> {
       await marketplaces.close();
     }
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     const run = await app.jobs.runNow(ORDER_SYNC);
     const syncMs = performance.now() - started;
+    // The server's own processor time: what the sync costs, apart from waiting on a busy machine.
+    const cpu = process.cpuUsage(cpuBefore);
     if (!run || run.error) throw new Error(`the sync failed: ${run?.error ?? 'no lease'}`);
     const kept = (await app.db.value<number>(`SELECT COUNT(*) AS n FROM orders WHERE slot <> ''`))!;
     if (kept !== count) throw new Error(`the sync kept ${kept} of ${count} orders`);
     const perSecond = (count / syncMs) * 1000;
     detail(
-      `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours from the stand-ins' own process: sync ${ms(syncMs)}, ${perSecond.toFixed(0)} orders/s`,
+      `SQLite, ${count} orders (half Taobao, half Pinduoduo) over 23 hours from the stand-ins' own process: sync ${ms(syncMs)} (server CPU ${ms((cpu.user + cpu.system) / 1000)}), ${perSecond.toFixed(0)} orders/s`,
     );
 
     const rounds: Awaited<ReturnType<typeof bareInsert>>[] = [];

@@ -49,6 +49,8 @@ describe('SMS sign-in in Chromium', () => {
       () => (window as unknown as { seenToasts: string[] }).seenToasts.length > 0,
     );
     expect(await toasts()).toEqual(['手机号码格式有误，请确认']);
+    const toast = await e2e.page.locator('.pl-ui__toast').boundingBox();
+    expect(toast!.height, 'a short toast stays on one line').toBeLessThan(45);
     await e2e.page.getByPlaceholder('验证码').fill('12');
     await expect(e2e.page.getByPlaceholder('验证码').inputValue()).resolves.toBe('');
     await expect(signInButton().isDisabled()).resolves.toBe(true);

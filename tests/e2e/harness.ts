@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { freePort, launchChromium, stopProcess } from '../support/local.ts';
 
@@ -153,6 +153,17 @@ export async function signInThroughGate(page: Page, url: string, tel: string): P
 /** A visible window layer by its id (`data-window`). */
 export function windowLayer(page: Page, id: string) {
   return page.locator(`.pl-window[data-window="${id}"]`);
+}
+
+/** Width over height of a picture as laid out and as drawn, once it has loaded. */
+export async function pictureProportions(
+  picture: Locator,
+): Promise<{ shown: number; drawn: number }> {
+  await picture.evaluate((img: HTMLImageElement) => img.decode());
+  return picture.evaluate((img: HTMLImageElement) => ({
+    shown: img.width / img.height,
+    drawn: img.naturalWidth / img.naturalHeight,
+  }));
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
+  pictureProportions,
   screenshot,
   signInThroughGate,
   startServer,
@@ -99,6 +100,8 @@ describe('the road of one purchase', () => {
     const id = await pddGoodsId();
     await openPddGoods(id);
     expect(await detail().locator('.detail__title img').getAttribute('alt')).toBe('拼多多');
+    const badge = await pictureProportions(detail().locator('.detail__title img'));
+    expect(badge.shown, 'the badge keeps its drawn proportions').toBeCloseTo(badge.drawn, 1);
     await screenshot(e2e.page, 'detail-pdd');
     await detail()
       .getByRole('button', { name: /^自购返 ¥/ })

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './axe.ts';
-import { openApp, screenshot, smsCode, windowLayer, useE2eSession } from './harness.ts';
+import {
+  openApp,
+  pictureProportions,
+  screenshot,
+  smsCode,
+  windowLayer,
+  useE2eSession,
+} from './harness.ts';
 
 const e2e = useE2eSession();
 
@@ -98,6 +105,8 @@ async function walkEarningsScreens(): Promise<void> {
   expect(await second().locator('.order__id').first().textContent()).toBe(
     `订单编号: ${firstOrders.orderlist[0].orderid}`,
   );
+  const badge = await pictureProportions(second().locator('.order__badge').first());
+  expect(badge.shown, 'the badge keeps its drawn proportions').toBeCloseTo(badge.drawn, 1);
   await second().getByRole('tab', { name: 'Ⅰ级订单' }).click();
   await second().getByRole('tab', { name: '已结算' }).click();
   await second().locator('.order').first().waitFor();

@@ -31,6 +31,29 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** On how many lines a word of the first table cell that reads `text` is laid out. */
+async function linesOfWord(page: Page, text: string, word: string): Promise<number> {
+  return page.evaluate(
+    ([text, word]) => {
+      const cell = [...document.querySelectorAll('.el-table .cell')].find(
+        (c) => c.textContent?.trim() === text,
+      )!;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        const at = node.data.indexOf(word);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }
+      return 0;
+    },
+    [text, word],
+  );
+}
+
 beforeAll(async () => {
   desk = await startConsole([
     ['chief', 'owner'],
@@ -287,6 +310,7 @@ describe('the console at the desk', () => {
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(
           viewport.width,
         );
+        if (title === '内容') expect(await linesOfWord(page, '网页（附用户 ID）', 'ID')).toBe(1);
         await screenshot(page, `console-${viewport.width}-${SCREEN_FILE[title] ?? title}`);
       }
       await page.context().close();

@@ -79,6 +79,10 @@ describe('the operator console', () => {
     const bundle = await fetch(`${server.url}${script}`);
     expect(bundle.status).toBe(200);
     expect(bundle.headers.get('cache-control')).toContain('immutable');
+    // Without an icon of its own the browser asks for /favicon.ico, which is not there.
+    const icon = html.match(/<link rel="icon" href="([^"]+)"/)?.[1];
+    expect(icon).toBeTruthy();
+    expect((await fetch(`${server.url}${icon}`)).status).toBe(200);
   });
 
   it('refuses a wrong password, then signs in by keyboard and out again', async () => {

@@ -49,8 +49,13 @@ async function timeTapToDetail(browser: Browser, url: string): Promise<number> {
   const { context, page } = await throttledPage(browser);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    await waitFor(page, 'firstStripCard');
-    const box = await page.locator('.strip-card').first().boundingBox();
+    // The box the probe saw: a look-up of our own would wait for a busy page's main thread.
+    const box = await (
+      await page.waitForFunction(() => (window as BenchWindow).__bench?.stripBox ?? null, null, {
+        timeout: TIMEOUT_MS,
+        polling: 'raf',
+      })
+    ).jsonValue();
     if (!box) throw new Error('the first goods of the hot strip has no box');
     // Its picture, above the tab bar, which covers the card's lower half on a 812 px screen.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + 30);

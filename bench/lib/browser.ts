@@ -21,6 +21,8 @@ export interface BenchWindow {
     firstLiveCard: number;
     /** The first goods of the hot strip a person sees. */
     firstStripCard: number;
+    /** Its box when it was first seen. */
+    stripBox: { x: number; y: number; width: number; height: number } | null;
     /** The detail screen shows a goods title. */
     detailShown: number;
     longTasks: { start: number; duration: number }[];

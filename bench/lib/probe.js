@@ -8,6 +8,7 @@
     firstCard: 0,
     firstLiveCard: 0,
     firstStripCard: 0,
+    stripBox: null,
     detailShown: 0,
     longTasks: [],
     frames: null,
@@ -79,7 +80,11 @@
     if (!bench.firstStripCard) {
       const card = document.querySelector('.strip-card');
       const r = card?.getBoundingClientRect();
-      if (card && r.width > 0 && r.top < innerHeight && hits(card, r)) bench.firstStripCard = now;
+      if (card && r.width > 0 && r.top < innerHeight && hits(card, r)) {
+        bench.firstStripCard = now;
+        // Where it was seen, so a tap needs no further look-up in a page that may be busy.
+        bench.stripBox = { x: r.left, y: r.top, width: r.width, height: r.height };
+      }
     } else if (!bench.detailShown && detailTitle()) bench.detailShown = now;
     if (!bench.detailShown) requestAnimationFrame(watchStrip);
   };
@@ -87,6 +92,9 @@
   const tick = () => {
     const now = performance.now();
     for (const card of document.querySelectorAll('.goods-card')) {
+      // Once a drawn card has been seen, only live ones are left to look for: measuring the
+      // others every frame would cost the page being measured.
+      if (bench.firstCard && drawnView(card)) continue;
       if (!shows(card)) continue;
       bench.firstCard ||= now;
       if (!drawnView(card)) bench.firstLiveCard = now;

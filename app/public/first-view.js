@@ -14,8 +14,10 @@
       // Nothing of the server's markup acts on its own, not even a link.
       event.preventDefault();
       event.stopPropagation();
-      if (window.__pelorinFirstTaps.length === 0)
-        window.__pelorinFirstTaps.push({ target: target, x: event.clientX, y: event.clientY });
+      if (window.__pelorinFirstTaps.length > 0) return;
+      window.__pelorinFirstTaps.push({ target: target, x: event.clientX, y: event.clientY });
+      // The running app may want to fetch what the tap will open while its screens hydrate.
+      document.dispatchEvent(new Event('pelorin-first-tap'));
     },
     true,
   );

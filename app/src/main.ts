@@ -4,6 +4,7 @@ import { watch } from 'vue';
 import { defaultSettings, mergeSettings, type Settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { answeringFirst, readFirstReplies } from './platform/web/first-replies';
+import { onFirstTapOn } from './platform/web/first-taps';
 import { keepCarriedReply } from './platform/web/offline/kept-replies';
 import { installBackKey } from './platform/web/back-key';
 import { createBackLayers } from './platform/web/back-layers';
@@ -38,10 +39,9 @@ async function boot() {
   const phone = document.getElementById('phone')!;
   let firstViewShown = () => {};
   const screens = createScreens(new Promise((resolve) => (firstViewShown = resolve)));
-  // A goods tapped before the app ran opens its detail once the home screen is live: that
-  // screen's code comes meanwhile, ahead of what follows the first screen.
-  if (window.__pelorinFirstTaps?.some((tap) => tap.target.closest('[data-goods]')))
-    void screens.detail();
+  // A goods tapped before the home screen is live opens its detail once it is: that screen's
+  // code comes meanwhile, ahead of what follows the first screen.
+  onFirstTapOn(window, '[data-goods]', () => void screens.detail());
   // The server may have rendered the first screens into the page, with the replies it used.
   const first = readFirstReplies(document);
   const fetcher = answeringFirst(

@@ -16,6 +16,27 @@ declare global {
   }
 }
 
+/** Event the loader fires on the document when it keeps a tap. */
+export const FIRST_TAP_EVENT = 'pelorin-first-tap';
+
+/**
+ * Runs `fetch` once, as soon as a kept tap lies on an element matching `selector`: at once for a
+ * tap kept before the app ran, or when the loader keeps one while the screens hydrate.
+ */
+export function onFirstTapOn(
+  win: Window & typeof globalThis,
+  selector: string,
+  fetch: () => void,
+): void {
+  const check = () => {
+    if (!win.__pelorinFirstTaps?.some((tap) => tap.target.closest(selector))) return false;
+    win.document.removeEventListener(FIRST_TAP_EVENT, check);
+    fetch();
+    return true;
+  };
+  if (!check()) win.document.addEventListener(FIRST_TAP_EVENT, check);
+}
+
 /** Gives the kept taps inside `screen` to their elements, once each. */
 export function replayFirstTaps(win: Window & typeof globalThis, screen: Element): void {
   const taps = win.__pelorinFirstTaps;

@@ -100,6 +100,27 @@ function vantTexts(): Plugin {
   };
 }
 
+/**
+ * Asks the browser to compile every function of the entry while it streams in, off the main thread:
+ * the start calls most of them, and compiling each at its first call cost about 0.3 s of the main
+ * thread at 4× slower CPU, most of it during the hydration. The hint must be the file's first line.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'pelorin-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    // Once written: Vite puts lines of its own at the top of the entry until then.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.join(options.dir ?? outDir, chunk.fileName);
+        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 /** The installable app: manifest, icons and the service worker of app/src/sw/. */
 function installable() {
   return VitePWA({
@@ -146,7 +167,7 @@ export default defineConfig(({ isSsrBuild }) => ({
   root,
   plugins: isSsrBuild
     ? [vue(), vantTexts()]
-    : [vue(), vantTexts(), appIcons(), shellPage(), installable(), precompress()],
+    : [vue(), vantTexts(), appIcons(), shellPage(), eagerEntry(), installable(), precompress()],
   // Every component is written with `setup`: Vue's Options API support would be dead weight at start.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: isSsrBuild

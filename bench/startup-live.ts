@@ -87,6 +87,9 @@ export async function startupLive(context: BenchContext): Promise<Summary> {
       rendered: `${context.server.url}/`,
       plain: `${plain.url}/`,
     };
+    // One untimed start on each side first: a server draws each goods picture at its first
+    // request, and the one that served other benchmarks before has them kept already.
+    for (const side of ['rendered', 'plain'] as const) await timeTapToDetail(browser, urls[side]);
     const times = await alternate(context.quick ? 3 : 7, (side) =>
       timeTapToDetail(browser, urls[side]),
     );

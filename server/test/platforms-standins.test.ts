@@ -16,6 +16,8 @@ import {
 import { inProcessPost } from '../src/platforms/in-process.ts';
 import { pddSign, taobaoSign } from '../src/platforms/sign.ts';
 import { addAlipayFault } from '../src/repo/standins.ts';
+import { standinTbMaterial } from '../src/repo/standin-goods.ts';
+import { KeptPages } from '../src/standins/kept-pages.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
 import {
   insertStandinOrders,
@@ -198,6 +200,94 @@ describe('the adapters against the stand-ins', () => {
     });
     for (const error of [tbError, pddError])
       expect(String((error as Error).message)).not.toContain(wrong);
+  });
+
+  describe('goods pages, kept between changes', () => {
+    const DAY = 24 * HOUR;
+    const material = async (pageNo: number, pageSize = 10) =>
+      (await app.platforms.taobao.optimusMaterial({ materialId: '3756', pageNo, pageSize }))
+        .items as {
+        item_id: string;
+        title: string;
+        coupon_start_time?: string;
+      }[];
+
+    it('cuts a list into the same pages whatever their size, and answers one again alike', async () => {
+      const whole = await material(1, 100);
+      expect(whole.length).toBeGreaterThan(30);
+      const paged = [];
+      for (let pageNo = 1; paged.length < whole.length; pageNo++)
+        paged.push(...(await material(pageNo, 7)));
+      expect(paged.slice(0, whole.length)).toEqual(whole);
+      expect(await material(1, 100)).toEqual(whole);
+    });
+
+    it('follows a change written by any connection, and the day moving on', async () => {
+      const [first, second] = await material(1);
+      await app.db.run(`UPDATE standin_tb_goods SET title = '新标题' WHERE item_id = ?`, [
+        first.item_id,
+      ]);
+      expect((await material(1))[0]).toMatchObject({ item_id: first.item_id, title: '新标题' });
+      await app.db.run(`DELETE FROM standin_tb_goods WHERE item_id = ?`, [first.item_id]);
+      expect((await material(1))[0].item_id).toBe(second.item_id);
+
+      const coupon = (await material(1)).find((item) => item.coupon_start_time)!;
+      (app.clock as TestClock).set(NOW + DAY);
+      try {
+        const later = (await material(1)).find((item) => item.item_id === coupon.item_id)!;
+        expect(Number(later.coupon_start_time) - Number(coupon.coupon_start_time)).toBe(DAY);
+      } finally {
+        (app.clock as TestClock).set(NOW);
+      }
+    });
+
+    it('answers the bytes of the body with its own request id last', async () => {
+      const call = () =>
+        app.inject({
+          method: 'GET',
+          url: '/standin/pdd/api/router',
+          query: (() => {
+            const form = {
+              client_id: DEMO.pddClientId,
+              timestamp: String(Math.floor(NOW / 1000)),
+              type: 'pdd.ddk.top.goods.list.query',
+              sort_type: '1',
+              limit: '5',
+            };
+            return { ...form, sign: pddSign(form, DEMO.pddClientSecret) };
+          })(),
+        });
+      const [one, two] = [await call(), await call()];
+      expect(one.headers['content-type']).toBe('application/json; charset=utf-8');
+      const [a, b] = [one.json(), two.json()].map((body) => body.top_goods_list_query_response);
+      expect(Object.keys(a).at(-1)).toBe('request_id');
+      expect({ ...a, request_id: '' }).toEqual({ ...b, request_id: '' });
+      expect(a.list).toHaveLength(5);
+    });
+
+    it.each([
+      ['nothing kept', { rows: 0, chars: 0 }],
+      ['lists kept, no page', { rows: 1_000_000, chars: 0 }],
+    ])('gives the same pages with %s', async (_name, limits) => {
+      const scarce = new KeptPages(app.db, () => NOW, limits);
+      const plenty = new KeptPages(app.db, () => NOW);
+      const list = {
+        key: 'material 3756',
+        read: (span?: { offset: number; limit: number }) => standinTbMaterial(app.db, '3756', span),
+      };
+      for (const span of [
+        { offset: 0, limit: 5 },
+        { offset: 5, limit: 5 },
+        { offset: 1000, limit: 5 },
+      ]) {
+        const body = (rows: { item_id: string }[]) => ({ ids: rows.map((row) => row.item_id) });
+        const [left, right] = [
+          await scarce.page(list, span, '', body),
+          await plenty.page(list, span, '', body),
+        ];
+        expect(left.reply('k', 'r')).toBe(right.reply('k', 'r'));
+      }
+    });
   });
 
   describe("the routers' own refusals", () => {

@@ -232,3 +232,38 @@ export async function openCatalogueToIntake(q: Queries): Promise<void> {
     UPDATE goods_sources SET material_id = target_id
       WHERE target = 'pdd_selection' AND method = 'pdd_list' AND material_id IS NULL;`);
 }
+
+const STANDIN_GOODS_TABLES = [
+  'standin_tb_goods',
+  'standin_tb_material_goods',
+  'standin_pdd_goods',
+  'standin_pdd_list_goods',
+];
+
+/**
+ * A number moved on by every write to the stand-ins' goods, however it is made: the stand-ins keep
+ * their answers while it stands still.
+ */
+export async function countStandinGoodsChanges(q: Queries): Promise<void> {
+  await q.exec(`CREATE TABLE standin_goods_version (version INTEGER NOT NULL);
+    INSERT INTO standin_goods_version (version) VALUES (0);`);
+  const bump = 'UPDATE standin_goods_version SET version = version + 1';
+  if (q.engine === 'sqlite') {
+    await q.exec(
+      STANDIN_GOODS_TABLES.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) =>
+            `CREATE TRIGGER ${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+             BEGIN ${bump}; END;`,
+        ),
+      ).join('\n'),
+    );
+    return;
+  }
+  await q.exec(`CREATE FUNCTION standin_goods_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN ${bump}; RETURN NULL; END $$;
+    ${STANDIN_GOODS_TABLES.map(
+      (table) => `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+        ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION standin_goods_changed();`,
+    ).join('\n')}`);
+}

@@ -9,7 +9,7 @@ import { schemaFor } from './sql.ts';
 import { createLedger } from './ledger-schema.ts';
 import { createBooks } from './books-schema.ts';
 import { sourcesSchema } from './sources-schema.ts';
-import { openCatalogueToIntake } from './intake-schema.ts';
+import { countStandinGoodsChanges, openCatalogueToIntake } from './intake-schema.ts';
 
 /**
  * Schema changes in order; entry n brings the database to version n + 1. Once a version has been
@@ -159,4 +159,6 @@ CREATE TABLE tb_favorite_pins (
 DROP INDEX orders_to_settle;
 CREATE INDEX orders_to_settle ON orders (confirmed_at) WHERE state = 0 AND confirmed_at IS NOT NULL;
 CREATE INDEX orders_settled ON orders (settled_at) WHERE state = 1;`),
+  // The stand-ins' goods count their changes, so their answers are kept between them.
+  countStandinGoodsChanges,
 ];

@@ -46,36 +46,49 @@ export interface StandinPddGoodsRow {
   serv_txt: string;
 }
 
+/** Moves on with every write to the stand-ins' goods, from any connection or process. */
+export async function standinGoodsVersion(q: Queries): Promise<number> {
+  return Number(await q.value(`SELECT version FROM standin_goods_version`));
+}
+
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** Part of a list: `limit` rows from `offset`; a list asked without one comes whole. */
+export interface Span {
+  offset: number;
+  limit: number;
+}
+
+const spanOf = (span: Span | undefined) =>
+  span ? { sql: 'LIMIT ? OFFSET ?', params: [span.limit, span.offset] } : { sql: '', params: [] };
+
 /**
- * A page of the goods of a material: the list made for it when there is one (a selection), else
- * the goods filed under it (a category's material).
+ * The goods of a material, in its order: the list made for it when there is one (a selection),
+ * else the goods filed under it (a category's material).
  */
 export async function standinTbMaterial(
   q: Queries,
   materialId: string,
-  offset: number,
-  limit: number,
+  span?: Span,
 ): Promise<StandinTbGoodsRow[]> {
+  const part = spanOf(span);
   if (await q.value(`SELECT 1 FROM standin_tb_material_goods WHERE material_id = ?`, [materialId]))
     return q.all<StandinTbGoodsRow>(
       `SELECT g.* FROM standin_tb_material_goods m JOIN standin_tb_goods g ON g.item_id = m.item_id
-       WHERE m.material_id = ? ORDER BY m.position LIMIT ? OFFSET ?`,
-      [materialId, limit, offset],
+       WHERE m.material_id = ? ORDER BY m.position ${part.sql}`,
+      [materialId, ...part.params],
     );
   return q.all<StandinTbGoodsRow>(
-    `SELECT * FROM standin_tb_goods WHERE material_id = ? ORDER BY rank, item_id LIMIT ? OFFSET ?`,
-    [materialId, limit, offset],
+    `SELECT * FROM standin_tb_goods WHERE material_id = ? ORDER BY rank, item_id ${part.sql}`,
+    [materialId, ...part.params],
   );
 }
 
-/** A page of a search by words (in the title or the category's name) and category. */
+/** What a search by words (in the title or the category's name) and category finds, in order. */
 export function standinTbSearch(
   q: Queries,
   search: { words?: string; catId?: string },
-  offset: number,
-  limit: number,
+  span?: Span,
 ): Promise<StandinTbGoodsRow[]> {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -87,10 +100,11 @@ export function standinTbSearch(
     where.push(`(title LIKE ? ESCAPE '\\' OR cat_name = ?)`);
     params.push(likeOf(search.words), search.words);
   }
+  const part = spanOf(span);
   return q.all<StandinTbGoodsRow>(
     `SELECT * FROM standin_tb_goods ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-     ORDER BY rank, item_id LIMIT ? OFFSET ?`,
-    [...params, limit, offset],
+     ORDER BY rank, item_id ${part.sql}`,
+    [...params, ...part.params],
   );
 }
 
@@ -103,8 +117,7 @@ export const standinPddItem = (q: Queries, goodsSign: string) =>
 export function standinPddSearch(
   q: Queries,
   search: { words?: string; optId?: number },
-  offset: number,
-  limit: number,
+  span?: Span,
 ): Promise<StandinPddGoodsRow[]> {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -116,23 +129,24 @@ export function standinPddSearch(
     where.push(`goods_name LIKE ? ESCAPE '\\'`);
     params.push(likeOf(search.words));
   }
+  const part = spanOf(span);
   return q.all<StandinPddGoodsRow>(
     `SELECT * FROM standin_pdd_goods ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-     ORDER BY goods_sign LIMIT ? OFFSET ?`,
-    [...params, limit, offset],
+     ORDER BY goods_sign ${part.sql}`,
+    [...params, ...part.params],
   );
 }
 
 export function standinPddList(
   q: Queries,
   listId: string,
-  offset: number,
-  limit: number,
+  span?: Span,
 ): Promise<StandinPddGoodsRow[]> {
+  const part = spanOf(span);
   return q.all<StandinPddGoodsRow>(
     `SELECT g.* FROM standin_pdd_list_goods l JOIN standin_pdd_goods g ON g.goods_sign = l.goods_sign
-     WHERE l.list_id = ? ORDER BY l.position LIMIT ? OFFSET ?`,
-    [listId, limit, offset],
+     WHERE l.list_id = ? ORDER BY l.position ${part.sql}`,
+    [listId, ...part.params],
   );
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformSettings } from '../config.ts';
+import { KeptPages } from './kept-pages.ts';
 
 /** What every stand-in needs: the server's database and clock, its own keys and its link origin. */
 export interface StandinContext {
@@ -12,6 +13,8 @@ export interface StandinContext {
   holdMs: number;
   /** Scheme, host and port of the addresses it hands out; "" for addresses on the asking server. */
   linkOrigin(request: FastifyRequest): string;
+  /** The goods lists' pages, kept while the stand-ins' goods stand still. */
+  kept: KeptPages;
 }
 
 export function standinContext(
@@ -26,6 +29,7 @@ export function standinContext(
     pddPid: settings.pdd.pid,
     holdMs: settings.timeoutMs + 1000,
     linkOrigin,
+    kept: new KeptPages(app.db, () => app.clock.now()),
   };
 }
 

@@ -169,19 +169,21 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       const pageSize = int(p, 'page_size', 10, 100, 20);
       const words = (p.keyword ?? '').trim();
       const optId = p.opt_id === undefined ? undefined : int(p, 'opt_id', 0, 2 ** 31);
-      const rows = await standinPddSearch(
-        app.db,
-        { words, optId },
-        (page - 1) * pageSize,
-        pageSize,
-      );
       const origin = ctx.linkOrigin(request);
-      return {
-        goods_list: rows.map((row) => goodsItem(row, origin)),
-        list_id: `s${page}`,
-        search_id: `${optId ?? ''}:${words}`,
-        total_count: rows.length,
-      };
+      return ctx.kept.page(
+        {
+          key: `pdd search ${JSON.stringify([words, optId ?? null])}`,
+          read: (span) => standinPddSearch(app.db, { words, optId }, span),
+        },
+        { offset: (page - 1) * pageSize, limit: pageSize },
+        `${origin} ${page}`,
+        (rows) => ({
+          goods_list: rows.map((row) => goodsItem(row, origin)),
+          list_id: `s${page}`,
+          search_id: `${optId ?? ''}:${words}`,
+          total_count: rows.length,
+        }),
+      );
     }
 
     /** The hot lists; `sort_type` picks the list. */
@@ -189,14 +191,18 @@ export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
       const offset = int(p, 'offset', 0, 100_000, 0);
       const limit = int(p, 'limit', 1, 400, 100);
       const list = String(int(p, 'sort_type', 1, 100, 1));
-      const rows = await standinPddList(app.db, list, offset, limit);
       const origin = ctx.linkOrigin(request);
-      return {
-        list: rows.map((row) => goodsItem(row, origin)),
-        list_id: `top${list}`,
-        search_id: `top${list}:${offset}`,
-        total: rows.length,
-      };
+      return ctx.kept.page(
+        { key: `pdd list ${list}`, read: (span) => standinPddList(app.db, list, span) },
+        { offset, limit },
+        origin,
+        (rows) => ({
+          list: rows.map((row) => goodsItem(row, origin)),
+          list_id: `top${list}`,
+          search_id: `top${list}:${offset}`,
+          total: rows.length,
+        }),
+      );
     }
 
     const methods: Record<string, RouterMethod> = {

@@ -1,10 +1,31 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { paramsOf } from './context.ts';
 
 export type RouterParams = Record<string, string>;
 
+/**
+ * A reply body written out once, kept open at its end so that each reply adds its own request id:
+ * the bytes are those of the body object with the request id as its last field.
+ */
+export class PreparedBody {
+  private constructor(readonly text: string) {}
+
+  static of(body: object): PreparedBody {
+    return new PreparedBody(JSON.stringify(body).slice(0, -1));
+  }
+
+  /** The whole reply: `{"<key>": {...body, "request_id": id}}`. */
+  reply(key: string, requestId: string): string {
+    const more = this.text.length > 1 ? ',' : '';
+    return `{${JSON.stringify(key)}:${this.text}${more}"request_id":${JSON.stringify(requestId)}}}`;
+  }
+}
+
 /** One method of a router: its reply body, without the request id. */
-export type RouterMethod = (p: RouterParams, request: FastifyRequest) => Promise<object>;
+export type RouterMethod = (
+  p: RouterParams,
+  request: FastifyRequest,
+) => Promise<object | PreparedBody>;
 
 /** A refused call, in the platform's own code and words. */
 export class Refusal extends Error {
@@ -53,7 +74,7 @@ export function serveRouter(
   dialect: RouterDialect,
   methods: Record<string, RouterMethod>,
 ): void {
-  const handler = async (request: FastifyRequest) => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const p = paramsOf(request);
     const requestId = dialect.requestId();
     try {
@@ -61,7 +82,11 @@ export function serveRouter(
       const name = p[dialect.methodParam];
       const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
       if (!method) throw dialect.unknownMethod(name);
-      return { [dialect.replyKey(name)]: { ...(await method(p, request)), request_id: requestId } };
+      const body = await method(p, request);
+      const key = dialect.replyKey(name);
+      if (body instanceof PreparedBody)
+        return reply.type('application/json; charset=utf-8').send(body.reply(key, requestId));
+      return { [key]: { ...body, request_id: requestId } };
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       return {

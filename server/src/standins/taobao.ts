@@ -196,7 +196,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
     const pages = (p: RouterParams) => {
       const pageNo = int(p, 'page_no', 1, 100_000, 1);
       const pageSize = int(p, 'page_size', 1, 100, 20);
-      return { offset: (pageNo - 1) * pageSize, pageSize };
+      return { offset: (pageNo - 1) * pageSize, limit: pageSize };
     };
 
     /** Curated lists by material id: the flat item form. */
@@ -204,13 +204,19 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       const adzone = int(p, 'adzone_id', 1, Number.MAX_SAFE_INTEGER);
       const materialId = p.material_id ?? '';
       if (!/^\d{1,20}$/.test(materialId)) throw invalid('material_id', 'material_id 必须是数字');
-      const { offset, pageSize } = pages(p);
-      const rows = await standinTbMaterial(app.db, materialId, offset, pageSize);
       const scope = { origin: ctx.linkOrigin(request), adzone, now: ctx.now() };
-      return {
-        is_default: 'false',
-        result_list: { map_data: rows.map((row) => flatItem(row, scope)) },
-      };
+      return ctx.kept.page(
+        {
+          key: `material ${materialId}`,
+          read: (span) => standinTbMaterial(app.db, materialId, span),
+        },
+        pages(p),
+        `flat ${scope.origin} ${adzone}`,
+        (rows) => ({
+          is_default: 'false',
+          result_list: { map_data: rows.map((row) => flatItem(row, scope)) },
+        }),
+      );
     }
 
     /**
@@ -223,16 +229,25 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       const catId = p.cat?.split(',')[0]?.trim();
       if (!words && !catId) throw invalid('q', 'q 与 cat 不能都为空');
       if (catId && !/^\d{1,20}$/.test(catId)) throw invalid('cat', 'cat 必须是数字');
-      const { offset, pageSize } = pages(p);
-      const item = /^\d{1,20}$/.test(words) ? await standinTbItem(app.db, words) : undefined;
-      const rows = item
-        ? offset === 0
-          ? [item]
-          : []
-        : await standinTbSearch(app.db, { words, catId }, offset, pageSize);
+      const span = pages(p);
       const scope = { origin: ctx.linkOrigin(request), adzone, now: ctx.now() };
-      const list = rows.map((row) => (nested ? nestedItem(row, scope) : flatItem(row, scope)));
-      return { total_results: list.length, result_list: { map_data: list } };
+      const body = (rows: StandinTbGoodsRow[]) => {
+        const list = rows.map((row) => (nested ? nestedItem(row, scope) : flatItem(row, scope)));
+        return { total_results: list.length, result_list: { map_data: list } };
+      };
+      if (/^\d{1,20}$/.test(words)) {
+        const item = await standinTbItem(app.db, words);
+        if (item) return body(span.offset === 0 ? [item] : []);
+      }
+      return ctx.kept.page(
+        {
+          key: `search ${JSON.stringify([words, catId ?? null])}`,
+          read: (part) => standinTbSearch(app.db, { words, catId }, part),
+        },
+        span,
+        `${nested ? 'nested' : 'flat'} ${scope.origin} ${adzone}`,
+        body,
+      );
     }
 
     /** A password stands for its address: the same address always gets the same one. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { alipaySignContent, pddSign, taobaoSign } from '../src/platforms/sign.ts';
+import { alipaySignContent, pddSign, secretSigner, taobaoSign } from '../src/platforms/sign.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
 
 // Every expected digest below was computed in a shell from the documented algorithm, not by the
@@ -31,6 +31,19 @@ describe('the Taobao router signature', () => {
     'signs with %s over the sorted names and values, leaving out sign',
     (method, digest) => {
       expect(taobaoSign(orderQuery(method), 'test_secret', method)).toBe(digest);
+      // The checking side hashes the secret once and goes on from copies, call after call.
+      const signer = secretSigner('test_secret');
+      expect(signer.taobao(orderQuery(method), method)).toBe(digest);
+      expect(signer.taobao(orderQuery(method), method)).toBe(digest);
+    },
+  );
+
+  it.each(['md5', 'hmac', 'hmac-sha256'] as const)(
+    'checks %s alike with a secret longer than a hash block',
+    (method) => {
+      const secret = '密'.repeat(30);
+      const form = { ...orderQuery(method), text: '连衣裙' };
+      expect(secretSigner(secret).taobao(form, method)).toBe(taobaoSign(form, secret, method));
     },
   );
 
@@ -63,6 +76,7 @@ describe('the Pinduoduo router signature', () => {
     };
     // printf '%s' 'pdd_secretclient_idpdd_clientdata_typeJSONpage1page_size50timestamp1766656800typepdd.ddk.order.list.increment.getversionV1pdd_secret' | md5sum
     expect(pddSign(form, 'pdd_secret')).toBe('A42BC5A63635C0DF0617DE19705CABD0');
+    expect(secretSigner('pdd_secret').pdd(form)).toBe('A42BC5A63635C0DF0617DE19705CABD0');
     expect(pddSign({ ...form, sign: 'A42BC5A63635C0DF0617DE19705CABD0' }, 'pdd_secret')).toBe(
       'A42BC5A63635C0DF0617DE19705CABD0',
     );

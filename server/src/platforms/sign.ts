@@ -33,6 +33,46 @@ export function pddSign(form: Form, secret: string): string {
     .toUpperCase();
 }
 
+const BLOCK = 64;
+
+/** HMAC's two keyed starts (RFC 2104), hashed once: every signature goes on from a copy. */
+function hmacStarts(algorithm: 'md5' | 'sha256', secret: string) {
+  let key = Buffer.from(secret, 'utf8');
+  if (key.length > BLOCK) key = crypto.createHash(algorithm).update(key).digest();
+  const padded = Buffer.alloc(BLOCK);
+  key.copy(padded);
+  const xored = (pad: number) => padded.map((byte) => byte ^ pad);
+  return {
+    inner: crypto.createHash(algorithm).update(xored(0x36)),
+    outer: crypto.createHash(algorithm).update(xored(0x5c)),
+  };
+}
+
+/**
+ * The routers' signatures with one secret, as a platform checks them call after call: the part
+ * the secret alone decides is hashed once and copied for each call.
+ */
+export function secretSigner(secret: string) {
+  const md5Start = crypto.createHash('md5').update(secret, 'utf8');
+  const hmac = { md5: hmacStarts('md5', secret), sha256: hmacStarts('sha256', secret) };
+  const md5 = (text: string) =>
+    md5Start
+      .copy()
+      .update(text + secret, 'utf8')
+      .digest('hex')
+      .toUpperCase();
+  return {
+    taobao(form: Form, method: TaobaoSignMethod): string {
+      const text = concatenated(form);
+      if (method === 'md5') return md5(text);
+      const starts = hmac[method === 'hmac' ? 'md5' : 'sha256'];
+      const inner = starts.inner.copy().update(text, 'utf8').digest();
+      return starts.outer.copy().update(inner).digest('hex').toUpperCase();
+    },
+    pdd: (form: Form): string => md5(concatenated(form)),
+  };
+}
+
 /** Alipay's RSA2 content: every parameter but `sign`, sorted by name, as name=value joined by &. */
 export function alipaySignContent(form: Form): string {
   return Object.keys(form)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { pddReplyKey } from '../platforms/pdd.ts';
-import { pddSign, sameSignature } from '../platforms/sign.ts';
+import { sameSignature, secretSigner } from '../platforms/sign.ts';
 import { isPddMember, pddOrdersInWindow } from '../repo/standins.ts';
 import type { StandinContext } from './context.ts';
 import { couponWindow, ownPictures } from './goods.ts';
@@ -22,11 +22,12 @@ const invalid = (why: string) => new Refusal(10000, '参数错误', '10000', why
 /** The stand-in of Pinduoduo's affiliate router (多多进宝). */
 export function pddRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
+    const signer = secretSigner(ctx.keys.pddClientSecret);
     function checkCall(p: RouterParams) {
       if (!p.type) throw new Refusal(10000, '参数错误', '10000', 'type 不能为空');
       if (!p.client_id || !sameSignature(p.client_id, ctx.keys.pddClientId))
         throw new Refusal(10001, 'client_id不存在');
-      if (!p.sign || !sameSignature(p.sign.toUpperCase(), pddSign(p, ctx.keys.pddClientSecret)))
+      if (!p.sign || !sameSignature(p.sign.toUpperCase(), signer.pdd(p)))
         throw new Refusal(10019, '签名错误', '10019', '签名校验失败');
       const timestamp = Number(p.timestamp);
       if (!/^\d+$/.test(p.timestamp ?? '') || Math.abs(timestamp - ctx.now() / 1000) > CLOCK_SKEW_S)

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { taobaoReplyKey } from '../platforms/taobao.ts';
-import { sameSignature, taobaoSign, type TaobaoSignMethod } from '../platforms/sign.ts';
+import { sameSignature, secretSigner, type TaobaoSignMethod } from '../platforms/sign.ts';
 import {
   standinTbItem,
   standinTbMaterial,
@@ -133,6 +133,7 @@ function nestedItem(row: StandinTbGoodsRow, scope: ItemScope) {
 /** The stand-in of Taobao's affiliate router: the same methods, signatures and refusals. */
 export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
   return async (app) => {
+    const signer = secretSigner(ctx.keys.taobaoAppSecret);
     function checkCall(p: RouterParams) {
       if (!p.method) throw new Refusal(21, 'Missing method');
       if (!p.app_key) throw new Refusal(28, 'Missing app key');
@@ -141,11 +142,7 @@ export function taobaoRouter(ctx: StandinContext): FastifyPluginAsync {
       if (!SIGN_METHODS.has(p.sign_method ?? 'md5'))
         throw new Refusal(27, 'Invalid signature method');
       if (!p.sign) throw new Refusal(26, 'Missing signature');
-      const expected = taobaoSign(
-        p,
-        ctx.keys.taobaoAppSecret,
-        (p.sign_method ?? 'md5') as TaobaoSignMethod,
-      );
+      const expected = signer.taobao(p, (p.sign_method ?? 'md5') as TaobaoSignMethod);
       if (!sameSignature(p.sign.toUpperCase(), expected))
         throw new Refusal(25, 'Invalid signature');
       const time = parseChinaTime(p.timestamp);

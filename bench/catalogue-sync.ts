@@ -20,6 +20,9 @@ const COLUMNS = `item_id, mtid, son_id, title, item_type, shop_title, descriptio
   final_price, list_price, coupon, coupon_start, coupon_end, sales, tk_rate, level1, level2, rank,
   commission_bp, source_id, last_seen, coupon_ends_at`;
 
+/** The marketplace's processes behind its one port: a real one answers from many machines. */
+const STANDIN_WORKERS = 4;
+
 /** Empties the app's catalogue, so that the intake brings every goods in anew. */
 async function emptyCatalogue(app: FastifyInstance): Promise<void> {
   await app.db
@@ -59,7 +62,10 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
   const count = quick ? 20_000 : 100_000;
   detail(loadAverage());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-intake-'));
-  const standins = await startStandins({ SEED_GOODS: String(count) });
+  const standins = await startStandins({
+    SEED_GOODS: String(count),
+    STANDIN_WORKERS: String(STANDIN_WORKERS),
+  });
   const app = await buildApp({
     config: readConfig({
       NODE_ENV: 'test',
@@ -81,7 +87,7 @@ export async function catalogueSync({ quick }: BenchContext): Promise<Summary> {
     const perSecond = (kept / syncMs) * 1000;
     const counts = JSON.parse(run.counts) as Record<string, number>;
     detail(
-      `SQLite, ${kept} Taobao goods from ${counts.sources} sources (${counts.goods} sightings, pages of 100 over HTTP from the stand-ins' own process): intake ${ms(syncMs)}, ${perSecond.toFixed(0)} goods/s`,
+      `SQLite, ${kept} Taobao goods from ${counts.sources} sources (${counts.goods} sightings, pages of 100 over HTTP from the stand-ins' ${STANDIN_WORKERS} processes): intake ${ms(syncMs)}, ${perSecond.toFixed(0)} goods/s`,
     );
     const again = performance.now();
     const second = await app.jobs.runNow(CATALOGUE_INTAKE);

@@ -162,6 +162,11 @@ export async function startStandins(
   const output = collect(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(child, `${url}/standin/taobao/router/rest`, output);
+  // With several processes the port answers once the first listens; the line comes when all do.
+  while (!output().includes('Pelorin stand-ins at')) {
+    if (child.exitCode !== null) throw new Error(`the stand-ins stopped at start:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return {
     url,
     pid: child.pid!,

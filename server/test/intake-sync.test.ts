@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_INTAKE, SOURCES_IN_FLIGHT, syncCatalogue } from '../src/intake/sync.ts';
+import { CATALOGUE_INTAKE, PAGES_IN_FLIGHT, syncCatalogue } from '../src/intake/sync.ts';
 import { PlatformUnreachable, type Platforms } from '../src/platforms/types.ts';
 import {
   endStandinCoupon,
@@ -123,7 +123,7 @@ describe('the catalogue intake against the stand-ins', { timeout: 90_000 }, () =
     const report = await syncCatalogue({ db: app.db, platforms, now: () => Date.now() });
     expect(report).toMatchObject({ failed: 0, changed: 0 });
     expect(most).toBeGreaterThan(1);
-    expect(most).toBeLessThanOrEqual(SOURCES_IN_FLIGHT);
+    expect(most).toBeLessThanOrEqual(PAGES_IN_FLIGHT);
   });
 
   it('adds, changes and retires goods as the marketplace does', async () => {

@@ -19,20 +19,73 @@ import type { JobContext } from '../jobs/types.ts';
 import { mapPddItem, mapTaobaoItem, yuanToFen, type Mapped } from './mapping.ts';
 
 const PAGE_SIZE = 100;
-/** Sources asked at once; each source's pages still come one after another. */
-export const SOURCES_IN_FLIGHT = 4;
+/** Sources pulled ahead of the one being written: what they brought waits in memory meanwhile. */
+export const SOURCES_IN_FLIGHT = 8;
+/** Requests to the marketplaces under way at once, over every source. */
+export const PAGES_IN_FLIGHT = 12;
+/** Pages of one source asked at once, once its pages come back full. */
+const PAGES_AHEAD = 4;
 /** A source brings at most this many goods; a runaway list stops there. */
 export const MOST_GOODS_A_SOURCE = 20_000;
 
-/** Every item of a source, in the order the marketplace lists them. */
-export async function pullSource(platforms: Platforms, source: GoodsSource): Promise<unknown[]> {
-  const items: unknown[] = [];
-  for (let page = 1; items.length < MOST_GOODS_A_SOURCE; page++) {
-    const got = await pullPage(platforms, source, page);
-    items.push(...got);
-    if (got.length < PAGE_SIZE) break;
+/**
+ * Lets a bounded number of requests run at once; the waiting one with the lowest rank goes
+ * next, so the source being written is never kept waiting behind those pulled ahead.
+ */
+export class RequestSlots {
+  private waiting: { rank: number; go: () => void }[] = [];
+
+  constructor(private free: number) {}
+
+  async run<T>(rank: number, work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else
+      await new Promise<void>((go) => {
+        const at = this.waiting.findIndex((w) => w.rank > rank);
+        this.waiting.splice(at < 0 ? this.waiting.length : at, 0, { rank, go });
+      });
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next.go();
+      else this.free += 1;
+    }
   }
-  return items.slice(0, MOST_GOODS_A_SOURCE);
+}
+
+/**
+ * Every item of a source, in the order the marketplace lists them, handed to `take` page by page.
+ * The first page is asked alone; while pages come back full, more are asked ahead (a short page
+ * ends the list, and what was asked beyond it goes unheard).
+ */
+export async function pullSource(
+  platforms: Platforms,
+  source: GoodsSource,
+  slots: RequestSlots,
+  rank: number,
+  take: (items: unknown[]) => void,
+): Promise<void> {
+  const lastPage = Math.ceil(MOST_GOODS_A_SOURCE / PAGE_SIZE);
+  const asked = new Map<number, Promise<unknown[]>>();
+  let nextToAsk = 1;
+  let ahead = 1;
+  let count = 0;
+  for (let page = 1; ; page++) {
+    while (nextToAsk <= lastPage && nextToAsk < page + ahead) {
+      const pageNo = nextToAsk++;
+      const reply = slots.run(rank, () => pullPage(platforms, source, pageNo));
+      // A page asked beyond the end may fail unheard.
+      reply.catch(() => undefined);
+      asked.set(pageNo, reply);
+    }
+    const items = await asked.get(page)!;
+    asked.delete(page);
+    take(items.slice(0, MOST_GOODS_A_SOURCE - count));
+    count += items.length;
+    if (items.length < PAGE_SIZE || count >= MOST_GOODS_A_SOURCE) return;
+    ahead = Math.min(ahead * 2, PAGES_AHEAD);
+  }
 }
 
 async function pullPage(platforms: Platforms, source: GoodsSource, page: number) {
@@ -150,19 +203,24 @@ export async function syncCatalogue(
   let finished = false;
   try {
     const sources = (await listSources(db)).filter((s) => s.enabled);
-    // Sources are asked a few ahead of the one being written; they are written in their order,
+    // Sources are asked ahead of the one being written; they are written in their order,
     // so where two bring the same goods the later one has the last word, as one at a time.
+    const slots = new RequestSlots(PAGES_IN_FLIGHT);
     const pulls: Promise<Pulled>[] = [];
     const pullAhead = (upTo: number) => {
-      while (pulls.length < Math.min(upTo, sources.length))
-        pulls.push(pullSourceOf(host, sources[pulls.length]));
+      while (pulls.length < Math.min(upTo, sources.length)) {
+        const rank = pulls.length;
+        pulls.push(pullSourceOf(host, sources[rank], slots, rank, rates));
+      }
     };
     for (const [index, source] of sources.entries()) {
       pullAhead(index + SOURCES_IN_FLIGHT);
       await host.keepAlive?.();
       report.sources += 1;
-      if (await writeSource(host, source, await pulls[index], rates, report, written))
-        answered.push(source.id);
+      const pulled = await pulls[index];
+      // What was written goes from memory.
+      delete pulls[index];
+      if (await writeSource(host, source, pulled, report, written)) answered.push(source.id);
       else report.failed += 1;
     }
     finished = true;
@@ -177,17 +235,32 @@ export async function syncCatalogue(
   return report;
 }
 
-/** What asking a source came to: where its goods go and its items, or why not. */
-type Pulled = { place: Placement; items: unknown[] } | { error: unknown };
+/** What asking a source came to: where its goods go and its goods by id, or why not. */
+type Pulled =
+  { place: Placement; byId: Map<string, Sighting>; refused: number } | { error: unknown };
 
 async function pullSourceOf(
   host: { db: Db; platforms: Platforms },
   source: GoodsSource,
+  slots: RequestSlots,
+  rank: number,
+  rates: Rates,
 ): Promise<Pulled> {
+  const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
   try {
     const place = await placementOf(host.db, source);
     if (!place) throw new Error('所属栏目不存在');
-    return { place, items: await pullSource(host.platforms, source) };
+    // Items become sightings as their pages come, so only the smaller form waits in memory.
+    const byId = new Map<string, Sighting>();
+    let refused = 0;
+    await pullSource(host.platforms, source, slots, rank, (items) => {
+      for (const item of items) {
+        const sighting = sightingOf(marketplace, item, rates);
+        if ('problem' in sighting) refused += 1;
+        else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
+      }
+    });
+    return { place, byId, refused };
   } catch (error) {
     return { error };
   }
@@ -198,19 +271,14 @@ async function writeSource(
   host: { db: Db; now(): number },
   source: GoodsSource,
   pulled: Pulled,
-  rates: Rates,
   report: SyncReport,
   written: Record<'tb' | 'pdd', Set<string>>,
 ): Promise<boolean> {
   const marketplace = source.method.startsWith('pdd') ? 'pdd' : 'tb';
   try {
     if ('error' in pulled) throw pulled.error;
-    const byId = new Map<string, Sighting>();
-    for (const item of pulled.items) {
-      const sighting = sightingOf(marketplace, item, rates);
-      if ('problem' in sighting) report.refused += 1;
-      else if (!byId.has(sighting.goods.itemId)) byId.set(sighting.goods.itemId, sighting);
-    }
+    const { byId } = pulled;
+    report.refused += pulled.refused;
     const now = host.now();
     report.changed += await host.db.transaction(async (tx) => {
       const changes = await putSightings(

@@ -117,8 +117,9 @@ const same = (kept: unknown, brought: unknown) =>
 /**
  * Inserts the rows, or brings kept ones up to date where they differ; answers how many were new
  * or changed. The kept rows are read first, in bulk, and those a live goods already holds as
- * they are skip the write. When each was last seen, and by which source, is set on all of them
- * after.
+ * they are skip the write. When each was last seen, and by which source, is set on all of them:
+ * by the write itself where there is one, else by one update for the rest. A row's colour is
+ * worked out only when it is written.
  */
 async function upsert(
   q: Queries,
@@ -140,15 +141,20 @@ async function upsert(
       .filter((c) => c !== 'retired_at')
       .map((c) => `${table}.${c} ${differs} (${updates[assigned.indexOf(c)].slice(c.length + 3)})`),
   ].join(' OR ');
-  const assignments = updates.map((u) =>
-    u === 'retired_at = NULL'
-      ? `retired_at = CASE WHEN ${live} THEN NULL ELSE ${table}.retired_at END`
-      : u,
-  );
+  const assignments = [
+    ...updates.map((u) =>
+      u === 'retired_at = NULL'
+        ? `retired_at = CASE WHEN ${live} THEN NULL ELSE ${table}.retired_at END`
+        : u,
+    ),
+    'last_seen = excluded.last_seen',
+    'source_id = excluded.source_id',
+  ];
   // A kept column equal to the one brought stays as it is whichever way its update is worked out.
   const compared = assigned
     .filter((c) => c !== 'retired_at')
     .map((c) => ({ name: c, at: columns.indexOf(c) }));
+  const colourAt = columns.indexOf('colour');
   let changed = 0;
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
@@ -165,19 +171,24 @@ async function upsert(
       const row = kept.get(r[0]);
       return !row || row.retired_at !== null || compared.some((c) => !same(row[c.name], r[c.at]));
     });
+    if (colourAt >= 0) for (const r of writes) r[colourAt] = colourOf(String(r[0]));
+    const wrote = new Set<unknown>();
     if (writes.length > 0) {
       const row = `(${columns.map(() => '?').join(', ')})`;
-      changed += await q.run(
+      const done = await q.all<{ item_id: unknown }>(
         `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${writes.map(() => row).join(', ')}
-         ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}`,
+         ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}
+         RETURNING item_id`,
         writes.flat(),
       );
+      for (const { item_id } of done) wrote.add(item_id);
+      changed += done.length;
     }
     changed += await seenAgain(
       q,
       table,
       [],
-      chunk.map((r) => String(r[0])),
+      chunk.filter((r) => !wrote.has(r[0])).map((r) => String(r[0])),
       sourceId,
       now,
     );
@@ -307,7 +318,7 @@ async function putTaobao(
         goods.itemType ?? '淘宝',
         goods.shopTitle,
         goods.description || 'null',
-        colourOf(goods.itemId),
+        null,
         pictures.count,
         goods.finalPriceFen,
         listPriceFen,
@@ -438,7 +449,7 @@ async function putPdd(
         goods.title,
         goods.shopTitle,
         goods.description || 'null',
-        colourOf(goods.itemId),
+        null,
         pictures.count,
         goods.finalPriceFen,
         listPriceFen,

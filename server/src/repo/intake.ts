@@ -64,8 +64,19 @@ export async function placementOf(q: Queries, source: GoodsSource): Promise<Plac
   }
 }
 
-const colourOf = (itemId: string) =>
-  COLOURS[crypto.createHash('sha1').update(itemId).digest()[0] % COLOURS.length];
+/** Colours by item id, worked out once: every pass sends each goods' row again. */
+const colours = new Map<string, string>();
+const MOST_COLOURS_KEPT = 1_000_000;
+
+function colourOf(itemId: string): string {
+  let colour = colours.get(itemId);
+  if (colour === undefined) {
+    colour = COLOURS[crypto.createHash('sha1').update(itemId).digest()[0] % COLOURS.length];
+    if (colours.size >= MOST_COLOURS_KEPT) colours.clear();
+    colours.set(itemId, colour);
+  }
+  return colour;
+}
 
 /** Whether an address is one of the pictures this server draws for a goods: `[origin]/img/tb/<id>/<n>.jpg`. */
 function isOwnPicture(address: string, path: string): boolean {
@@ -109,17 +120,11 @@ const couponDays = (goods: IntakeGoods, now: number) => ({
 
 const ROWS_PER_STATEMENT = 200;
 
-/** Whether a kept value is the one a row brings (the engines may hand big integers back as text). */
-const same = (kept: unknown, brought: unknown) =>
-  kept === brought ||
-  (kept !== null && brought !== null && kept !== undefined && String(kept) === String(brought));
-
 /**
  * Inserts the rows, or brings kept ones up to date where they differ; answers how many were new
- * or changed. The kept rows are read first, in bulk, and those a live goods already holds as
- * they are skip the write. When each was last seen, and by which source, is set on all of them:
- * by the write itself where there is one, else by one update for the rest. A row's colour is
- * worked out only when it is written.
+ * or changed. The engine compares each kept row with the one brought and writes only those
+ * that differ, naming them back; when the others were last seen, and by which source, is set
+ * after in one update.
  */
 async function upsert(
   q: Queries,
@@ -150,40 +155,21 @@ async function upsert(
     'last_seen = excluded.last_seen',
     'source_id = excluded.source_id',
   ];
-  // A kept column equal to the one brought stays as it is whichever way its update is worked out.
-  const compared = assigned
-    .filter((c) => c !== 'retired_at')
-    .map((c) => ({ name: c, at: columns.indexOf(c) }));
-  const colourAt = columns.indexOf('colour');
+  const row = `(${columns.map(() => '?').join(', ')})`;
   let changed = 0;
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
-    const kept = new Map(
+    const wrote = new Set(
       (
-        await q.all<Record<string, unknown>>(
-          `SELECT item_id, retired_at, ${compared.map((c) => c.name).join(', ')} FROM ${table}
-           WHERE item_id IN (${chunk.map(() => '?').join(', ')})`,
-          chunk.map((r) => r[0]),
+        await q.all<{ item_id: unknown }>(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
+           ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}
+           RETURNING item_id`,
+          chunk.flat(),
         )
-      ).map((row) => [row.item_id, row]),
+      ).map((r) => r.item_id),
     );
-    const writes = chunk.filter((r) => {
-      const row = kept.get(r[0]);
-      return !row || row.retired_at !== null || compared.some((c) => !same(row[c.name], r[c.at]));
-    });
-    if (colourAt >= 0) for (const r of writes) r[colourAt] = colourOf(String(r[0]));
-    const wrote = new Set<unknown>();
-    if (writes.length > 0) {
-      const row = `(${columns.map(() => '?').join(', ')})`;
-      const done = await q.all<{ item_id: unknown }>(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${writes.map(() => row).join(', ')}
-         ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}
-         RETURNING item_id`,
-        writes.flat(),
-      );
-      for (const { item_id } of done) wrote.add(item_id);
-      changed += done.length;
-    }
+    changed += wrote.size;
     changed += await seenAgain(
       q,
       table,
@@ -318,7 +304,7 @@ async function putTaobao(
         goods.itemType ?? '淘宝',
         goods.shopTitle,
         goods.description || 'null',
-        null,
+        colourOf(goods.itemId),
         pictures.count,
         goods.finalPriceFen,
         listPriceFen,
@@ -449,7 +435,7 @@ async function putPdd(
         goods.title,
         goods.shopTitle,
         goods.description || 'null',
-        null,
+        colourOf(goods.itemId),
         pictures.count,
         goods.finalPriceFen,
         listPriceFen,

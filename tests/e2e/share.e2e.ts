@@ -83,6 +83,30 @@ function readPoster(file: Buffer): { width: number; height: number; qr: string |
   return { width: picture.width, height: picture.height, qr: qr?.data };
 }
 
+/**
+ * Width over height of the Taobao badge before the poster's title: the box of its orange pixels
+ * in the left strip under the goods picture.
+ */
+function taobaoBadgeProportions(file: Buffer): number {
+  const picture = jpeg.decode(file, { useTArray: true });
+  const [top, bottom, right] = [picture.width, picture.width + 150, 150];
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -1, -1];
+  for (let y = top; y < bottom; y++)
+    for (let x = 0; x < right; x++) {
+      const at = (y * picture.width + x) * 4;
+      const [r, g, b] = [picture.data[at], picture.data[at + 1], picture.data[at + 2]];
+      if (r < 220 || g < 70 || g > 150 || b > 80) continue;
+      [minX, minY, maxX, maxY] = [
+        Math.min(minX, x),
+        Math.min(minY, y),
+        Math.max(maxX, x),
+        Math.max(maxY, y),
+      ];
+    }
+  expect(maxX, 'the poster shows the Taobao badge').toBeGreaterThan(0);
+  return (maxX - minX + 1) / (maxY - minY + 1);
+}
+
 async function shareFromDetail(): Promise<void> {
   await detail()
     .getByRole('button', { name: /^赚取佣金 ¥/ })
@@ -124,6 +148,8 @@ describe('sharing goods', () => {
     saveShot('poster-taobao.jpg', posterFile);
     const poster = readPoster(posterFile);
     expect(poster.width).toBe(750);
+    // The badge is drawn twice as wide as high; the poster must not squeeze it square.
+    expect(taobaoBadgeProportions(posterFile)).toBeGreaterThan(1.6);
     const address = new URL(poster.qr!);
     expect([
       address.pathname,

@@ -24,7 +24,7 @@ import smsPlugin from './plugins/sms.ts';
 import versionsPlugin from './plugins/versions.ts';
 import appSettingsPlugin from './plugins/app-settings.ts';
 import push from './push/index.ts';
-import jobs from './jobs/index.ts';
+import jobs, { type IntakeThread } from './jobs/index.ts';
 import { routes } from './routes/index.ts';
 import platforms from './platforms/index.ts';
 import standins from './standins/index.ts';
@@ -48,6 +48,8 @@ export interface BuildOptions {
    * many apps, and their figures are pinned to that data).
    */
   demoCatalogue?: DemoCatalogue;
+  /** Where the intake's pass runs: a worker thread unless a test needs it on its own clock. */
+  intake?: IntakeThread;
 }
 
 /** Builds the whole server: external plugins, then the server's services, then the routes by area. */
@@ -57,6 +59,7 @@ export async function buildApp({
   clock,
   logger,
   demoCatalogue,
+  intake,
 }: BuildOptions): Promise<FastifyInstance> {
   // Below info no request line is written, so none is prepared: a child logger per request costs
   // a measurable share of a list page's time.
@@ -99,7 +102,7 @@ export async function buildApp({
   installTextCompression(app);
   await app.register(operators);
   await app.register(platforms);
-  await app.register(jobs);
+  await app.register(jobs, { intake });
   await app.register(payouts);
 
   app.setErrorHandler(

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import type { DemoCatalogue } from '../src/db/seed/demo-catalogue.ts';
 import { readConfig } from '../src/config.ts';
+import type { IntakeThread } from '../src/jobs/index.ts';
 
 /**
  * The PostgreSQL server that `npm run test:pg` starts (an address of its maintenance database);
@@ -57,6 +58,8 @@ export interface TestAppOptions {
   clock?: Clock;
   /** Through the intake, as the server's own first start fills it; written straight in if absent. */
   demoCatalogue?: DemoCatalogue;
+  /** Where the intake's pass runs; in this thread when the test brings a clock of its own. */
+  intake?: IntakeThread;
 }
 
 /**
@@ -65,7 +68,7 @@ export interface TestAppOptions {
  */
 export async function buildTestApp(
   env: Record<string, string> = {},
-  { engine, clock, demoCatalogue }: TestAppOptions = {},
+  { engine, clock, demoCatalogue, intake = clock ? 'in-process' : 'worker' }: TestAppOptions = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
   const database = testPostgres && engine !== 'sqlite' ? await freshPostgres() : undefined;
@@ -76,7 +79,7 @@ export async function buildTestApp(
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const app = await buildApp({ config, clock, demoCatalogue });
+  const app = await buildApp({ config, clock, demoCatalogue, intake });
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();

@@ -14,6 +14,8 @@ import {
   type Sighting,
 } from '../repo/intake.ts';
 import { loadRates, type Rates } from '../repo/rates.ts';
+import { bumpVersion } from '../repo/versions.ts';
+import { placeDemoFlashGoods } from '../db/seed/demo-catalogue.ts';
 import { listSources, type GoodsSource } from '../repo/sources.ts';
 import type { JobContext } from '../jobs/types.ts';
 import { mapPddItem, mapTaobaoItem, yuanToFen, type Mapped } from './mapping.ts';
@@ -309,17 +311,28 @@ async function writeSource(
 export const CATALOGUE_INTAKE = 'catalogue-intake';
 
 /**
- * The intake as a job: counts and the failed sources go to the run's record. `changed` runs in
- * the transaction of every change to the catalogue.
+ * What every change of the catalogue by the intake brings with it, in its transaction: a new
+ * catalogue version, so every instance rebuilds what it keeps. The demo's flash sales wait for
+ * the goods they offer: the first pass that brings goods in puts them in place.
  */
-export async function runIntake(
-  ctx: JobContext,
-  changed: (tx: Queries) => Promise<void>,
-): Promise<void> {
-  const report = await syncCatalogue(
-    { db: ctx.db, platforms: ctx.platforms, now: ctx.now, keepAlive: ctx.keepAlive },
-    changed,
+export async function catalogueChanged(tx: Queries): Promise<void> {
+  await bumpVersion(tx, 'catalogue');
+  if (await placeDemoFlashGoods(tx)) await bumpVersion(tx, 'content');
+}
+
+/** The intake as a job, in this thread. */
+export async function runIntake(ctx: JobContext): Promise<void> {
+  recordReport(
+    ctx,
+    await syncCatalogue(
+      { db: ctx.db, platforms: ctx.platforms, now: ctx.now, keepAlive: ctx.keepAlive },
+      catalogueChanged,
+    ),
   );
+}
+
+/** A pass's counts and failed sources, on the run's record. */
+export function recordReport(ctx: JobContext, report: SyncReport): void {
   ctx.count('sources', report.sources);
   ctx.count('goods', report.goods);
   ctx.count('changed', report.changed);

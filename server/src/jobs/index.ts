@@ -21,7 +21,7 @@ import type { Job, JobContext, JobRun } from './types.ts';
 import { booksJobs } from './books.ts';
 import { payoutJobs } from '../payouts/jobs.ts';
 import { CATALOGUE_INTAKE, runIntake } from '../intake/sync.ts';
-import { placeDemoFlashGoods } from '../db/seed/demo-catalogue.ts';
+import { IntakeWorkers, runIntakeInWorker } from './intake-worker.ts';
 import type { Attribution } from './order-sync.ts';
 
 export type { Job, JobContext, JobRun };
@@ -93,15 +93,23 @@ export async function runJob(host: JobHost, job: Job, holder: string): Promise<J
   return jobRun(db, id);
 }
 
+/** Where the intake's pass runs: a worker thread of its own, or this thread (tests' own clocks). */
+export type IntakeThread = 'worker' | 'in-process';
+
 export interface JobsOptions {
   /** Who the marketplaces' links name; the promotion-slot pool by default. */
   attribution?: Attribution;
+  /** A worker thread by default. */
+  intake?: IntakeThread;
+  /** How long an intake worker may say nothing before it is taken for hung; the lease's time by default. */
+  intakeHangMs?: number;
 }
 
 /** The jobs of this server, run on their schedules once at a time across every instance. */
 export default fp<JobsOptions>(
   async (app: FastifyInstance, options) => {
     const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+    const intakeWorkers = new IntakeWorkers();
     const jobs: Job[] = [
       ...booksJobs(app.config, options.attribution ?? { slotOwnerAt }),
       ...payoutJobs,
@@ -109,14 +117,15 @@ export default fp<JobsOptions>(
         name: CATALOGUE_INTAKE,
         every: app.config.intakeMinutes * 60_000,
         // Every change moves the catalogue's version, so every instance rebuilds what it keeps.
-        // The demo's flash sales wait for the goods they offer: the first pass that brings
-        // goods in puts them in place, in the same transaction.
         run: async (ctx) => {
           try {
-            await runIntake(ctx, async (tx) => {
-              await app.versions.bump(tx, 'catalogue');
-              if (await placeDemoFlashGoods(tx)) await app.versions.bump(tx, 'content');
-            });
+            if (options.intake === 'in-process') await runIntake(ctx);
+            else
+              await runIntakeInWorker(ctx, {
+                config: app.config,
+                workers: intakeWorkers,
+                hangMs: options.intakeHangMs ?? LEASE_MS,
+              });
           } finally {
             await app.versions.check();
           }
@@ -142,6 +151,12 @@ export default fp<JobsOptions>(
       return run;
     };
     app.decorate('jobs', { list: () => jobs, runNow } satisfies Jobs);
+    let stopSchedule = () => {};
+    app.addHook('onClose', async () => {
+      stopSchedule();
+      intakeWorkers.stopAll('服务器关闭，本次拉取已中止');
+      await Promise.allSettled(running.values());
+    });
 
     if (!app.config.jobsScheduled) return;
     const scheduler = new JobScheduler(
@@ -160,11 +175,10 @@ export default fp<JobsOptions>(
       }, SCHEDULE_CHECK_MS);
       check.unref();
     });
-    app.addHook('onClose', async () => {
+    stopSchedule = () => {
       clearInterval(check);
       scheduler.stopAll();
-      await Promise.allSettled(running.values());
-    });
+    };
   },
   { name: 'jobs', dependencies: ['clock', 'database', 'platforms', 'push', 'versions'] },
 );

@@ -26,6 +26,11 @@ export interface Db extends Queries {
    * transaction runs `work` again, so it must have no effects outside the database.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` on one consistent state of the database, however long it takes and however
+   * often it yields: what other connections commit meanwhile stays unseen. `work` only reads.
+   */
+  snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   /** Runs `work` while no other process holds the same lock (start-up: migrating and seeding). */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   readonly closed: boolean;

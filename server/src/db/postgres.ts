@@ -103,6 +103,21 @@ class PostgresDb implements Db {
     }
   }
 
+  async snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      // REPEATABLE READ sees the state of its first statement throughout.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        return await work(this.queries(client));
+      } finally {
+        await client.query('COMMIT').catch(() => undefined);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {

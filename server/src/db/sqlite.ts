@@ -13,23 +13,20 @@ type Raw = Database.Database;
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   private statements = new Map<string, Statement>();
+  /**
+   * A second connection on the same file for snapshots: a read transaction held open on the
+   * first would take in every other statement of the server until it ended.
+   */
+  private reader: { raw: Raw; queries: Queries } | undefined;
+  /** Settles when the last queued snapshot has ended. */
+  private readerTail: Promise<void> = Promise.resolve();
   /** Settles when the last queued transaction has ended. */
   private tail: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly inside: Queries;
 
   constructor(private readonly raw: Raw) {
-    this.inside = {
-      engine: 'sqlite',
-      all: async <T>(sql: string, params?: Params) =>
-        this.prepared(sql).all(...spread(params)) as T[],
-      get: async <T>(sql: string, params?: Params) =>
-        this.prepared(sql).get(...spread(params)) as T | undefined,
-      value: async <T>(sql: string, params?: Params) =>
-        firstValue(this.prepared(sql).get(...spread(params))) as T | undefined,
-      run: async (sql, params) => this.prepared(sql).run(...spread(params)).changes,
-      exec: async (sql) => void this.raw.exec(sql),
-    };
+    this.inside = queriesOf(raw, (sql) => this.prepared(sql));
   }
 
   get closed(): boolean {
@@ -93,14 +90,64 @@ class SqliteDb implements Db {
     }
   }
 
+  async snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    const before = this.readerTail;
+    let release!: () => void;
+    this.readerTail = new Promise((resolve) => (release = resolve));
+    await before;
+    try {
+      const reader = this.openReader();
+      // In WAL mode a read transaction keeps the state of its first read until it ends.
+      reader.raw.exec('BEGIN');
+      try {
+        return await work(reader.queries);
+      } finally {
+        if (reader.raw.inTransaction) reader.raw.exec('COMMIT');
+      }
+    } finally {
+      release();
+    }
+  }
+
+  private openReader() {
+    if (!this.reader) {
+      const raw = new Database(this.raw.name, { fileMustExist: true });
+      raw.pragma('busy_timeout = 5000');
+      // Nothing is written through it, so a mistaken write fails rather than escaping the lock.
+      raw.pragma('query_only = ON');
+      const statements = new Map<string, Statement>();
+      const prepared = (sql: string) => {
+        let statement = statements.get(sql);
+        if (!statement) statements.set(sql, (statement = raw.prepare(sql)));
+        return statement;
+      };
+      this.reader = { raw, queries: queriesOf(raw, prepared) };
+    }
+    return this.reader;
+  }
+
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     // Every write takes the file's lock; the steps of start-up check their state inside their transactions.
     return work();
   }
 
   async close(): Promise<void> {
+    if (this.reader?.raw.open) this.reader.raw.close();
     if (this.raw.open) this.raw.close();
   }
+}
+
+function queriesOf(raw: Raw, prepared: (sql: string) => Statement): Queries {
+  return {
+    engine: 'sqlite',
+    all: async <T>(sql: string, params?: Params) => prepared(sql).all(...spread(params)) as T[],
+    get: async <T>(sql: string, params?: Params) =>
+      prepared(sql).get(...spread(params)) as T | undefined,
+    value: async <T>(sql: string, params?: Params) =>
+      firstValue(prepared(sql).get(...spread(params))) as T | undefined,
+    run: async (sql, params) => prepared(sql).run(...spread(params)).changes,
+    exec: async (sql) => void raw.exec(sql),
+  };
 }
 
 function spread(params: Params | undefined): unknown[] {

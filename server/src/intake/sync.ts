@@ -15,6 +15,7 @@ import {
 } from '../repo/intake.ts';
 import { loadRates, type Rates } from '../repo/rates.ts';
 import { bumpVersion } from '../repo/versions.ts';
+import { markPassPublished, markPassUnpublished } from '../repo/intake-pass.ts';
 import { placeDemoFlashGoods } from '../db/seed/demo-catalogue.ts';
 import { listSources, type GoodsSource } from '../repo/sources.ts';
 import type { JobContext } from '../jobs/types.ts';
@@ -292,6 +293,7 @@ async function writeSource(
         written[marketplace],
       );
       await recordSourceRun(tx, source.id, { at: now, count: byId.size, error: null });
+      if (changes > 0) await markPassUnpublished(tx, now);
       return changes;
     });
     for (const itemId of byId.keys()) written[marketplace].add(itemId);
@@ -316,6 +318,7 @@ export const CATALOGUE_INTAKE = 'catalogue-intake';
  * the goods they offer: the first pass that brings goods in puts them in place.
  */
 export async function catalogueChanged(tx: Queries): Promise<void> {
+  await markPassPublished(tx);
   await bumpVersion(tx, 'catalogue');
   if (await placeDemoFlashGoods(tx)) await bumpVersion(tx, 'content');
 }

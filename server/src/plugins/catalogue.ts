@@ -5,6 +5,8 @@ import { loadSearchIndexes, type SearchIndexes } from '../repo/catalogue-search.
 import { TaobaoRepo } from '../repo/catalogue.ts';
 import { loadRates, type Rates } from '../repo/rates.ts';
 import { readVersions, type VersionStamp } from '../repo/versions.ts';
+import { passUnpublished } from '../repo/intake-pass.ts';
+import { CATALOGUE_INTAKE } from '../intake/sync.ts';
 import { Slices, unsliced } from '../repo/slices.ts';
 import { KeptOrigins } from '../reply-cache.ts';
 
@@ -38,41 +40,37 @@ declare module 'fastify' {
   }
 }
 
-/** Loads tried again when a change commits while one is under way. */
-const LOAD_TRIES = 3;
-
 /**
- * A view of the versions in the database. The goods' indexes and record bytes depend on the
- * catalogue alone: a change of the content only (tabs, lists, hot words) keeps those of `kept`.
+ * A view of the versions in the database, read from one snapshot of it however long the build
+ * takes, so a change that commits meanwhile waits for the next view. The goods' indexes and
+ * record bytes depend on the catalogue alone: a change of the content only (tabs, lists, hot
+ * words) keeps those of `kept`. Undefined while part of an intake pass is in the database and
+ * its closing transaction has not published it: the view in use stays until it has.
  */
 async function loadView(
   db: Db,
   generation: number,
   slices: Slices,
   kept?: CatalogueView,
-): Promise<CatalogueView> {
-  for (let tries = 1; ; tries++) {
-    // Loaded without a lock: a change that commits meanwhile moves the versions, and the load is
-    // made again, so the view holds one version throughout.
-    const stamp = await readVersions(db);
+): Promise<CatalogueView | undefined> {
+  return db.snapshot(async (read) => {
+    if (kept && (await passUnpublished(read, CATALOGUE_INTAKE, Date.now()))) return undefined;
+    const stamp = await readVersions(read);
     const reuse = kept !== undefined && kept.stamp.catalogue === stamp.catalogue;
-    const taobao = await TaobaoRepo.load(db);
-    const pdd = await PddRepo.load(db);
-    const rates = reuse ? kept.rates : await loadRates(db);
-    const indexes = reuse ? kept.indexes : await loadSearchIndexes(db, rates, slices);
-    const hotWords = await taobao.hotWords();
-    const after = await readVersions(db);
-    const moved = after.catalogue !== stamp.catalogue || after.content !== stamp.content;
-    if (!moved || tries === LOAD_TRIES)
-      return { generation, stamp, taobao, pdd, rates, indexes, hotWords };
-  }
+    const taobao = await TaobaoRepo.load(db, read);
+    const pdd = await PddRepo.load(db, read);
+    const rates = reuse ? kept.rates : await loadRates(read);
+    const indexes = reuse ? kept.indexes : await loadSearchIndexes(read, rates, slices);
+    const hotWords = await taobao.hotWords(read);
+    return { generation, stamp, taobao, pdd, rates, indexes, hotWords };
+  });
 }
 
 export default fp(
   async (app) => {
     // Before the server listens nothing waits, so the first view is built in one go; later
     // ones are built in slices while the one in use answers.
-    let view = await loadView(app.db, 1, unsliced);
+    let view = (await loadView(app.db, 1, unsliced))!;
     app.decorate('catalogueView', { getter: () => view });
     app.decorate('taobaoCatalogue', { getter: () => view.taobao });
     app.decorate('pddCatalogue', { getter: () => view.pdd });
@@ -83,11 +81,14 @@ export default fp(
       ['catalogue', 'content'],
       async () => {
         const old = view;
-        view = await loadView(app.db, old.generation + 1, new Slices(), old);
+        const next = await loadView(app.db, old.generation + 1, new Slices(), old);
+        if (!next) return false;
+        view = next;
         if (view.indexes !== old.indexes) {
           old.indexes.tbRecords.retire();
           old.indexes.pddRecords.retire();
         }
+        return true;
       },
       view.stamp,
     );

@@ -7,7 +7,9 @@
  *   `app.versions.check()` so that its own instance follows at once.
  * - Whatever keeps something built from one kind calls `app.versions.follow(kinds, rebuild)`:
  *   `rebuild` runs whenever one of those kinds has moved, awaited, one follower at a time. It
- *   builds the new state aside and swaps it in whole, so no reply mixes two versions.
+ *   builds the new state aside and swaps it in whole, so no reply mixes two versions; it answers
+ *   `false` when the database cannot give it a whole version yet, and is asked again at the next
+ *   look.
  * - Every instance looks at the versions every CHECK_EVERY_MS, so a change reaches all of them
  *   within that plus the time a rebuild takes.
  */
@@ -30,7 +32,7 @@ export interface Versions {
   /** `built`: the versions the follower's present state was built from (the last read if absent). */
   follow(
     kinds: readonly VersionKind[],
-    rebuild: (stamp: VersionStamp) => Promise<void>,
+    rebuild: (stamp: VersionStamp) => Promise<boolean | void>,
     built?: VersionStamp,
   ): void;
   /**
@@ -53,7 +55,7 @@ declare module 'fastify' {
 
 interface Follower {
   kinds: readonly VersionKind[];
-  rebuild(stamp: VersionStamp): Promise<void>;
+  rebuild(stamp: VersionStamp): Promise<boolean | void>;
   /** The versions its state was built from. */
   built: VersionStamp;
 }
@@ -80,8 +82,7 @@ export default fp(
         if (follower.kinds.every((kind) => follower.built[kind] === seen[kind])) continue;
         const stamp = seen;
         try {
-          await follower.rebuild(stamp);
-          follower.built = stamp;
+          if ((await follower.rebuild(stamp)) !== false) follower.built = stamp;
         } catch (error) {
           // The old state stays in use; the next check tries again.
           app.log.error(

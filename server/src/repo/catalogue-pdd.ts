@@ -1,5 +1,5 @@
 import { DEFAULT_CHANNEL } from '../channel.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, Queries } from '../db/index.ts';
 import { LIVE_GOODS, PDD_GOODS_COLUMNS, type PddGoodsRow } from './catalogue-records.ts';
 
 /** Sort values of the Pinduoduo lists; the price entries sort by the price the cards show first. */
@@ -71,11 +71,12 @@ export class PddRepo {
     readonly selectionIds: Set<string>,
   ) {}
 
-  static async load(db: Db): Promise<PddRepo> {
-    const rows = await db.all<{ opt_id: number; parent_id: number | null }>(
+  /** `read`: where the lists are read from, the database itself unless a snapshot of it. */
+  static async load(db: Db, read: Queries = db): Promise<PddRepo> {
+    const rows = await read.all<{ opt_id: number; parent_id: number | null }>(
       `SELECT opt_id, parent_id FROM pdd_categories`,
     );
-    const selections = await db.all<{ selection_id: string }>(
+    const selections = await read.all<{ selection_id: string }>(
       `SELECT DISTINCT selection_id FROM pdd_selections`,
     );
     return new PddRepo(

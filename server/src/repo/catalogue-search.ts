@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Queries } from '../db/index.ts';
 import {
   LIVE_GOODS,
   PDD_GOODS_COLUMNS,
@@ -340,7 +340,7 @@ const ROWS_A_READ = 1000;
 
 /** The live goods of a table in the order of their ids, with `columns` and those `orders` sort by. */
 export async function liveRows<Row extends IndexedRow>(
-  db: Db,
+  db: Queries,
   table: string,
   columns: string,
   orders: Record<string, string>,
@@ -370,7 +370,7 @@ const ordersOf = <Sort extends string>(sorts: readonly Sort[], order: Record<Sor
  * slices (see `Slices`) while the ones in use keep answering.
  */
 export async function loadSearchIndexes(
-  db: Db,
+  db: Queries,
   rates: Rates,
   slices: Slices,
 ): Promise<SearchIndexes> {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Db, Queries } from '../db/index.ts';
 import { LIVE_GOODS, TB_GOODS_COLUMNS, type TbGoodsRow } from './catalogue-records.ts';
 import { LIST_GOODS_SQL } from './favorites.ts';
 
@@ -65,11 +65,12 @@ export class TaobaoRepo {
    */
   private lists = new Map<string, Promise<Int32Array>>();
 
-  static async load(db: Db): Promise<TaobaoRepo> {
+  /** `read`: where the lists are read from, the database itself unless a snapshot of it. */
+  static async load(db: Db, read: Queries = db): Promise<TaobaoRepo> {
     const column = async <T>(sql: string) =>
-      (await db.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
+      (await read.all<Record<string, T>>(sql)).map((row) => Object.values(row)[0]);
     const themes = new Map<number, { mtid: number; tab_name: string }[]>();
-    const themeRows = await db.all<{ theme_id: number; mtid: number; tab_name: string }>(
+    const themeRows = await read.all<{ theme_id: number; mtid: number; tab_name: string }>(
       `SELECT t.theme_id, t.mtid, COALESCE(t.tab_name, b.tab_name) AS tab_name
        FROM tb_theme_tabs t JOIN tb_tabs b ON b.mtid = t.mtid
        WHERE t.hidden = 0
@@ -81,7 +82,7 @@ export class TaobaoRepo {
       themes.set(row.theme_id, tabs);
     }
     const sonsOfTab = new Map<number, { son_id: number; son_name: string }[]>();
-    const sons = await db.all<{ son_id: number; mtid: number; son_name: string }>(
+    const sons = await read.all<{ son_id: number; mtid: number; son_name: string }>(
       `SELECT son_id, mtid, son_name FROM tb_subcategories ORDER BY mtid, position`,
     );
     for (const son of sons) {
@@ -229,9 +230,9 @@ export class TaobaoRepo {
     return Number(turn);
   }
 
-  async hotWords(): Promise<string[]> {
+  async hotWords(read: Queries = this.db): Promise<string[]> {
     return (
-      await this.db.all<{ word: string }>(
+      await read.all<{ word: string }>(
         `SELECT word FROM hot_words WHERE hidden = 0 ORDER BY position`,
       )
     ).map((r) => r.word);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Db, Queries } from '../db/index.ts';
 
 /** The lease of a job moved to another holder while this one still worked under it. */
 export class LeaseLost extends Error {
@@ -69,7 +69,7 @@ export async function writeCursor(
 }
 
 /** Whether a holder has the job's lease now (a lease run out is held by nobody). */
-export async function leaseHeld(db: Db, job: string, now: number): Promise<boolean> {
+export async function leaseHeld(db: Queries, job: string, now: number): Promise<boolean> {
   return (
     (await db.value(
       `SELECT 1 FROM job_leases WHERE job = ? AND holder IS NOT NULL AND expires_at > ?`,

@@ -9,6 +9,12 @@ import { catalogueChanged, recordReport, type SyncReport } from '../intake/sync.
 import type { IntakeWorkerData, KeepAliveAnswer, WorkerMessage } from '../intake/worker-channel.ts';
 import type { JobContext } from './types.ts';
 
+/**
+ * The lease is renewed at most this often, however often the worker asks: a renewal is a write,
+ * and on SQLite it waits, holding up the requests, while the worker's transaction has the file.
+ */
+const RENEW_EVERY_MS = 10_000;
+
 const BOOT = new URL('../intake/worker-boot.mjs', import.meta.url);
 const INTAKE_WORKER = new URL('../intake/worker.ts', import.meta.url);
 
@@ -46,6 +52,12 @@ export function passInWorker(ctx: JobContext, options: WorkerPassOptions): Promi
     config: options.config,
     clockOffset: clockOffset(),
   };
+  let renewed = -Infinity;
+  const keepAlive = async () => {
+    if (Date.now() - renewed < RENEW_EVERY_MS) return;
+    await ctx.keepAlive();
+    renewed = Date.now();
+  };
   return new Promise((resolve, reject) => {
     const worker = new Worker(BOOT, { workerData: data });
     let ended = false;
@@ -72,7 +84,7 @@ export function passInWorker(ctx: JobContext, options: WorkerPassOptions): Promi
       watch();
       switch (message.kind) {
         case 'keepAlive':
-          ctx.keepAlive().then(
+          keepAlive().then(
             () => answer({ kind: 'alive', id: message.id, clockOffset: clockOffset() }),
             (error: unknown) =>
               answer({

@@ -26,6 +26,12 @@ export async function seedOnce(
       await copyCatalogueToStandins(tx, now, moreGoods);
       if (moreGoods) await tx.exec(`DROP TABLE ${moreGoods}`);
       if (catalogue === 'intake') await leaveGoodsToIntake(tx);
+      // The demo's goods are written with their ids: goods the intake adds come after them.
+      if (tx.engine === 'postgres')
+        for (const table of ['tb_goods', 'pdd_goods'])
+          await tx.value(
+            `SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+          );
       await seedAccounts(tx, now);
       await tx.run(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`, [
         new Date().toISOString(),

@@ -30,6 +30,9 @@ describe('the intake pass in a worker thread', { timeout: 90_000 }, () => {
     const before = (await app.versions.read()).catalogue;
     try {
       const run = await app.jobs.runNow(CATALOGUE_INTAKE);
+      expect(
+        await app.db.all(`SELECT id, last_error FROM goods_sources WHERE last_error IS NOT NULL`),
+      ).toEqual([]);
       expect(run?.error).toBeNull();
       const counts = JSON.parse(run!.counts);
       expect(counts.failed).toBeUndefined();
@@ -54,17 +57,17 @@ describe('the intake pass in a worker thread', { timeout: 90_000 }, () => {
   });
 
   it.each([
-    ['crashes', 'crashing-intake.ts', /拉取线程意外退出：the disk went away/],
-    ['stops answering', 'hanging-intake.ts', /拉取线程 0 秒无响应/],
+    ['crashes', 'crashing-intake.ts', /拉取线程意外退出：the disk went away/, 60_000],
+    ['stops answering', 'hanging-intake.ts', /拉取线程 1 秒无响应/, 1000],
   ])(
     'ends the run as failed when its worker %s, and moves the version',
-    async (_, fixture, error) => {
+    async (_, fixture, error, hangMs) => {
       const before = (await app.versions.read()).catalogue;
       await expect(
         runIntakeInWorker(context(), {
           config: app.config,
           workers: new IntakeWorkers(),
-          hangMs: 400,
+          hangMs,
           entry: new URL(`./fixtures/${fixture}`, import.meta.url),
         }),
       ).rejects.toThrow(error);
@@ -83,7 +86,7 @@ describe('the intake pass in a worker thread', { timeout: 90_000 }, () => {
   });
 
   it('is ended by the server’s shutdown, the run recorded as failed', async () => {
-    const other = await buildTestApp();
+    const other = await buildTestApp({}, { engine: 'sqlite' });
     const run = other.jobs.runNow(CATALOGUE_INTAKE);
     const closing = Date.now();
     await other.close();

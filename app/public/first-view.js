@@ -1,6 +1,7 @@
 // The page whose first screens the server rendered (it comes inside the page, before them): keeps
 // the first tap on them until the screen that holds it is live (the app gives it again to the same
-// element), and starts the app (`data-app`) once they have been painted.
+// element), fetches the app (`data-app`) once they have been read, and starts it once they have
+// been painted.
 (function () {
   var script = document.currentScript;
   var app = script && script.dataset.app;
@@ -22,6 +23,14 @@
     true,
   );
   if (!app) return;
+  // Fetched once the screens have been read, while their first frame is laid out and ahead of
+  // their lazy pictures; run only once they have been painted.
+  document.addEventListener('DOMContentLoaded', function () {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = app;
+    document.head.appendChild(link);
+  });
   var started = false;
   function start() {
     if (started) return;

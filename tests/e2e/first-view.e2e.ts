@@ -126,6 +126,11 @@ describe('the first screens rendered by the server', () => {
   it('shows the home screen before the app runs, and the app takes those very nodes over, looking the same', async () => {
     const { page } = e2e;
     const sent = watchRequests(page);
+    const entries: string[] = [];
+    page.on(
+      'request',
+      (request) => ENTRY_SCRIPT.test(request.url()) && entries.push(request.url()),
+    );
     const release = await holdApp(page);
     await page.goto(`${e2e.server.url}/`, { waitUntil: 'commit' });
     await picturesShown(page, '.pl-windows');
@@ -158,6 +163,8 @@ describe('the first screens rendered by the server', () => {
     expect(carried.length).toBeGreaterThanOrEqual(6);
     expect(sent.filter((url) => carried.includes(url))).toEqual([]);
     expect(new Set(sent).size).toBe(sent.length);
+    // Fetched ahead and then run: one download of the app's script, not two.
+    expect(entries).toHaveLength(1);
   });
 
   it('opens the goods of the card tapped before the app ran', async () => {

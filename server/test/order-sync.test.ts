@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORDER_SYNC, SETTLEMENT, booksJobs } from '../src/jobs/books.ts';
 import { runJob, type Job, type JobHost } from '../src/jobs/index.ts';
 import { takeLease } from '../src/repo/job-leases.ts';
-import { OVERLAP_MS, WINDOWS_IN_FLIGHT, fromPdd, fromTaobao } from '../src/jobs/order-sync.ts';
+import {
+  OVERLAP_MS,
+  WINDOWS_IN_FLIGHT,
+  fromPdd,
+  fromTaobao,
+  type Attribution,
+} from '../src/jobs/order-sync.ts';
 import { parseTime } from '../src/clock.ts';
 import type { PddOrderQuery, TaobaoOrderQuery } from '../src/platforms/types.ts';
 import { FakeMarketplaces, pddOrder, taobaoOrder } from './fixtures/fake-marketplaces.ts';
@@ -45,7 +51,7 @@ beforeEach(async () => {
   now = NOW;
   buyer = (await app.db.value<number>(`SELECT id FROM users WHERE tel = '13800000001'`))!;
   const jobs = booksJobs(app.config, {
-    slotOwnerAt: async (_q, adzoneId) => (adzoneId === 111 ? buyer : null),
+    slotOwnersAt: async (_q, asks) => asks.map(({ adzoneId }) => (adzoneId === 111 ? buyer : null)),
   });
   sync = jobs.find((j) => j.name === ORDER_SYNC)!;
 });
@@ -209,8 +215,9 @@ describe('reading the marketplaces’ orders', () => {
   ])('reads the China time %s', (text, at) => expect(parseTime(text)).toBe(at));
 
   it('turns a Taobao goods line into fen and epoch ms, with the commission paid once settled', async () => {
-    const who = {
-      slotOwnerAt: async (_q: unknown, adzone: number) => (adzone === 111 ? buyer : null),
+    const who: Attribution = {
+      slotOwnersAt: async (_q, asks) =>
+        asks.map(({ adzoneId }) => (adzoneId === 111 ? buyer : null)),
     };
     const o = taobaoOrder(NOW, {
       alipay_total_price: '123.45',
@@ -279,9 +286,9 @@ describe('the job lease', () => {
     const runs = await Promise.all([runJob(slow, sync, 'one'), runJob(other, sync, 'two')]);
     expect(runs.filter(Boolean)).toHaveLength(1);
 
-    const settlement = booksJobs(app.config, { slotOwnerAt: async () => null }).find(
-      (j) => j.name === SETTLEMENT,
-    )!;
+    const settlement = booksJobs(app.config, {
+      slotOwnersAt: async (_q, asks) => asks.map(() => null),
+    }).find((j) => j.name === SETTLEMENT)!;
     await app.db.run(
       `UPDATE orders SET confirmed_at = ? WHERE buyer_id IS NOT NULL AND state = 0`,
       [Date.UTC(2024, 3, 10)],

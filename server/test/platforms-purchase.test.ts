@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { formatTime } from '../src/clock.ts';
 import { readConfig } from '../src/config.ts';
-import { leaseSlot, slotOwnerAt } from '../src/repo/promotion-slots.ts';
+import { leaseSlot, slotOwnersAt } from '../src/repo/promotion-slots.ts';
 import { endStandinCoupon, withdrawStandinGoods } from '../src/repo/standin-goods.ts';
 import { DEMO } from '../src/standins/demo-keys.ts';
 import { signIn, type SignedIn } from './accounts-helper.ts';
@@ -84,7 +84,9 @@ describe('a purchase through the stand-in marketplaces', () => {
       ).orders.find((o) => o.trade_parent_id === orderId)!;
     const paid = await pull();
     expect(paid).toMatchObject({ adzone_id: slot, tk_status: 12, item_id: taobaoGoods.item_id });
-    expect(await slotOwnerAt(app.db, paid.adzone_id, NOW)).toBe(Number(buyer.user.userid));
+    expect(await slotOwnersAt(app.db, [{ adzoneId: paid.adzone_id, at: NOW }])).toEqual([
+      Number(buyer.user.userid),
+    ]);
 
     clock.advance(3600_000);
     const confirmed = await post(app, '/standin/taobao/confirm', { id: orderId });
@@ -200,6 +202,38 @@ describe('a purchase through the stand-in marketplaces', () => {
     },
   );
 
+  it('names for each moment of a page the user who held its slot then', async () => {
+    const [a, b] = (
+      await app.db.all<{ id: number }>(`SELECT id FROM users ORDER BY id LIMIT 2`)
+    ).map((u) => u.id);
+    for (const [slot, user, from, until] of [
+      [5001, a, 0, 100],
+      [5001, b, 100, 200],
+      [5002, a, 50, 300],
+      // Leased again over the first lease: the later one holds.
+      [5002, b, 150, 300],
+    ])
+      await app.db.run(
+        `INSERT INTO promotion_slot_leases (adzone_id, user_id, leased_from, leased_until) VALUES (?, ?, ?, ?)`,
+        [slot, user, from, until],
+      );
+    const moments: [number, number, number | null][] = [
+      [5001, 50, a],
+      [5001, 100, b],
+      [5001, 200, null],
+      [5002, 120, a],
+      [5002, 160, b],
+      [5003, 160, null],
+      [5001, 99, a],
+    ];
+    expect(
+      await slotOwnersAt(
+        app.db,
+        moments.map(([adzoneId, at]) => ({ adzoneId, at })),
+      ),
+    ).toEqual(moments.map(([, , owner]) => owner));
+  });
+
   it('hands out the shared slot once the pool is dry, and nobody owns its orders', async () => {
     const urls: string[] = [];
     for (const tel of ['13900000302', '13900000303']) {
@@ -214,7 +248,7 @@ describe('a purchase through the stand-in marketplaces', () => {
     }
     // Two slots in the pool: the first buyer holds one, the next user the other, then the shared one.
     expect(urls).toEqual(['1002', '1000']);
-    expect(await slotOwnerAt(app.db, 1000, NOW + 3600_000)).toBeNull();
+    expect(await slotOwnersAt(app.db, [{ adzoneId: 1000, at: NOW + 3600_000 }])).toEqual([null]);
   });
 });
 

@@ -81,7 +81,7 @@ async function earned(marketplace: 'tb' | 'pdd', goods: TbGoodsRow, buyer: numbe
     );
     const [line] = await tbOrdersOfParent(app.db, tradeParentId);
     const order = await fromTaobao(app.db, taobaoOrderOf(line), {
-      slotOwnerAt: async () => buyer,
+      slotOwnersAt: async (_q, asks) => asks.map(() => buyer),
     });
     await applyOrders(app.db, [order], NOW);
     orderId = (await app.db.value<number>(

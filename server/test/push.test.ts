@@ -321,7 +321,8 @@ describe('the orders told of', () => {
     const fake = new FakeMarketplaces();
     fake.taobaoOrders.push(taobaoOrder(now - 3600_000, { item_title: '儿童益智积木拼装玩具' }));
     const sync = booksJobs(app.config, {
-      slotOwnerAt: async (_q, adzoneId) => (adzoneId === 111 ? partner.id : null),
+      slotOwnersAt: async (_q, asks) =>
+        asks.map(({ adzoneId }) => (adzoneId === 111 ? partner.id : null)),
     }).find((j) => j.name === ORDER_SYNC)!;
     const host = {
       db: app.db,
@@ -352,9 +353,9 @@ describe('the orders told of', () => {
       Date.UTC(2031, 3, 10),
       '儿童益智积木拼装玩具',
     ]);
-    const settlement = booksJobs(app.config, { slotOwnerAt: async () => null }).find(
-      (j) => j.name === SETTLEMENT,
-    )!;
+    const settlement = booksJobs(app.config, {
+      slotOwnersAt: async (_q, asks) => asks.map(() => null),
+    }).find((j) => j.name === SETTLEMENT)!;
     const later = { ...host, clock: { now: () => settledOn } };
     await runJob(later, settlement, 'b');
     await expect

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
-import { slotOwnerAt } from '../repo/promotion-slots.ts';
+import { slotOwnersAt } from '../repo/promotion-slots.ts';
 import type { Platforms } from '../platforms/types.ts';
 import type { PushService } from '../push/index.ts';
 import {
@@ -111,7 +111,7 @@ export default fp<JobsOptions>(
     const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
     const intakeWorkers = new IntakeWorkers();
     const jobs: Job[] = [
-      ...booksJobs(app.config, options.attribution ?? { slotOwnerAt }),
+      ...booksJobs(app.config, options.attribution ?? { slotOwnersAt }),
       ...payoutJobs,
       {
         name: CATALOGUE_INTAKE,

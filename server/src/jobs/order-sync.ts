@@ -15,6 +15,7 @@ import {
   type MarketOrder,
   type Outcome,
 } from '../repo/orders.ts';
+import type { SlotMoment } from '../repo/promotion-slots.ts';
 import { notifyOrderArrived, notifyTeamOrderArrived, type Teller } from '../push/events.ts';
 import { readPages, readWindows, windowsOf, type TimeWindow } from './paging.ts';
 import type { JobContext } from './types.ts';
@@ -39,20 +40,15 @@ const RENEW_AFTER_MS = 5_000;
 
 /** Who a marketplace's link named as the buyer. */
 export interface Attribution {
-  /** The user holding the promotion slot at that time. */
-  slotOwnerAt(q: Queries, adzoneId: number, at: number): Promise<number | null>;
+  /** The users holding these promotion slots at these moments, in the same order. */
+  slotOwnersAt(q: Queries, asks: readonly SlotMoment[]): Promise<(number | null)[]>;
 }
 
 const fen = (yuanText: string) => amountToFen(yuanText) ?? 0;
 const time = (text: string | undefined) => (text ? (parseTime(text) ?? null) : null);
 const seconds = (s: number | undefined) => (s ? s * 1000 : null);
 
-export async function fromTaobao(
-  q: Queries,
-  o: TaobaoOrder,
-  who: Attribution,
-): Promise<MarketOrder> {
-  const createdAt = time(o.tk_create_time) ?? 0;
+function taobaoOrderOf(o: TaobaoOrder, createdAt: number, buyerId: number | null): MarketOrder {
   const settledFee = fen(o.pub_share_fee);
   return {
     marketplace: 'tb',
@@ -72,9 +68,31 @@ export async function fromTaobao(
     modifiedAt: time(o.modified_time) ?? createdAt,
     slot: String(o.adzone_id),
     customParameters: '',
-    // Taobao tells the time to the second: the slot's holder at any moment of that second.
-    buyerId: await who.slotOwnerAt(q, Number(o.adzone_id), createdAt + 999),
+    buyerId,
   };
+}
+
+/** A page of Taobao goods lines, each named to the user who held its promotion slot then. */
+export async function fromTaobaoPage(
+  q: Queries,
+  page: readonly TaobaoOrder[],
+  who: Attribution,
+): Promise<MarketOrder[]> {
+  const created = page.map((o) => time(o.tk_create_time) ?? 0);
+  const buyers = await who.slotOwnersAt(
+    q,
+    // Taobao tells the time to the second: the slot's holder at any moment of that second.
+    page.map((o, i) => ({ adzoneId: Number(o.adzone_id), at: created[i] + 999 })),
+  );
+  return page.map((o, i) => taobaoOrderOf(o, created[i], buyers[i]));
+}
+
+export async function fromTaobao(
+  q: Queries,
+  o: TaobaoOrder,
+  who: Attribution,
+): Promise<MarketOrder> {
+  return (await fromTaobaoPage(q, [o], who))[0];
 }
 
 /** The user id a `custom_parameters` of `{"uid":"<id>"}` names, if it names one. */
@@ -241,12 +259,7 @@ export async function pullTaobao(
     return readPages(
       ask(pageNo),
       (page) => (page.hasNext ? ask(++pageNo, page.positionIndex) : undefined),
-      (page) =>
-        keep(async (tx) => {
-          const orders: MarketOrder[] = [];
-          for (const o of page.orders) orders.push(await fromTaobao(tx, o, who));
-          return orders;
-        }),
+      (page) => keep((tx) => fromTaobaoPage(tx, page.orders, who)),
     );
   };
   await readWindows(

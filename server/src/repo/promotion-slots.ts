@@ -75,20 +75,60 @@ export function leaseSlot(
   });
 }
 
-/** The user who held the slot at `time` (ms), or null: a shared slot, or a time nobody held it. */
-export async function slotOwnerAt(
-  q: Queries,
-  adzoneId: number,
-  time: number,
-): Promise<number | null> {
-  const owner = await q.value<number>(
-    `SELECT user_id FROM promotion_slot_leases
-     WHERE adzone_id = ? AND leased_from <= ? AND leased_until > ?
-     ORDER BY leased_from DESC LIMIT 1`,
-    [adzoneId, time, time],
-  );
-  return owner === undefined ? null : Number(owner);
+/** A promotion slot at a moment (ms). */
+export interface SlotMoment {
+  adzoneId: number;
+  at: number;
 }
+
+/**
+ * The user who held each slot at its moment, or null (a shared slot, or a moment nobody held it),
+ * in the order asked: one query for a page of orders. Of leases that overlap, the latest begun.
+ */
+export async function slotOwnersAt(
+  q: Queries,
+  asks: readonly SlotMoment[],
+): Promise<(number | null)[]> {
+  if (asks.length === 0) return [];
+  const slots = [...new Set(asks.map((a) => a.adzoneId))];
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (const { at } of asks) {
+    earliest = Math.min(earliest, at);
+    latest = Math.max(latest, at);
+  }
+  const leases = new Map<number, { user: number; from: number; until: number }[]>();
+  for (let i = 0; i < slots.length; i += SLOTS_A_QUERY) {
+    const part = slots.slice(i, i + SLOTS_A_QUERY);
+    const rows = await q.all<{
+      adzone_id: number;
+      user_id: number;
+      leased_from: number;
+      leased_until: number;
+    }>(
+      `SELECT adzone_id, user_id, leased_from, leased_until FROM promotion_slot_leases
+       WHERE adzone_id IN (${part.map(() => '?').join(', ')}) AND leased_from <= ? AND leased_until > ?
+       ORDER BY leased_from DESC`,
+      [...part, latest, earliest],
+    );
+    for (const row of rows) {
+      const slot = Number(row.adzone_id);
+      let list = leases.get(slot);
+      if (!list) leases.set(slot, (list = []));
+      list.push({
+        user: Number(row.user_id),
+        from: Number(row.leased_from),
+        until: Number(row.leased_until),
+      });
+    }
+  }
+  return asks.map(
+    ({ adzoneId, at }) =>
+      leases.get(adzoneId)?.find((lease) => lease.from <= at && lease.until > at)?.user ?? null,
+  );
+}
+
+const SLOTS_A_QUERY = 500;
 
 /** The pool's size and how many of its slots are leased at `now`. */
 export async function slotCounts(q: Queries, now: number) {

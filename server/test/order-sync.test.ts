@@ -212,6 +212,14 @@ describe('reading the marketplaces’ orders', () => {
     ['2024-02-30 10:00:00', undefined],
     ['2024-05-15T12:00:00', undefined],
     ['2024-05-15 24:00:00', undefined],
+    ['2024-02-29 08:00:00', Date.UTC(2024, 1, 29)],
+    ['2023-02-29 08:00:00', undefined],
+    ['0099-05-15 12:00:00', undefined],
+    ['2024-05-1a 12:00:00', undefined],
+    ['2024-05-15 12:0 :00', undefined],
+    ['2024/05/15 12:00:00', undefined],
+    ['2024-05-15 12:00:00\n', undefined],
+    ['2024-05-15 12:00', undefined],
   ])('reads the China time %s', (text, at) => expect(parseTime(text)).toBe(at));
 
   it('turns a Taobao goods line into fen and epoch ms, with the commission paid once settled', async () => {

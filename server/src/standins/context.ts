@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlatformSettings } from '../config.ts';
-import { KeptPages } from './kept-pages.ts';
+import { KeptPages, type KeptLimits } from './kept-pages.ts';
 
 /** What every stand-in needs: the server's database and clock, its own keys and its link origin. */
 export interface StandinContext {
@@ -20,6 +20,7 @@ export interface StandinContext {
 export function standinContext(
   app: FastifyInstance,
   linkOrigin: (request: FastifyRequest) => string,
+  kept?: KeptLimits,
 ): StandinContext {
   const settings = app.config.platforms;
   return {
@@ -29,7 +30,7 @@ export function standinContext(
     pddPid: settings.pdd.pid,
     holdMs: settings.timeoutMs + 1000,
     linkOrigin,
-    kept: new KeptPages(app.db, () => app.clock.now()),
+    kept: new KeptPages(app.db, () => app.clock.now(), kept),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { alipayGateway } from './alipay.ts';
 import { standinContext } from './context.ts';
+import type { KeptLimits } from './kept-pages.ts';
 import { pddRouter } from './pdd.ts';
 import { standinShop } from './shop.ts';
 import { taobaoRouter } from './taobao.ts';
@@ -11,6 +12,8 @@ export interface StandinOptions {
    * address is on whichever server hands it to the app); a stand-alone process names its own.
    */
   linkOrigin?: (request: FastifyRequest) => string;
+  /** How much of the goods lists and their pages is kept; less within a server (the default). */
+  kept?: KeptLimits;
 }
 
 /** The stand-in platforms under /standin: routers, gateway and marketplace pages. */
@@ -21,7 +24,7 @@ const standins: FastifyPluginAsync<StandinOptions> = async (app, options) => {
     { parseAs: 'string', bodyLimit: 64 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  const ctx = standinContext(app, options.linkOrigin ?? (() => ''));
+  const ctx = standinContext(app, options.linkOrigin ?? (() => ''), options.kept);
   await app.register(taobaoRouter(ctx));
   await app.register(pddRouter(ctx));
   await app.register(alipayGateway(ctx));

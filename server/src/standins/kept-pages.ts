@@ -15,7 +15,10 @@ export interface KeptLimits {
   chars: number;
 }
 
-const DEFAULT_LIMITS: KeptLimits = { rows: 1_000_000, chars: 128 * 1024 * 1024 };
+/** Within a server, beside its own catalogue: the demo's lists whole, a large one in part. */
+export const IN_SERVER_LIMITS: KeptLimits = { rows: 50_000, chars: 16 * 1024 * 1024 };
+/** A process of their own, a marketplace's: every list of a large catalogue. */
+export const OWN_PROCESS_LIMITS: KeptLimits = { rows: 1_000_000, chars: 128 * 1024 * 1024 };
 
 /** A list by the question that makes it, and how to read it whole or in part. */
 export interface ListQuestion<R> {
@@ -34,7 +37,7 @@ export class KeptPages {
   constructor(
     private readonly db: Queries,
     private readonly now: () => number,
-    private readonly limits: KeptLimits = DEFAULT_LIMITS,
+    private readonly limits: KeptLimits = IN_SERVER_LIMITS,
   ) {}
 
   /**

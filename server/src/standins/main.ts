@@ -9,6 +9,7 @@ import versionsPlugin from '../plugins/versions.ts';
 import { registerDemoMembers } from '../repo/standins.ts';
 import imageRoutes from '../routes/images.ts';
 import standins from './index.ts';
+import { OWN_PROCESS_LIMITS } from './kept-pages.ts';
 
 const ROUTERS = '/standin/taobao/router/rest, /standin/pdd/api/router, /standin/alipay/gateway.do';
 
@@ -46,6 +47,7 @@ async function main() {
   // Its links name this process, which the app's pages open.
   await app.register(standins, {
     linkOrigin: (request) => config.publicUrl ?? `${request.protocol}://${request.host}`,
+    kept: OWN_PROCESS_LIMITS,
   });
   for (const signal of ['SIGINT', 'SIGTERM'])
     process.on(signal, () => void app.close().then(() => process.exit(0)));

@@ -135,10 +135,52 @@ async function upsert(
   sourceId: number,
   now: number,
 ): Promise<number> {
-  const differs = q.engine === 'sqlite' ? 'IS NOT' : 'IS DISTINCT FROM';
+  let changed = 0;
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+    const statement = upsertStatement(q.engine, table, columns, updates, chunk.length);
+    const wrote = new Set(
+      (
+        await q.all<{ item_id: unknown }>(statement.text, [
+          ...chunk.flat(),
+          ...Array.from({ length: statement.nows }, () => now),
+        ])
+      ).map((r) => r.item_id),
+    );
+    changed += wrote.size;
+    changed += await seenAgain(
+      q,
+      table,
+      [],
+      chunk.filter((r) => !wrote.has(r[0])).map((r) => String(r[0])),
+      sourceId,
+      now,
+    );
+  }
+  return changed;
+}
+
+/**
+ * The texts of the upserts, made once each: the same text each time is one prepared statement
+ * (the moment of the pass is a parameter, not part of the text), and it is not built again for
+ * every 200 rows.
+ */
+const upsertTexts = new Map<string, { text: string; nows: number }>();
+
+function upsertStatement(
+  engine: Queries['engine'],
+  table: string,
+  columns: string[],
+  updates: string[],
+  rows: number,
+): { text: string; nows: number } {
+  const key = `${engine} ${table} ${rows} ${updates.join(', ')}`;
+  const made = upsertTexts.get(key);
+  if (made) return made;
+  const differs = engine === 'sqlite' ? 'IS NOT' : 'IS DISTINCT FROM';
   // A goods still listed with its coupon over stays retired: bringing it back only for the
   // pass's end to retire it again would count a change, and move the version, every pass.
-  const live = `(excluded.coupon_ends_at IS NULL OR excluded.coupon_ends_at > ${Number(now)})`;
+  const live = `(excluded.coupon_ends_at IS NULL OR excluded.coupon_ends_at > ?)`;
   const assigned = updates.map((u) => /^(\w+) = /.exec(u)![1]);
   const changedWhere = [
     `(${table}.retired_at IS NOT NULL AND ${live})`,
@@ -156,30 +198,16 @@ async function upsert(
     'source_id = excluded.source_id',
   ];
   const row = `(${columns.map(() => '?').join(', ')})`;
-  let changed = 0;
-  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
-    const wrote = new Set(
-      (
-        await q.all<{ item_id: unknown }>(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
-           ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}
-           RETURNING item_id`,
-          chunk.flat(),
-        )
-      ).map((r) => r.item_id),
-    );
-    changed += wrote.size;
-    changed += await seenAgain(
-      q,
-      table,
-      [],
-      chunk.filter((r) => !wrote.has(r[0])).map((r) => String(r[0])),
-      sourceId,
-      now,
-    );
-  }
-  return changed;
+  const tail = `ON CONFLICT (item_id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changedWhere}
+     RETURNING item_id`;
+  const statement = {
+    text: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => row).join(', ')}
+     ${tail}`,
+    // Every placeholder after the values is the moment of the pass.
+    nows: tail.split('?').length - 1,
+  };
+  upsertTexts.set(key, statement);
+  return statement;
 }
 
 /** One column of where a goods goes, worked out from the kept row and `values`. */

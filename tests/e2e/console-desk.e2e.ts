@@ -311,6 +311,19 @@ describe('the console at the desk', () => {
           viewport.width,
         );
         if (title === '内容') expect(await linesOfWord(page, '网页（附用户 ID）', 'ID')).toBe(1);
+        if (title === '提现审核') {
+          // A waiting withdrawal's three actions stand on one line.
+          const actions = page
+            .getByRole('row')
+            .filter({ hasText: '待审核' })
+            .first()
+            .getByRole('button');
+          const tops = await actions.evaluateAll((buttons) =>
+            buttons.map((b) => Math.round(b.getBoundingClientRect().top)),
+          );
+          expect(tops.length).toBe(3);
+          expect(new Set(tops).size).toBe(1);
+        }
         await screenshot(page, `console-${viewport.width}-${SCREEN_FILE[title] ?? title}`);
       }
       await page.context().close();

@@ -31,6 +31,15 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** By how many pixels each table that scrolls sideways is wider than its box. */
+async function tablesWiderThanTheirBox(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.el-table__body-wrapper .el-scrollbar__wrap')]
+      .map((wrap) => wrap.scrollWidth - wrap.clientWidth)
+      .filter((excess) => excess > 0),
+  );
+}
+
 /** On how many lines a word of the first table cell that reads `text` is laid out. */
 async function linesOfWord(page: Page, text: string, word: string): Promise<number> {
   return page.evaluate(
@@ -306,10 +315,11 @@ describe('the console at the desk', () => {
         await page.getByRole('heading', { level: 1, name: title }).waitFor();
         await settled(page);
         await expectNoSeriousAxeViolations(page);
-        // Nothing runs off the right edge of the page.
+        // Nothing runs off the right edge of the page, and no table needs scrolling sideways.
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(
           viewport.width,
         );
+        expect(await tablesWiderThanTheirBox(page), title).toEqual([]);
         if (title === '内容') expect(await linesOfWord(page, '网页（附用户 ID）', 'ID')).toBe(1);
         if (title === '提现审核') {
           // A waiting withdrawal's three actions stand on one line.

@@ -12,7 +12,6 @@ type Raw = Database.Database;
  */
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
-  private statements = new Map<string, Statement>();
   /**
    * A second connection on the same file for snapshots: a read transaction held open on the
    * first would take in every other statement of the server until it ended.
@@ -26,20 +25,11 @@ class SqliteDb implements Db {
   private readonly inside: Queries;
 
   constructor(private readonly raw: Raw) {
-    this.inside = queriesOf(raw, (sql) => this.prepared(sql));
+    this.inside = queriesOf(raw);
   }
 
   get closed(): boolean {
     return !this.raw.open;
-  }
-
-  private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.raw.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 
   private async outside(): Promise<Queries> {
@@ -115,13 +105,7 @@ class SqliteDb implements Db {
       raw.pragma('busy_timeout = 5000');
       // Nothing is written through it, so a mistaken write fails rather than escaping the lock.
       raw.pragma('query_only = ON');
-      const statements = new Map<string, Statement>();
-      const prepared = (sql: string) => {
-        let statement = statements.get(sql);
-        if (!statement) statements.set(sql, (statement = raw.prepare(sql)));
-        return statement;
-      };
-      this.reader = { raw, queries: queriesOf(raw, prepared) };
+      this.reader = { raw, queries: queriesOf(raw) };
     }
     return this.reader;
   }
@@ -137,7 +121,14 @@ class SqliteDb implements Db {
   }
 }
 
-function queriesOf(raw: Raw, prepared: (sql: string) => Statement): Queries {
+/** The queries of a connection, each statement prepared once and kept. */
+function queriesOf(raw: Raw): Queries {
+  const statements = new Map<string, Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = raw.prepare(sql)));
+    return statement;
+  };
   return {
     engine: 'sqlite',
     all: async <T>(sql: string, params?: Params) => prepared(sql).all(...spread(params)) as T[],
